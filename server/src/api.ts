@@ -1,0 +1,435 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Bucket } from './bucket.ts';
+import type { Config } from './config.ts';
+import type { DB } from './db.ts';
+import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
+import { KEYWORDS } from './seed.ts';
+import { STATUS, type PictureWorker } from './worker.ts';
+
+export interface ApiContext {
+  cfg: Config;
+  db: DB;
+  bucket: Bucket;
+  worker: PictureWorker;
+  bucketHost: () => string;
+  cdnHost: () => string;
+}
+
+/** Kept small: the largest legitimate body is a make request with 500 characters of text. */
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_TOKENS_PER_USER = 20;
+const MAX_MESSAGE_CHARS = 500;
+const MAX_PAGE_SIZE = 100;
+
+class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly key: MessageKey,
+  ) {
+    super(key);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendEnvelope(res: ServerResponse, code: number, message: string, data: unknown): void {
+  sendJson(res, 200, { code, message, data });
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+
+function header(req: IncomingMessage, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new ApiError(400, 'badBody');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function positiveInt(raw: string | null, fallback: number): number {
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw)) throw new ApiError(400, 'badPaging');
+  const n = Number(raw);
+  if (n < 1) throw new ApiError(400, 'badPaging');
+  return n;
+}
+
+function paging(q: URLSearchParams): { current: number; size: number; offset: number } {
+  const current = positiveInt(q.get('current'), 1);
+  const size = Math.min(MAX_PAGE_SIZE, positiveInt(q.get('pageSize'), 10));
+  return { current, size, offset: (current - 1) * size };
+}
+
+/** A decimal id as sent in a query or body; null for anything else. */
+function idOf(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : null;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) return null;
+  const n = Number(raw);
+  return n > 0 ? n : null;
+}
+
+interface PictureRow {
+  id: number;
+  userId: number;
+  message: string;
+  userImageKey: string;
+  lookId: number | null;
+  lookKind: string | null;
+  effect: number;
+  status: number;
+  targetKey: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+const PICTURE_SELECT = `SELECT p.id, p.user_id AS userId, p.message, p.user_image_key AS userImageKey, p.look_id AS lookId,
+  l.kind AS lookKind, p.effect, p.status, p.target_key AS targetKey, p.created_at AS createdAt, p.updated_at AS updatedAt
+  FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
+
+export class Api {
+  constructor(private readonly c: ApiContext) {}
+
+  private userOf(req: IncomingMessage): number | null {
+    const token = header(req, 'server-token');
+    if (!token || token.length > 512) return null;
+    const row = this.c.db.prepare('SELECT user_id AS userId FROM tokens WHERE hash = ?').get(sha256(token)) as
+      | { userId: number }
+      | undefined;
+    return row?.userId ?? null;
+  }
+
+  private requireUser(req: IncomingMessage): number {
+    const user = this.userOf(req);
+    if (user === null) throw new ApiError(401, 'unauthorized');
+    return user;
+  }
+
+  private regionOf(req: IncomingMessage): number {
+    return idOf(header(req, 'regionId')) ?? this.c.cfg.regionId;
+  }
+
+  private url(key: string): string {
+    return key ? `${this.c.bucketHost()}/${key}` : '';
+  }
+
+  private picInfo(p: PictureRow) {
+    const target = p.status === STATUS.done ? this.url(p.targetKey) : '';
+    return {
+      checkStatus: 1,
+      createTime: p.createdAt,
+      effectValue: Math.round(p.effect),
+      id: p.id,
+      message: p.message,
+      productId: p.lookId ?? 0,
+      shareImage: target,
+      status: p.status,
+      targetImage: target,
+      templateProductId: p.lookKind === 'template' ? p.lookId! : 0,
+      updateTime: p.updatedAt,
+      userId: p.userId,
+      userImage: this.url(p.userImageKey),
+    };
+  }
+
+  private userPic(p: PictureRow) {
+    const i = this.picInfo(p);
+    return {
+      checkStatus: i.checkStatus,
+      createTime: i.createTime,
+      id: i.id,
+      message: i.message,
+      productId: i.productId,
+      status: i.status,
+      targetImage: i.targetImage,
+      templateProductId: i.templateProductId,
+      updateTime: i.updateTime,
+      userId: i.userId,
+      userImage: i.userImage,
+    };
+  }
+
+  private ownPicture(req: IncomingMessage, raw: string | null): PictureRow {
+    const user = this.requireUser(req);
+    const id = idOf(raw);
+    const row = id === null ? undefined : (this.c.db.prepare(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
+    // someone else's picture is answered exactly like a missing one
+    if (!row || row.userId !== user) throw new ApiError(400, 'pictureNotFound');
+    return row;
+  }
+
+  private login(q: URLSearchParams) {
+    const deviceId = q.get('deviceId') ?? '';
+    if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
+    if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');
+    const db = this.c.db;
+    const token = randomBytes(32).toString('base64url');
+    db.transaction(() => {
+      const now = Date.now();
+      const hash = sha256(`device:${deviceId}`);
+      db.prepare('INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING').run(hash, now);
+      const { id } = db.prepare('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
+      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
+      // every login adds a session; keep only the newest few
+      db.prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ).run(id, id, MAX_TOKENS_PER_USER);
+    })();
+    return { accessToken: token };
+  }
+
+  private region(lang: Lang) {
+    const id = this.c.cfg.regionId;
+    const names: Record<number, Texts> = {
+      1: { en: 'Global', cn: '全球', tw: '全球', ja: 'グローバル' },
+      2: { en: 'Asia Pacific', cn: '亚太', tw: '亞太', ja: 'アジア太平洋' },
+    };
+    return { id, name: names[id]?.[lang] ?? `Region ${id}` };
+  }
+
+  private templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
+    const { current, size, offset } = paging(q);
+    const region = this.regionOf(req);
+    const db = this.c.db;
+    const { n } = db.prepare("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(region) as {
+      n: number;
+    };
+    const rows = db
+      .prepare(
+        `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
+         WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
+      )
+      .all(region, size, offset) as LookRow[];
+    return { records: rows.map((r) => this.userTemplate(r, lang)), total: n, current, size };
+  }
+
+  private userTemplate(r: LookRow, lang: Lang) {
+    return {
+      cover: this.url(r.coverKey),
+      fodderId: r.fodderId,
+      id: r.id,
+      regionId: r.regionId,
+      title: (JSON.parse(r.titles) as Texts)[lang],
+    };
+  }
+
+  private templateGet(q: URLSearchParams, lang: Lang) {
+    const id = idOf(q.get('templateProductId'));
+    const row =
+      id === null
+        ? undefined
+        : (this.c.db
+            .prepare(
+              `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
+               WHERE kind = 'template' AND id = ?`,
+            )
+            .get(id) as LookRow | undefined);
+    if (!row) throw new ApiError(400, 'templateNotFound');
+    return this.userTemplate(row, lang);
+  }
+
+  private stylePage(q: URLSearchParams, lang: Lang) {
+    const { current, size, offset } = paging(q);
+    const db = this.c.db;
+    const { n } = db.prepare("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'").get() as { n: number };
+    const rows = db
+      .prepare(
+        `SELECT id, titles, cover_key AS coverKey, product_id AS productId FROM looks
+         WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
+      )
+      .all(size, offset) as LookRow[];
+    const records = rows.map((r) => ({
+      coverUrl: this.url(r.coverKey),
+      id: r.id,
+      productId: r.productId,
+      templateProductId: r.id,
+      title: (JSON.parse(r.titles) as Texts)[lang],
+    }));
+    return { records, total: n, current, size };
+  }
+
+  private signature() {
+    const grant = this.c.bucket.issuePolicy(this.c.cfg.uploadDir, this.c.cfg.uploadMaxBytes, this.c.cfg.policyTtlSeconds);
+    return {
+      accessid: grant.accessid,
+      policy: grant.policy,
+      signature: grant.signature,
+      expire: grant.expire,
+      host: this.c.bucketHost(),
+      cdnHost: this.c.cdnHost(),
+      dir: this.c.cfg.uploadDir,
+    };
+  }
+
+  private async make(req: IncomingMessage) {
+    const user = this.requireUser(req);
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      throw new ApiError(400, 'badBody');
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'badBody');
+    const b = body as Record<string, unknown>;
+
+    const message = b.message ?? '';
+    if (typeof message !== 'string') throw new ApiError(400, 'badBody');
+    if ([...message].length > MAX_MESSAGE_CHARS) throw new ApiError(400, 'messageTooLong');
+
+    const imageUrl = b.userImageUrl ?? '';
+    if (typeof imageUrl !== 'string') throw new ApiError(400, 'badImage');
+    let imageKey = '';
+    if (imageUrl !== '') {
+      // only objects of this bucket: the service never fetches from elsewhere
+      const key = this.c.bucket.keyOfUrl(imageUrl);
+      if (key === null) throw new ApiError(400, 'badImage');
+      imageKey = key;
+    }
+
+    const tpl = b.templateProductId ?? '';
+    let lookId: number | null = null;
+    if (!(tpl === '' || tpl === '0' || tpl === 0 || tpl === 'null')) {
+      lookId = idOf(tpl);
+      if (lookId === null || !this.c.db.prepare('SELECT 1 FROM looks WHERE id = ?').get(lookId)) {
+        throw new ApiError(400, 'templateNotFound');
+      }
+    }
+
+    const ev = b.effectValue ?? '';
+    let effect = 7;
+    if (ev !== '') {
+      const n = typeof ev === 'number' ? ev : typeof ev === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(ev) ? Number(ev) : NaN;
+      if (!Number.isFinite(n) || n < 4 || n > 10) throw new ApiError(400, 'badEffect');
+      effect = n;
+    }
+
+    if (message.trim() === '' && imageKey === '') throw new ApiError(400, 'needInput');
+
+    const db = this.c.db;
+    const id = db.transaction(() => {
+      const { n } = db
+        .prepare('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ? AND status IN (?, ?)')
+        .get(user, STATUS.queued, STATUS.making) as { n: number };
+      if (n >= this.c.cfg.maxPendingPerUser) throw new ApiError(400, 'tooManyPending');
+      const now = Date.now();
+      return db
+        .prepare(
+          `INSERT INTO pictures (user_id, message, user_image_key, look_id, effect, status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(user, message, imageKey, lookId, effect, STATUS.queued, now, now).lastInsertRowid as number;
+    })();
+    const row = db.prepare(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow;
+    this.c.worker.kick();
+    // answer with the state as created; the worker may already have started on it
+    return this.picInfo({ ...row, status: STATUS.queued, targetKey: '' });
+  }
+
+  private waitNum(req: IncomingMessage, q: URLSearchParams) {
+    const p = this.ownPicture(req, q.get('imageId'));
+    if (p.status !== STATUS.queued) return { waitNum: 0 };
+    const { n } = this.c.db
+      .prepare('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?')
+      .get(STATUS.queued, STATUS.making, p.id) as { n: number };
+    return { waitNum: n };
+  }
+
+  private worksPage(req: IncomingMessage, q: URLSearchParams) {
+    const { current, size, offset } = paging(q);
+    const user = this.userOf(req);
+    if (user === null) return { records: [], total: 0, current, size };
+    const db = this.c.db;
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?').get(user) as { n: number };
+    const rows = db
+      .prepare(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+      .all(user, size, offset) as PictureRow[];
+    return { records: rows.map((r) => this.userPic(r)), total: n, current, size };
+  }
+
+  private keywords(lang: Lang) {
+    return KEYWORDS.map((k) => ({ keyword: k.keyword[lang], message: k.message[lang] }));
+  }
+
+  private async route(req: IncomingMessage, path: string, q: URLSearchParams, lang: Lang): Promise<unknown> {
+    const m = req.method;
+    const get = m === 'GET' || m === 'HEAD';
+    switch (path) {
+      case '/api/user/app/login':
+        if (m === 'POST') return this.login(q);
+        break;
+      case '/api/region/get':
+        if (get) return this.region(lang);
+        break;
+      case '/api/template/pageImage':
+        if (get) return this.templatePage(req, q, lang);
+        break;
+      case '/api/template/get':
+        if (get) return this.templateGet(q, lang);
+        break;
+      case '/api/template/page':
+        if (get) return this.stylePage(q, lang);
+        break;
+      case '/api/setting/homeKey':
+        if (get) return this.keywords(lang);
+        break;
+      case '/api/oss/signature':
+        if (get) return this.signature();
+        break;
+      case '/api/image/engine/make':
+        if (m === 'POST') return this.make(req);
+        break;
+      case '/api/image/waitNum':
+        if (get) return this.waitNum(req, q);
+        break;
+      case '/api/image/get':
+        if (get) return this.picInfo(this.ownPicture(req, q.get('id')));
+        break;
+      case '/api/image/page':
+        if (get) return this.worksPage(req, q);
+        break;
+    }
+    throw new ApiError(404, 'notFound');
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const lang = langOf(req.headers.lang);
+    try {
+      const data = await this.route(req, url.pathname, url.searchParams, lang);
+      sendEnvelope(res, 200, t('ok', lang), data);
+    } catch (e) {
+      if (e instanceof ApiError) {
+        sendEnvelope(res, e.code, t(e.key, lang), null);
+        return;
+      }
+      console.error(`${req.method} ${url.pathname} failed:`, (e as Error).stack ?? e);
+      sendEnvelope(res, 500, t('serverError', lang), null);
+    }
+  }
+}
+
+interface LookRow {
+  id: number;
+  regionId: number;
+  titles: string;
+  coverKey: string;
+  fodderId: number;
+  productId: number;
+}

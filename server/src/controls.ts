@@ -1,0 +1,191 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from './api.ts';
+import type { Bucket } from './bucket.ts';
+import type { DB } from './db.ts';
+import type { PictureWorker } from './worker.ts';
+
+export type FaultKind = 'drop' | 'http500' | 'code' | 'notJson' | 'delay';
+
+export interface Fault {
+  kind: FaultKind;
+  code?: number;
+  message?: string;
+  delayMs?: number;
+}
+
+const FAULT_KINDS: FaultKind[] = ['drop', 'http500', 'code', 'notJson', 'delay'];
+
+/** Knobs for the app's tests. Mounted only when test controls are switched on. */
+export class Controls {
+  private faults = new Map<string, Fault[]>();
+
+  constructor(
+    private readonly db: DB,
+    private readonly bucket: Bucket,
+    private readonly worker: PictureWorker,
+    private readonly defaultExtraWaitMs: number,
+  ) {}
+
+  /** The next planned fault for a request path, if any. */
+  take(path: string): Fault | undefined {
+    const list = this.faults.get(path);
+    if (!list || list.length === 0) return undefined;
+    const f = list.shift()!;
+    if (list.length === 0) this.faults.delete(path);
+    return f;
+  }
+
+  /** Answer a request as the fault says; false when the request should go on normally afterwards. */
+  async apply(f: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    switch (f.kind) {
+      case 'drop':
+        req.socket.destroy();
+        return true;
+      case 'http500':
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal Server Error');
+        return true;
+      case 'code':
+        sendJson(res, 200, { code: f.code ?? 500, message: f.message ?? 'failure', data: null });
+        return true;
+      case 'notJson':
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<html><body>Bad gateway</body></html>');
+        return true;
+      case 'delay':
+        await new Promise((r) => setTimeout(r, f.delayMs ?? 1000));
+        return false;
+    }
+  }
+
+  private reset(): void {
+    this.faults.clear();
+    this.worker.failNext = 0;
+    this.worker.extraWaitMs = this.defaultExtraWaitMs;
+    this.bucket.issueExpired = false;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM pictures').run();
+      this.db.prepare('DELETE FROM tokens').run();
+      this.db.prepare('DELETE FROM users').run();
+      this.db.prepare('DELETE FROM looks WHERE extra = 1').run();
+    })();
+    this.bucket.deletePrefixes(['user/', 'gen/', 'upload/']);
+  }
+
+  private addTemplates(count: number, regionId: number): { added: number; total: number } {
+    const db = this.db;
+    const covers = db
+      .prepare("SELECT look, params, cover_key AS coverKey FROM looks WHERE kind = 'template' AND extra = 0 ORDER BY id")
+      .all() as { look: string; params: string; coverKey: string }[];
+    const { base } = db.prepare("SELECT COALESCE(MAX(sort), 0) AS base FROM looks WHERE kind = 'template'").get() as {
+      base: number;
+    };
+    const insert = db.prepare(
+      `INSERT INTO looks (kind, region_id, look, params, titles, cover_key, fodder_id, product_id, sort, extra)
+       VALUES ('template', ?, ?, ?, ?, ?, 0, 0, ?, 1)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const c = covers[i % covers.length]!;
+        const n = base + i + 1;
+        const titles = { en: `Extra template ${n}`, cn: `额外模板 ${n}`, tw: `額外模板 ${n}`, ja: `追加テンプレート ${n}` };
+        insert.run(regionId, c.look, c.params, JSON.stringify(titles), c.coverKey, n);
+      }
+    })();
+    const { total } = db.prepare("SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ?").get(regionId) as {
+      total: number;
+    };
+    return { added: count, total };
+  }
+
+  private state() {
+    return {
+      extraWaitMs: this.worker.extraWaitMs,
+      failNextPictures: this.worker.failNext,
+      expiredPolicies: this.bucket.issueExpired,
+      faults: Object.fromEntries(this.faults),
+    };
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    let body: Record<string, unknown> = {};
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      for await (const c of req as AsyncIterable<Buffer>) chunks.push(c);
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text) {
+        try {
+          const parsed: unknown = JSON.parse(text);
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+          else throw new Error('not an object');
+        } catch {
+          sendJson(res, 400, { error: 'body must be a JSON object' });
+          return;
+        }
+      }
+    }
+    const int = (v: unknown, min: number, max: number, fallback?: number): number => {
+      const n = v === undefined && fallback !== undefined ? fallback : v;
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
+        throw new RangeError(`expected an integer from ${min} to ${max}`);
+      }
+      return n;
+    };
+    try {
+      const route = `${req.method} ${path}`;
+      switch (route) {
+        case 'GET /test-control/state':
+          sendJson(res, 200, this.state());
+          return;
+        case 'POST /test-control/reset':
+          this.reset();
+          sendJson(res, 200, this.state());
+          return;
+        case 'POST /test-control/extra-wait':
+          this.worker.extraWaitMs = int(body.ms, 0, 600_000);
+          sendJson(res, 200, this.state());
+          return;
+        case 'POST /test-control/fail-pictures':
+          this.worker.failNext = int(body.count, 0, 1_000_000, 1);
+          sendJson(res, 200, this.state());
+          return;
+        case 'POST /test-control/expired-policies':
+          this.bucket.issueExpired = body.enabled !== false;
+          sendJson(res, 200, this.state());
+          return;
+        case 'POST /test-control/templates':
+          sendJson(res, 200, this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)));
+          return;
+        case 'POST /test-control/faults': {
+          const endpoint = body.endpoint;
+          const kind = body.kind as FaultKind;
+          if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) throw new RangeError('endpoint must be a path such as /api/image/get');
+          if (!FAULT_KINDS.includes(kind)) throw new RangeError(`kind must be one of ${FAULT_KINDS.join(', ')}`);
+          const fault: Fault = { kind };
+          if (kind === 'code') {
+            fault.code = int(body.code, -1_000_000, 1_000_000);
+            fault.message = typeof body.message === 'string' ? body.message : 'failure';
+          }
+          if (kind === 'delay') fault.delayMs = int(body.delayMs, 0, 120_000);
+          const count = int(body.count, 1, 10_000, 1);
+          const list = this.faults.get(endpoint) ?? [];
+          for (let i = 0; i < count; i++) list.push({ ...fault });
+          this.faults.set(endpoint, list);
+          sendJson(res, 200, this.state());
+          return;
+        }
+        case 'DELETE /test-control/faults':
+          this.faults.clear();
+          sendJson(res, 200, this.state());
+          return;
+      }
+      sendJson(res, 404, { error: 'no such control' });
+    } catch (e) {
+      if (e instanceof RangeError) {
+        sendJson(res, 400, { error: e.message });
+        return;
+      }
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,6 @@
+import type { MessageTable } from './message';
+
+export const intlJa: MessageTable = {
+  net_dlg_title: 'There is no network. Please check the network',
+  net_dlg_ok: '確定',
+};

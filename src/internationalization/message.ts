@@ -1,0 +1,50 @@
+import { createInstance, type i18n } from 'i18next';
+
+import type { LocaleKey } from '../const/constant';
+import { intlEnUs } from './intl_en_us';
+import { intlJa } from './intl_ja';
+import { intlZhCn } from './intl_zh_cn';
+import { intlZhTW } from './intl_zh_tw';
+
+export type MessageKey = keyof typeof intlEnUs;
+/** Every table must hold every key of the English one. */
+export type MessageTable = Record<MessageKey, string>;
+
+export const FALLBACK_LOCALE_KEY: LocaleKey = 'en_us';
+
+export const Messages = {
+  keys(): Record<LocaleKey, MessageTable> {
+    return { zh_cn: intlZhCn, en_us: intlEnUs, zh_TW: intlZhTW, zh_ja: intlJa };
+  },
+};
+
+let catalogue: i18n | null = null;
+
+/** Hands the catalogue to the translation registry with the UI locale and the English fallback. */
+export function initMessages(uiLocaleKey: LocaleKey): void {
+  const resources: Record<string, { translation: MessageTable }> = {};
+  for (const [key, table] of Object.entries(Messages.keys())) resources[key] = { translation: table };
+  const instance = createInstance();
+  void instance.init({
+    resources,
+    lng: uiLocaleKey,
+    fallbackLng: FALLBACK_LOCALE_KEY,
+    initAsync: false,
+    keySeparator: false,
+    nsSeparator: false,
+    returnEmptyString: true,
+    returnNull: false,
+    interpolation: { escapeValue: false, skipOnVariables: true },
+    // Locale keys such as zh_ja are the app's own; never let i18next reshape them.
+    load: 'currentOnly',
+    cleanCode: false,
+    lowerCaseLng: false,
+  });
+  catalogue = instance;
+}
+
+/** The text of key in the UI language, else English, else the key itself. */
+export function tr(key: MessageKey | string): string {
+  if (!catalogue) initMessages(FALLBACK_LOCALE_KEY);
+  return catalogue!.t(key, { defaultValue: key });
+}

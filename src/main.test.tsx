@@ -1,0 +1,71 @@
+import { fireEvent, render } from '@testing-library/react-native';
+
+import { _MyAppState } from './main';
+import type { ConnectionKind } from './platform';
+import { SpKeys, SpUtil } from './util/sp_util';
+import { flushPromises, setUpFakeApp } from './test_support/fake_app';
+
+async function appOn(os: 'ios' | 'android', route: string, kind: ConnectionKind = 'none') {
+  const app = await setUpFakeApp({ os, initialRoute: route });
+  app.fake.network.kind = kind;
+  const state = new _MyAppState();
+  state.attach();
+  return { ...app, state };
+}
+
+describe('lifecycle handling', () => {
+  it.each([
+    ['ios', '/main', 'resumed', 'none', 1],
+    ['ios', '/result', 'resumed', 'none', 1],
+    ['ios', '/splash', 'resumed', 'none', 0],
+    ['ios', '/main', 'paused', 'none', 0],
+    ['ios', '/main', 'inactive', 'none', 0],
+    ['android', '/main', 'resumed', 'none', 0],
+    ['ios', '/main', 'resumed', 'wifi', 0],
+    ['ios', '/main', 'resumed', 'mobile', 0],
+    ['ios', '/main', 'resumed', 'ethernet', 0],
+    ['ios', '/main', 'resumed', 'vpn', 0],
+    ['ios', '/main', 'resumed', 'bluetooth', 0],
+  ] as const)('%s on %s, %s with %s: %i dialog(s)', async (os, route, state, kind, dialogs) => {
+    const { fake, navigator } = await appOn(os, route, kind);
+    fake.lifecycle.emit(state);
+    await flushPromises();
+    expect(navigator.overlays).toHaveLength(dialogs);
+    expect(fake.network.queries).toBe(os === 'ios' && state === 'resumed' ? 1 : 0);
+  });
+
+  it('shows one dialog at a time; its action opens the settings and the next return checks again', async () => {
+    const { fake, navigator, state } = await appOn('ios', '/main');
+    fake.lifecycle.emit('resumed');
+    fake.lifecycle.emit('resumed');
+    await flushPromises();
+    expect(navigator.overlays).toHaveLength(1);
+    expect(navigator.overlays[0].barrierDismissible).toBe(false);
+    expect(SpUtil.getBool(SpKeys.netDlgOpen)).toBe(true);
+
+    const view = render(<>{navigator.overlays[0].render()}</>);
+    expect(view.getByText('There is no network. Please check the network')).toBeTruthy();
+    fireEvent.press(view.getByText('確定'));
+    await flushPromises();
+    expect(fake.settings.opened).toBe(1);
+    expect(navigator.overlays).toHaveLength(0);
+    expect(SpUtil.getBool(SpKeys.netDlgOpen)).toBe(false);
+
+    fake.lifecycle.emit('resumed');
+    await flushPromises();
+    expect(fake.network.queries).toBe(3);
+    expect(navigator.overlays).toHaveLength(1);
+
+    state.detach();
+    expect(fake.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('clears the guard when the dialog goes without its action', async () => {
+    const { fake, navigator } = await appOn('ios', '/main');
+    fake.lifecycle.emit('resumed');
+    await flushPromises();
+    navigator.back();
+    await flushPromises();
+    expect(SpUtil.getBool(SpKeys.netDlgOpen)).toBe(false);
+  });
+});

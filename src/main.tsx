@@ -1,0 +1,149 @@
+import { NavigationContainer, DefaultTheme, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoadingLayer } from './components/loading_view';
+import { OverlayHost } from './components/overlay_host';
+import { ToastHost } from './components/toast_host';
+import { AdmobConfig } from './const/admob_config';
+import { Constant } from './const/constant';
+import { RouteScopeContext } from './controller/use_controller';
+import { initMessages } from './internationalization/message';
+import { isIOS, platform, type LifecycleState } from './platform';
+import { AppNavigator } from './routes/app_navigator';
+import { AppPages, Routes } from './routes/app_pages';
+import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
+import { RouteUtil } from './routes/route_util';
+import { ScreenUtil } from './util/screen_util';
+import { SpUtil } from './util/sp_util';
+import { logDebug } from './util/log';
+import { Util } from './util/util';
+
+export const APP_TITLE = 'Nuvori AI';
+
+/** The root's state: it watches the app's lifecycle. */
+export class _MyAppState {
+  private removeListener: (() => void) | null = null;
+
+  attach(): void {
+    this.removeListener = platform().lifecycle.addListener((state) => {
+      void this.didChangeAppLifecycleState(state);
+    });
+  }
+
+  detach(): void {
+    this.removeListener?.();
+    this.removeListener = null;
+  }
+
+  async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
+    logDebug('lifecycle', RouteUtil.currentRoute(), state);
+    if (state !== 'resumed' || !isIOS()) return;
+    const online = await RouteUtil.checkNetState();
+    if (!online && RouteUtil.currentRoute() !== Routes.splash) await RouteUtil.showCheckNetDialog();
+  }
+}
+
+const Stack = createNativeStackNavigator<Record<string, RouteParams>>();
+
+function routeScreen(Page: ComponentType) {
+  return function RouteScreen({ route }: { route: { key: string; params?: RouteParams } }) {
+    return (
+      <RouteScopeContext.Provider value={{ key: route.key, arguments: route.params?.arg }}>
+        <Page />
+      </RouteScopeContext.Provider>
+    );
+  };
+}
+
+const screens = AppPages.routes.map((r) => ({ name: r.name, component: routeScreen(r.page) }));
+
+/** Keeps the scaling units in step with the window; views that read them redraw. */
+function ScaleRoot({ children }: { children: React.ReactNode }) {
+  const { width, height } = useWindowDimensions();
+  ScreenUtil.update(width, height);
+  return <>{children}</>;
+}
+
+export const MyApp = observer(function MyApp() {
+  const [setup] = useState(() => {
+    initMessages(Constant.localeKey(Constant.getLocal()));
+    const backend = new ReactNavigationBackend(AppPages.initial);
+    const navigator = new AppNavigator(backend);
+    backend.onChange = () => navigator.pagesChanged();
+    RouteUtil.install(navigator);
+    return { backend, navigator, appState: new _MyAppState() };
+  });
+  useEffect(() => {
+    setup.appState.attach();
+    return () => setup.appState.detach();
+  }, [setup]);
+
+  return (
+    <SafeAreaProvider>
+      <ScaleRoot>
+        <View
+          style={styles.root}
+          // Only taps that no control below claims reach this layer: they hide the keyboard.
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => Util.stopInput()}
+        >
+          <StatusBar style="dark" />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={DefaultTheme}
+            initialState={setup.backend.initialState()}
+            onStateChange={(state) => setup.backend.containerChanged(state as NavigationState | undefined)}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={AppPages.initial} screenOptions={{ headerShown: false }}>
+              {screens.map((s) => (
+                <Stack.Screen key={s.name} name={s.name} component={s.component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost navigator={setup.navigator} />
+          <LoadingLayer />
+          <ToastHost />
+        </View>
+      </ScaleRoot>
+    </SafeAreaProvider>
+  );
+});
+
+type BootState = 'starting' | 'ready';
+let boot: BootState = 'starting';
+const bootListeners = new Set<() => void>();
+
+/** Shows nothing until start-up has finished, then the root. */
+function AppEntry() {
+  const [state, setState] = useState<BootState>(boot);
+  useEffect(() => {
+    const listener = () => setState(boot);
+    bootListeners.add(listener);
+    listener();
+    return () => {
+      bootListeners.delete(listener);
+    };
+  }, []);
+  return state === 'ready' ? <MyApp /> : <View style={styles.boot} />;
+}
+
+/** Start-up, strictly in order. */
+export async function main(): Promise<void> {
+  registerRootComponent(AppEntry);
+  await SpUtil.getInstance();
+  await AdmobConfig.init();
+  boot = 'ready';
+  for (const listener of bootListeners) listener();
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  boot: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,150 @@
+import { BaseController } from '../controller/base_controller';
+import { ControllerRegistry } from '../controller/controller_registry';
+import { createMemoryNavigator } from './app_navigator';
+
+class ScreenController extends BaseController {
+  readyCount = 0;
+  closeCount = 0;
+  onReady() {
+    this.readyCount++;
+  }
+  onClose() {
+    this.closeCount++;
+  }
+}
+class OtherController extends ScreenController {}
+
+function setUp(initial = '/main') {
+  const registry = new ControllerRegistry();
+  const { navigator, backend } = createMemoryNavigator(initial, registry);
+  const names = () => backend.pages().map((p) => p.name);
+  const topKey = () => backend.pages()[backend.pages().length - 1].key;
+  return { registry, navigator, names, topKey };
+}
+
+const dialog = { kind: 'dialog' as const, barrierDismissible: true, render: () => null };
+
+describe('navigation operations', () => {
+  it.each([
+    [
+      'a double push opens one screen',
+      ['push /template_detail', 'push /template_detail'],
+      ['/main', '/template_detail'],
+    ],
+    ['replace swaps the top route', ['push /template_detail', 'replace /generate'], ['/main', '/generate']],
+    [
+      'replace onto the current route does nothing',
+      ['push /generate', 'replace /generate'],
+      ['/main', '/generate'],
+    ],
+    [
+      'push onto a different route stacks it',
+      ['push /generate', 'push /result'],
+      ['/main', '/generate', '/result'],
+    ],
+    ['clearing the stack leaves one route', ['push /generate', 'push /result', 'clear /main'], ['/main']],
+    ['clearing onto the current route still clears', ['push /setting', 'clear /setting'], ['/setting']],
+    ['back pops the top route', ['push /setting', 'back'], ['/main']],
+    ['back on a single route does nothing', ['back', 'back'], ['/main']],
+    [
+      'queue then result leaves main and result',
+      ['push /template_detail', 'replace /generate', 'replace /result'],
+      ['/main', '/result'],
+    ],
+    [
+      'redo from a template result',
+      ['push /result', 'replace /template_detail'],
+      ['/main', '/template_detail'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    const { navigator, names } = setUp();
+    for (const step of steps) {
+      const [op, route] = step.split(' ');
+      if (op === 'push') navigator.push(route);
+      if (op === 'replace') navigator.replace(route);
+      if (op === 'clear') navigator.clearStack(route);
+      if (op === 'back') navigator.back();
+    }
+    expect(names()).toEqual(expected);
+  });
+
+  it('hands route arguments through in both forms', () => {
+    const { navigator } = setUp();
+    navigator.push('/template_detail', '12');
+    expect(navigator.pages()[1].arguments).toBe('12');
+    navigator.replace('/generate', { picId: 57 });
+    expect(navigator.pages()[1].arguments).toEqual({ picId: 57 });
+  });
+});
+
+describe('dialogs and sheets on the stack', () => {
+  it('back closes the dialog on top with its result and leaves the screens alone', async () => {
+    const { navigator, names } = setUp('/splash');
+    const result = navigator.showOverlay<number>(dialog);
+    expect(navigator.currentRoute()).toBe('/splash');
+    navigator.back(0);
+    await expect(result).resolves.toBe(0);
+    expect(navigator.overlays).toHaveLength(0);
+    expect(names()).toEqual(['/splash']);
+  });
+
+  it('closes stacked dialogs top first, each with its own result', async () => {
+    const { navigator } = setUp();
+    navigator.push('/template_detail');
+    const sheet = navigator.showOverlay<string>({ ...dialog, kind: 'sheet' });
+    const permission = navigator.showOverlay<boolean>(dialog);
+    navigator.back(true);
+    await expect(permission).resolves.toBe(true);
+    navigator.back('Album');
+    await expect(sheet).resolves.toBe('Album');
+    expect(navigator.currentRoute()).toBe('/template_detail');
+  });
+
+  it('a barrier tap closes with no result; a push is still judged by the screen under the dialog', async () => {
+    const { navigator, names } = setUp();
+    const shown = navigator.showOverlay(dialog);
+    navigator.push('/main');
+    expect(names()).toEqual(['/main']);
+    navigator.dismissOverlay(navigator.overlays[0].id);
+    await expect(shown).resolves.toBeUndefined();
+  });
+
+  it('a dialog goes with the route it was opened over', async () => {
+    const { navigator } = setUp('/splash');
+    const shown = navigator.showOverlay(dialog);
+    navigator.clearStack('/main');
+    await expect(shown).resolves.toBeUndefined();
+    expect(navigator.overlays).toHaveLength(0);
+  });
+});
+
+describe('controller registry', () => {
+  it('keeps one controller per type and closes it when its route leaves the stack', () => {
+    const { registry, navigator, topKey } = setUp();
+    navigator.push('/generate');
+    const first = registry.put(ScreenController, () => new ScreenController(), topKey());
+    const again = registry.put(ScreenController, () => new ScreenController(), topKey());
+    expect(again).toBe(first);
+
+    registry.markReady(first);
+    registry.markReady(first);
+    expect(first.readyCount).toBe(1);
+
+    navigator.replace('/result');
+    expect(first.closeCount).toBe(1);
+    expect(first.closed).toBe(true);
+    expect(registry.find(ScreenController)).toBeUndefined();
+  });
+
+  it('tab controllers live as long as the route that built them', () => {
+    const { registry, navigator, topKey } = setUp();
+    const tab = registry.put(ScreenController, () => new ScreenController(), topKey());
+    navigator.push('/setting');
+    const setting = registry.put(OtherController, () => new OtherController(), topKey());
+    navigator.back();
+    expect(setting.closed).toBe(true);
+    expect(tab.closed).toBe(false);
+    navigator.clearStack('/main');
+    expect(tab.closed).toBe(true);
+  });
+});

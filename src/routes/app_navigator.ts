@@ -1,0 +1,175 @@
+import type { ReactNode } from 'react';
+import { action, makeObservable, observableShallow } from 'mobx';
+
+import { controllers, type ControllerRegistry } from '../controller/controller_registry';
+
+export interface PageEntry {
+  key: string;
+  name: string;
+  arguments: unknown;
+}
+
+/** The stack of full-screen routes, as the navigation framework keeps it. */
+export interface PageBackend {
+  pages(): readonly PageEntry[];
+  push(name: string, args: unknown): void;
+  replace(name: string, args: unknown): void;
+  reset(name: string, args: unknown): void;
+  pop(): void;
+}
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlayOptions {
+  kind: OverlayKind;
+  /** Whether a tap on the barrier closes it without a result. */
+  barrierDismissible: boolean;
+  /** Accessibility label of the barrier. */
+  barrierLabel?: string;
+  render: () => ReactNode;
+  /** Wraps the content in its entrance animation. */
+  transition?: (child: ReactNode) => ReactNode;
+}
+
+export interface OverlayEntry extends OverlayOptions {
+  id: number;
+  ownerKey: string | null;
+  resolve: (result: unknown) => void;
+}
+
+/**
+ * The app's navigation stack: full-screen routes in the backend, dialogs and sheets above them.
+ * Back pops whichever is on top and hands the result to whoever waits for it.
+ */
+export class AppNavigator {
+  overlays: OverlayEntry[] = [];
+  private nextOverlayId = 1;
+
+  constructor(
+    private readonly backend: PageBackend,
+    private readonly registry: ControllerRegistry = controllers,
+  ) {
+    makeObservable<AppNavigator, 'removeOverlay'>(this, {
+      overlays: observableShallow,
+      showOverlay: action,
+      removeOverlay: action,
+      pagesChanged: action,
+    });
+  }
+
+  /** Name of the topmost full-screen route; dialogs and sheets do not count. */
+  currentRoute(): string | null {
+    const pages = this.backend.pages();
+    return pages.length ? pages[pages.length - 1].name : null;
+  }
+
+  pages(): readonly PageEntry[] {
+    return this.backend.pages();
+  }
+
+  push(name: string, args?: unknown): void {
+    if (this.currentRoute() === name) return;
+    this.backend.push(name, args);
+  }
+
+  replace(name: string, args?: unknown): void {
+    if (this.currentRoute() === name) return;
+    this.backend.replace(name, args);
+  }
+
+  clearStack(name: string, args?: unknown): void {
+    this.backend.reset(name, args);
+  }
+
+  back(result?: unknown): void {
+    const top = this.overlays[this.overlays.length - 1];
+    if (top) {
+      this.removeOverlay(top, result);
+      return;
+    }
+    if (this.backend.pages().length > 1) this.backend.pop();
+  }
+
+  showOverlay<T>(options: OverlayOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const pages = this.backend.pages();
+      this.overlays.push({
+        ...options,
+        id: this.nextOverlayId++,
+        ownerKey: pages.length ? pages[pages.length - 1].key : null,
+        resolve: resolve as (result: unknown) => void,
+      });
+    });
+  }
+
+  /** Closes a particular overlay (a barrier tap), wherever it is in the stack. */
+  dismissOverlay(id: number, result?: unknown): void {
+    const entry = this.overlays.find((o) => o.id === id);
+    if (entry) this.removeOverlay(entry, result);
+  }
+
+  /** Called by the backend after every change of its stack. */
+  pagesChanged(): void {
+    const live = new Set(this.backend.pages().map((p) => p.key));
+    // Dialogs opened over a route that has gone go with it.
+    for (const entry of [...this.overlays]) {
+      if (entry.ownerKey !== null && !live.has(entry.ownerKey)) this.removeOverlay(entry, undefined);
+    }
+    this.registry.releaseRoutesNotIn(live);
+  }
+
+  private removeOverlay(entry: OverlayEntry, result: unknown): void {
+    const index = this.overlays.indexOf(entry);
+    if (index < 0) return;
+    this.overlays.splice(index, 1);
+    entry.resolve(result);
+  }
+}
+
+/** A page stack in memory, for tests and for anything that runs without a screen. */
+export class MemoryPageBackend implements PageBackend {
+  private stack: PageEntry[] = [];
+  private seq = 0;
+  onChange: (() => void) | null = null;
+
+  constructor(initial?: string, args?: unknown) {
+    if (initial) this.stack.push(this.entry(initial, args));
+  }
+
+  pages() {
+    return this.stack;
+  }
+
+  push(name: string, args: unknown) {
+    this.stack = [...this.stack, this.entry(name, args)];
+    this.onChange?.();
+  }
+
+  replace(name: string, args: unknown) {
+    this.stack = [...this.stack.slice(0, -1), this.entry(name, args)];
+    this.onChange?.();
+  }
+
+  reset(name: string, args: unknown) {
+    this.stack = [this.entry(name, args)];
+    this.onChange?.();
+  }
+
+  pop() {
+    if (this.stack.length > 1) {
+      this.stack = this.stack.slice(0, -1);
+      this.onChange?.();
+    }
+  }
+
+  private entry(name: string, args: unknown): PageEntry {
+    return { key: `${name}#${++this.seq}`, name, arguments: args };
+  }
+}
+
+export function createMemoryNavigator(initial = '/splash', registry: ControllerRegistry = controllers) {
+  const backend = new MemoryPageBackend(initial);
+  const navigator = new AppNavigator(backend, registry);
+  backend.onChange = () => navigator.pagesChanged();
+  return { navigator, backend };
+}

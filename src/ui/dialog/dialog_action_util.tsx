@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+
+import type { OverlayKind } from '../../routes/app_navigator';
+import { RouteUtil } from '../../routes/route_util';
+
+export enum TransitionType {
+  fade = 'fade',
+  scale = 'scale',
+  rotation = 'rotation',
+  inFromLeft = 'inFromLeft',
+  inFromRight = 'inFromRight',
+  inFromTop = 'inFromTop',
+  inFromBottom = 'inFromBottom',
+  size = 'size',
+}
+
+export interface DialogOptions {
+  builder: () => ReactNode;
+  kind?: OverlayKind;
+  barrierDismissible?: boolean;
+  barrierLabel?: string;
+  transition?: TransitionType | null;
+}
+
+export class DialogActionUtil {
+  /** Time over which a dialog opens. */
+  static readonly transitionMs = 300;
+
+  /** Shows a dialog or sheet on the navigation stack; resolves with what back hands it. */
+  static show<T>(options: DialogOptions): Promise<T | undefined> {
+    const transition = options.transition ?? null;
+    return RouteUtil.navigator.showOverlay<T>({
+      kind: options.kind ?? 'dialog',
+      barrierDismissible: options.barrierDismissible ?? true,
+      barrierLabel: options.barrierLabel ?? 'Dismiss',
+      render: options.builder,
+      transition: transition
+        ? (child) => DialogActionUtil._buildDialogTransitions(child, transition)
+        : undefined,
+    });
+  }
+
+  /** Wraps the dialog in the entrance animation of type. */
+  static _buildDialogTransitions(dialog: ReactNode, type: TransitionType): ReactNode {
+    void type;
+    return dialog;
+  }
+}

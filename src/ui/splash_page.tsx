@@ -1,0 +1,33 @@
+import { observer } from 'mobx-react-lite';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { BaseController } from '../controller/base_controller';
+import { useController } from '../controller/use_controller';
+import { ScreenUtil } from '../util/screen_util';
+
+export class SplashController extends BaseController {}
+
+export const SplashPage = observer(function SplashPage() {
+  useController(SplashController, () => new SplashController());
+  return (
+    <View style={styles.page} testID="splash">
+      <Image
+        source={require('../assets/images/ic_launcher.png')}
+        style={{ width: ScreenUtil.w(140), height: ScreenUtil.h(140) }}
+        resizeMode="contain"
+        accessibilityLabel="Nuvori AI"
+        testID="splash-logo"
+      />
+      <Image
+        source={require('../assets/images/ic_logo_font.png')}
+        style={{ width: ScreenUtil.w(90), height: ScreenUtil.h(30) }}
+        resizeMode="contain"
+        testID="splash-wordmark"
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});

@@ -58,8 +58,11 @@ export class Controls {
     }
   }
 
-  private reset(): void {
+  private async reset(): Promise<void> {
     this.faults.clear();
+    // nothing new starts, and what is under way ends, before the tables are emptied
+    this.db.prepare('DELETE FROM pictures WHERE status = 0').run();
+    await this.worker.idle();
     this.worker.failNext = 0;
     this.worker.extraWaitMs = this.defaultExtraWaitMs;
     this.bucket.issueExpired = false;
@@ -138,7 +141,7 @@ export class Controls {
           sendJson(res, 200, this.state());
           return;
         case 'POST /test-control/reset':
-          this.reset();
+          await this.reset();
           sendJson(res, 200, this.state());
           return;
         case 'POST /test-control/extra-wait':

@@ -105,19 +105,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await api.handle(req, res, url);
       return;
     }
-    if (p === bucketPath || p.startsWith(`${bucketPath}/`)) {
+    // the bucket is routed on the path as sent: URL parsing would resolve dot segments
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (rawPath === bucketPath || rawPath.startsWith(`${bucketPath}/`)) {
       for (const [k, v] of Object.entries(BUCKET_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
         return;
       }
-      if (req.method === 'POST' && (p === bucketPath || p === `${bucketPath}/`)) {
+      if (req.method === 'POST' && (rawPath === bucketPath || rawPath === `${bucketPath}/`)) {
         bucket.handleUpload(req, res);
         return;
       }
       if (req.method === 'GET' || req.method === 'HEAD') {
         // the key is everything after the bucket's path, still URL-encoded
-        const rawKey = (req.url ?? '').split('?')[0]!.slice(bucketPath.length + 1);
+        const rawKey = rawPath.slice(bucketPath.length + 1);
         if (rawKey.startsWith('cover/')) await coversReady;
         bucket.serveObject(req, res, rawKey);
         return;

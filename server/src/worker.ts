@@ -139,6 +139,11 @@ export class PictureWorker {
     }
   }
 
+  /** Resolves when no picture is being made. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
   /** Stop taking work; pictures under way stay "being made" and are redone at the next start. */
   async close(): Promise<void> {
     this.closed = true;

@@ -1,0 +1,354 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { SHAPES, assertShape, call, control, login, start, uploadPhoto, waitFor, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let base: string;
+
+before(async () => {
+  s = await start();
+  base = s.url;
+});
+after(() => s.close());
+
+describe('login', () => {
+  test('the same device gets the same account with a fresh token each time', async () => {
+    const a = await login(base, 'device-A');
+    const b = await login(base, 'device-A');
+    assert.notEqual(a, b);
+    assert.ok(Buffer.from(a, 'base64url').length >= 32);
+    const made = await call(base, '/api/image/engine/make', { method: 'POST', token: a, body: { message: 'x' } });
+    const seen = await call(base, `/api/image/get?id=${made.data.id}`, { token: b });
+    assert.equal(seen.code, 200, 'both tokens act for one user');
+  });
+
+  test('an empty device id is refused in the caller language', async () => {
+    for (const [q, lang] of [
+      ['?deviceId=', 'en_us'],
+      ['', 'zh_cn'],
+      ['?deviceId=%20', 'zh_ja'],
+    ] as const) {
+      const env = await call(base, `/api/user/app/login${q}`, { method: 'POST', lang });
+      assert.equal(env.code, 400);
+      assert.equal(env.data, null);
+      assert.ok(env.message.length > 0);
+    }
+    const en = await call(base, '/api/user/app/login?deviceId=', { method: 'POST', lang: 'en_us' });
+    const cn = await call(base, '/api/user/app/login?deviceId=', { method: 'POST', lang: 'zh_cn' });
+    assert.notEqual(en.message, cn.message);
+  });
+
+  test('tokens are stored only as hashes', async () => {
+    const token = await login(base, 'device-hash-check');
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${s.dataDir}/nuvori.db`, { readonly: true });
+    const rows = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    db.close();
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((r) => !r.hash.includes(token)));
+  });
+});
+
+describe('catalogue', () => {
+  test('region, keywords and styles have the record shapes', async () => {
+    const region = await call(base, '/api/region/get');
+    assert.equal(region.code, 200);
+    assert.equal(region.data.id, 1);
+
+    const kw = await call<unknown[]>(base, '/api/setting/homeKey');
+    assert.ok(Array.isArray(kw.data) && kw.data.length >= 3);
+    for (const k of kw.data) assertShape(k, SHAPES.KeyWordBean, 'KeyWordBean');
+
+    const styles = await call(base, '/api/template/page?current=1&pageSize=10');
+    assert.deepEqual(Object.keys(styles.data), ['records', 'total', 'current', 'size']);
+    assert.ok(styles.data.records.length >= 8);
+    for (const r of styles.data.records) assertShape(r, SHAPES.TemplateBean, 'TemplateBean');
+    assert.ok(styles.data.records.some((r: { coverUrl: string }) => r.coverUrl === ''), 'one style has no cover');
+  });
+
+  test('texts follow the lang header', async () => {
+    const titles = async (lang: string) =>
+      (await call(base, '/api/template/page?current=1&pageSize=3', { lang })).data.records.map((r: { title: string }) => r.title);
+    const kws = async (lang: string) => (await call(base, '/api/setting/homeKey', { lang })).data[0].keyword;
+    const langs = ['en_us', 'zh_cn', 'zh_TW', 'zh_ja'];
+    const seen = await Promise.all(langs.map(titles));
+    assert.equal(new Set(seen.map((t: string[]) => t.join('|'))).size, 4, 'four languages give four sets of titles');
+    assert.deepEqual(await titles('fr_FR'), seen[0], 'other languages fall back to English');
+    assert.notEqual(await kws('zh_cn'), await kws('en_us'));
+  });
+
+  test('templates page through a region without gaps or repeats', async () => {
+    const seen: number[] = [];
+    let total = 0;
+    for (let page = 1; page <= 3; page++) {
+      const env = await call(base, `/api/template/pageImage?current=${page}&pageSize=10`, { regionId: '1' });
+      assert.equal(env.code, 200);
+      assert.equal(env.data.current, page);
+      assert.equal(env.data.size, 10);
+      total = env.data.total;
+      for (const r of env.data.records) {
+        assertShape(r, SHAPES.UserTemplateBean, 'UserTemplateBean');
+        assert.equal(r.regionId, 1);
+        seen.push(r.id);
+      }
+    }
+    assert.equal(seen.length, total);
+    assert.equal(new Set(seen).size, total);
+    const r2 = await call(base, '/api/template/pageImage?current=1&pageSize=100', { regionId: '2' });
+    const r1 = await call(base, '/api/template/pageImage?current=1&pageSize=100', { regionId: '' });
+    assert.ok(r2.data.total > 0 && r2.data.records.every((r: { regionId: number }) => r.regionId === 2));
+    assert.equal(r1.data.total, total, 'an empty regionId means the default region');
+    assert.ok(total + r2.data.total >= 30);
+  });
+
+  test('covers are served from the bucket in varied shapes', async () => {
+    const env = await call(base, '/api/template/pageImage?current=1&pageSize=100');
+    const shapes = new Set<string>();
+    for (const r of env.data.records.slice(0, 6)) {
+      const res = await fetch(r.cover);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg');
+      const m = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      shapes.add(m.width! > m.height! ? 'wide' : m.width! < m.height! ? 'tall' : 'square');
+    }
+    assert.equal(shapes.size, 3);
+  });
+
+  test('template detail by id; unknown or malformed ids answer 400', async () => {
+    const ok = await call(base, '/api/template/get?templateProductId=101');
+    assert.equal(ok.code, 200);
+    assertShape(ok.data, SHAPES.UserTemplateBean);
+    assert.equal(ok.data.id, 101);
+    for (const bad of ['999999', 'abc', '', '1e2', '-1', '201']) {
+      const env = await call(base, `/api/template/get?templateProductId=${bad}`);
+      assert.equal(env.code, 400, `id ${bad}`);
+      assert.equal(env.data, null);
+    }
+  });
+
+  test('paging parameters are checked', async () => {
+    for (const q of ['current=0', 'current=x', 'pageSize=-1', 'pageSize=1.5']) {
+      assert.equal((await call(base, `/api/template/pageImage?${q}`)).code, 400, q);
+    }
+    const capped = await call(base, '/api/template/pageImage?pageSize=100000');
+    assert.equal(capped.data.size, 100);
+    const far = await call(base, '/api/template/pageImage?current=99&pageSize=10');
+    assert.deepEqual(far.data.records, []);
+  });
+
+  test('the upload policy has the record shape and the configured terms', async () => {
+    const env = await call(base, '/api/oss/signature?dirName=user/&debug=1');
+    assertShape(env.data, SHAPES.OssSignBean, 'OssSignBean');
+    const { expire, policy, host, dir } = env.data;
+    assert.equal(dir, 'user/');
+    assert.equal(host, `${base}/oss/nuvori`);
+    assert.match(expire, /^\d+$/);
+    const doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
+    const ttl = Date.parse(doc.expiration) / 1000 - Date.now() / 1000;
+    assert.ok(ttl > 3500 && ttl <= 3600, `policy lifetime ${ttl}`);
+    assert.equal(Number(expire), Math.floor(Date.parse(doc.expiration) / 1000));
+    assert.deepEqual(doc.conditions.slice(1), [
+      ['content-length-range', 1, 20 * 1024 * 1024],
+      ['starts-with', '$key', 'user/'],
+      ['eq', '$success_action_status', '200'],
+    ]);
+  });
+});
+
+describe('acting for a user', () => {
+  test('make, waitNum and image get need a valid token', async () => {
+    for (const token of ['', 'not-a-token']) {
+      const make = await call(base, '/api/image/engine/make', { method: 'POST', token, body: { message: 'hi' } });
+      const wait = await call(base, '/api/image/waitNum?imageId=1', { token });
+      const get = await call(base, '/api/image/get?id=1', { token });
+      for (const env of [make, wait, get]) {
+        assert.equal(env.code, 401);
+        assert.ok(env.message);
+      }
+    }
+  });
+
+  test('the works page of a caller without a token is empty', async () => {
+    const env = await call(base, '/api/image/page?current=1&pageSize=10');
+    assert.equal(env.code, 200);
+    assert.deepEqual(env.data.records, []);
+  });
+
+  test("another user's picture is answered like a missing one", async () => {
+    const alice = await login(base, 'alice');
+    const bob = await login(base, 'bob');
+    const made = await call(base, '/api/image/engine/make', { method: 'POST', token: alice, body: { message: 'mine' } });
+    const id = made.data.id;
+    for (const p of [`/api/image/get?id=${id}`, `/api/image/waitNum?imageId=${id}`]) {
+      const other = await call(base, p, { token: bob });
+      const missing = await call(base, p.replace(String(id), '987654'), { token: bob });
+      assert.equal(other.code, 400);
+      assert.equal(other.message, missing.message);
+    }
+    const bobsWorks = await call(base, '/api/image/page?current=1&pageSize=10', { token: bob });
+    assert.ok(bobsWorks.data.records.every((r: { id: number }) => r.id !== id));
+  });
+});
+
+describe('make request validation', async () => {
+  let token: string;
+  let photo: string;
+  before(async () => {
+    token = await login(base, 'validator');
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
+    photo = await uploadPhoto(base, jpeg);
+  });
+
+  const cases: [string, unknown, number][] = [
+    // from the template detail screen: strings only
+    ['template screen', { message: '', userImageUrl: 'PHOTO', templateProductId: '101', effectValue: '' }, 200],
+    // from the Create tab
+    ['create tab text only', { message: 'a red fox', userImageUrl: '', templateProductId: '201', effectValue: 7.0 }, 200],
+    ['create tab photo only', { message: '', userImageUrl: 'PHOTO', templateProductId: 'null', effectValue: 4 }, 200],
+    ['before styles load', { message: 'x', userImageUrl: '', templateProductId: '0', effectValue: 10 }, 200],
+    ['fractional strength', { message: 'x', userImageUrl: '', templateProductId: '', effectValue: 6.37 }, 200],
+    ['500 characters', { message: '字'.repeat(500), userImageUrl: '' }, 200],
+    ['nothing to draw', { message: '  ', userImageUrl: '', templateProductId: '201', effectValue: 7 }, 400],
+    ['501 characters', { message: 'a'.repeat(501), userImageUrl: '' }, 400],
+    ['message not text', { message: 5, userImageUrl: '' }, 400],
+    ['strength too low', { message: 'x', effectValue: 3.9 }, 400],
+    ['strength too high', { message: 'x', effectValue: 11 }, 400],
+    ['strength not a number', { message: 'x', effectValue: 'strong' }, 400],
+    ['strength NaN-like', { message: 'x', effectValue: '7abc' }, 400],
+    ['unknown template', { message: 'x', templateProductId: '999999' }, 400],
+    ['template id not a number', { message: 'x', templateProductId: '1; DROP TABLE pictures' }, 400],
+    ['photo from elsewhere', { message: '', userImageUrl: 'https://example.com/a.jpg' }, 400],
+    ['photo not uploaded', { message: '', userImageUrl: 'BUCKET/user/none.jpg' }, 400],
+    ['traversal in photo', { message: '', userImageUrl: 'BUCKET/user/../../nuvori.db' }, 400],
+    ['photo url not text', { message: 'x', userImageUrl: { href: 'x' } }, 400],
+    ['body a list', [], 400],
+    ['body not JSON', 'message=x', 400],
+  ];
+
+  for (const [name, body, code] of cases) {
+    test(name, async () => {
+      const fill = (v: unknown) =>
+        typeof v === 'string' ? v.replace('PHOTO', photo).replace('BUCKET', `${base}/oss/nuvori`) : v;
+      const b = body && typeof body === 'object' && !Array.isArray(body)
+        ? Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]))
+        : body;
+      const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body: b });
+      assert.equal(env.code, code, `${name}: ${env.message}`);
+      if (code === 200) {
+        assertShape(env.data, SHAPES.AiPicInfoBean, 'AiPicInfoBean');
+        assert.equal(env.data.status, 0);
+      } else {
+        assert.equal(env.data, null);
+        assert.ok(env.message);
+      }
+    });
+  }
+
+  test('the record tells which template a picture came from, and 0 for a style', async () => {
+    const fromTemplate = await call(base, '/api/image/engine/make', {
+      method: 'POST',
+      token,
+      body: { message: '', userImageUrl: photo, templateProductId: '102', effectValue: '' },
+    });
+    assert.equal(fromTemplate.data.templateProductId, 102);
+    assert.equal(fromTemplate.data.userImage, photo);
+    assert.equal(fromTemplate.data.effectValue, 7);
+    const fromStyle = await call(base, '/api/image/engine/make', {
+      method: 'POST',
+      token,
+      body: { message: 'sea', userImageUrl: '', templateProductId: '203', effectValue: 8.6 },
+    });
+    assert.equal(fromStyle.data.templateProductId, 0);
+    assert.equal(fromStyle.data.effectValue, 9);
+    assert.equal(fromStyle.data.userImage, '');
+  });
+});
+
+describe('queue', () => {
+  test('pictures are made in order; waitNum counts everyone ahead; works list newest first', async () => {
+    await control(base, '/test-control/reset');
+    await control(base, '/test-control/extra-wait', { ms: 400 });
+    try {
+      const a = await login(base, 'queue-a');
+      const b = await login(base, 'queue-b');
+      const ids: number[] = [];
+      for (const [i, token] of [a, b, a, b, a].entries()) {
+        const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body: { message: `picture ${i}` } });
+        ids.push(env.data.id);
+      }
+      // two workers: the first two are being made, the third waits for two
+      const tokens = [a, b, a, b, a];
+      const waits = await Promise.all(
+        ids.map(async (id, i) => (await call(base, `/api/image/waitNum?imageId=${id}`, { token: tokens[i] })).data.waitNum),
+      );
+      assert.deepEqual(waits, [0, 0, 2, 3, 4]);
+      const last = await call(base, `/api/image/get?id=${ids[4]}`, { token: a });
+      assert.equal(last.data.status, 0);
+
+      // lifecycle 0 -> 10 -> 20, in order of arrival
+      const done: number[] = [];
+      await waitFor(
+        async () => {
+          for (const [i, id] of ids.entries()) {
+            const env = await call(base, `/api/image/get?id=${id}`, { token: tokens[i] });
+            if (env.data.status === 20 && !done.includes(id)) done.push(id);
+          }
+          return done.length;
+        },
+        (n) => n === ids.length,
+      );
+      assert.deepEqual(done.slice(0, 2).sort(), ids.slice(0, 2).sort());
+      assert.equal(done[4], ids[4]);
+
+      const works = await call(base, '/api/image/page?current=1&pageSize=10', { token: a });
+      assert.deepEqual(
+        works.data.records.map((r: { id: number }) => r.id),
+        [ids[4], ids[2], ids[0]],
+      );
+      for (const r of works.data.records) {
+        assertShape(r, SHAPES.UserPicBean, 'UserPicBean');
+        assert.equal(r.status, 20);
+        const img = await fetch(r.targetImage);
+        assert.equal(img.status, 200);
+        assert.equal(img.headers.get('content-type'), 'image/jpeg');
+      }
+    } finally {
+      await control(base, '/test-control/extra-wait', { ms: 0 });
+    }
+  });
+
+  test('a picture passes through "being made" while it is made', async () => {
+    await control(base, '/test-control/extra-wait', { ms: 500 });
+    try {
+      const token = await login(base, 'lifecycle');
+      const made = await call(base, '/api/image/engine/make', { method: 'POST', token, body: { message: 'stages' } });
+      const seen = new Set<number>();
+      await waitFor(
+        async () => {
+          const env = await call(base, `/api/image/get?id=${made.data.id}`, { token });
+          seen.add(env.data.status);
+          return env.data;
+        },
+        (d) => d.status === 20,
+      );
+      assert.ok(seen.has(10), `states seen: ${[...seen]}`);
+    } finally {
+      await control(base, '/test-control/extra-wait', { ms: 0 });
+    }
+  });
+
+  test('a user cannot flood the queue', async () => {
+    const small = await start({ maxPendingPerUser: 2, extraWaitMs: 5000 });
+    try {
+      const token = await login(small.url, 'flood');
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        codes.push((await call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } })).code);
+      }
+      assert.deepEqual(codes, [200, 200, 400]);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  secret(): string;
+}
+
+export async function start(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-test-'));
+  const s = await startServer({ port: 0, testControls: true, extraWaitMs: 0, workers: 2, ...opts, dataDir });
+  return {
+    ...s,
+    dataDir,
+    secret: () => fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
+  };
+}
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export interface CallOptions {
+  method?: string;
+  token?: string;
+  lang?: string;
+  regionId?: string;
+  body?: unknown;
+}
+
+/** A call as the app makes it: the three headers always present. */
+export async function call<T = any>(base: string, pathAndQuery: string, o: CallOptions = {}): Promise<Envelope<T>> {
+  const res = await fetch(base + pathAndQuery, {
+    method: o.method ?? 'GET',
+    headers: {
+      'server-token': o.token ?? '',
+      lang: o.lang ?? 'en_us',
+      regionId: o.regionId ?? '',
+      ...(o.body !== undefined ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+    },
+    body: o.body === undefined ? undefined : typeof o.body === 'string' ? o.body : JSON.stringify(o.body),
+  });
+  assert.equal(res.status, 200, `HTTP status of ${pathAndQuery}`);
+  const env = (await res.json()) as Envelope<T>;
+  assert.deepEqual(Object.keys(env), ['code', 'message', 'data']);
+  return env;
+}
+
+export async function login(base: string, deviceId: string): Promise<string> {
+  const env = await call<{ accessToken: string }>(base, `/api/user/app/login?deviceId=${encodeURIComponent(deviceId)}`, {
+    method: 'POST',
+  });
+  assert.equal(env.code, 200);
+  return env.data.accessToken;
+}
+
+type Kind = 'integer' | 'string';
+
+/** Exactly these keys, in this order, each of its type (null is refused: the service always fills them). */
+export function assertShape(obj: unknown, shape: Record<string, Kind>, what = 'record'): void {
+  assert.ok(obj && typeof obj === 'object', `${what} is an object`);
+  assert.deepEqual(Object.keys(obj), Object.keys(shape), `${what} keys`);
+  for (const [k, kind] of Object.entries(shape)) {
+    const v: unknown = (obj as Record<string, unknown>)[k];
+    if (kind === 'integer') assert.ok(Number.isInteger(v), `${what}.${k} is an integer, got ${JSON.stringify(v)}`);
+    else assert.equal(typeof v, 'string', `${what}.${k} is a string, got ${JSON.stringify(v)}`);
+  }
+}
+
+export const SHAPES = {
+  AiPicInfoBean: {
+    checkStatus: 'integer',
+    createTime: 'integer',
+    effectValue: 'integer',
+    id: 'integer',
+    message: 'string',
+    productId: 'integer',
+    shareImage: 'string',
+    status: 'integer',
+    targetImage: 'string',
+    templateProductId: 'integer',
+    updateTime: 'integer',
+    userId: 'integer',
+    userImage: 'string',
+  },
+  KeyWordBean: { keyword: 'string', message: 'string' },
+  OssSignBean: {
+    accessid: 'string',
+    policy: 'string',
+    signature: 'string',
+    expire: 'string',
+    host: 'string',
+    cdnHost: 'string',
+    dir: 'string',
+  },
+  TemplateBean: { coverUrl: 'string', id: 'integer', productId: 'integer', templateProductId: 'integer', title: 'string' },
+  UserPicBean: {
+    checkStatus: 'integer',
+    createTime: 'integer',
+    id: 'integer',
+    message: 'string',
+    productId: 'integer',
+    status: 'integer',
+    targetImage: 'string',
+    templateProductId: 'integer',
+    updateTime: 'integer',
+    userId: 'integer',
+    userImage: 'string',
+  },
+  UserTemplateBean: { cover: 'string', fodderId: 'integer', id: 'integer', regionId: 'integer', title: 'string' },
+} satisfies Record<string, Record<string, Kind>>;
+
+export interface Policy {
+  accessid: string;
+  policy: string;
+  signature: string;
+  host: string;
+  dir: string;
+}
+
+export async function getPolicy(base: string): Promise<Policy> {
+  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1');
+  assert.equal(env.code, 200);
+  return env.data;
+}
+
+/** Sign a policy of the test's own with the server's secret. */
+export function signPolicy(secret: string, doc: unknown): { policy: string; signature: string } {
+  const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
+  return { policy, signature: createHmac('sha1', secret).update(policy).digest('base64') };
+}
+
+export type Part = [name: string, value: string] | [name: 'file', data: Buffer, filename: string, type?: string];
+
+/** Post a form with the parts in exactly the given order. */
+export async function postForm(url: string, parts: Part[]): Promise<{ status: number; text: string; headers: Headers }> {
+  const form = new FormData();
+  for (const p of parts) {
+    if (p.length === 2) form.append(p[0], p[1]);
+    else form.append(p[0], new Blob([p[1]], { type: p[3] ?? 'application/octet-stream' }), p[2]);
+  }
+  const res = await fetch(url, { method: 'POST', body: form });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+/** The form exactly as the app sends it. */
+export function appForm(p: Policy, key: string, data: Buffer, filename = 'IMG_1.jpg'): Part[] {
+  return [
+    ['key', key],
+    ['policy', p.policy],
+    ['OSSAccessKeyId', p.accessid],
+    ['success_action_status', '200'],
+    ['signature', p.signature],
+    ['contentType', 'multipart/form-data'],
+    ['file', data, filename, 'application/octet-stream'],
+  ];
+}
+
+/** Upload a photo the way the app does and answer its address. */
+export async function uploadPhoto(base: string, data: Buffer, filename = 'photo.jpg'): Promise<string> {
+  const p = await getPolicy(base);
+  const key = `${p.dir}20240105/${Date.now()}${Math.random().toString(36).slice(2, 8)}/${filename}`;
+  const r = await postForm(p.host, appForm(p, key, data, filename));
+  assert.equal(r.status, 200, r.text);
+  return `${p.host}/${key}`;
+}
+
+export function countFiles(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  let n = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    n += e.isDirectory() ? countFiles(path.join(dir, e.name)) : 1;
+  }
+  return n;
+}
+
+export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v)) return v;
+    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function control(base: string, p: string, body?: unknown): Promise<any> {
+  const res = await fetch(base + p, {
+    method: body === undefined && p.endsWith('/state') ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  return res.json();
+}

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoadingLayer } from './components/loading_view';
 import { OverlayHost } from './components/overlay_host';
+import { loadAppFonts } from './res/fonts';
 import { ToastHost } from './components/toast_host';
 import { AdmobConfig } from './const/admob_config';
 import { Constant } from './const/constant';
@@ -16,7 +17,8 @@ import { RouteScopeContext } from './controller/use_controller';
 import { initMessages } from './internationalization/message';
 import { isIOS, platform, type LifecycleState } from './platform';
 import { AppNavigator } from './routes/app_navigator';
-import { AppPages, Routes } from './routes/app_pages';
+import { AppPages } from './routes/app_pages';
+import { Routes } from './routes/route_names';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
 import { RouteUtil } from './routes/route_util';
 import { ScreenUtil } from './util/screen_util';
@@ -139,6 +141,8 @@ export async function main(): Promise<void> {
   registerRootComponent(AppEntry);
   await SpUtil.getInstance();
   await AdmobConfig.init();
+  // The display font must be there before the first screen draws.
+  await loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
   boot = 'ready';
   for (const listener of bootListeners) listener();
 }

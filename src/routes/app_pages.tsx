@@ -9,20 +9,9 @@ import { MainPage } from '../ui/tab/main_page';
 import { MinePage } from '../ui/tab/mine_page';
 import { PubPage } from '../ui/tab/pub_page';
 import { TemplateDetailPage } from '../ui/template_detail_page';
+import { Routes, type RouteName } from './route_names';
 
-export const Routes = {
-  splash: '/splash',
-  main: '/main',
-  home: '/home',
-  generate: '/generate',
-  userInfo: '/user_info',
-  setting: '/setting',
-  result: '/result',
-  templateDetail: '/template_detail',
-  pubPage: '/pub_page',
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+export { Routes, type RouteName } from './route_names';
 
 export interface AppRoute {
   name: RouteName;

@@ -3,9 +3,30 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { BaseController } from '../controller/base_controller';
 import { useController } from '../controller/use_controller';
+import { Routes } from '../routes/route_names';
+import { RouteUtil } from '../routes/route_util';
 import { ScreenUtil } from '../util/screen_util';
+import { SpKeys, SpUtil } from '../util/sp_util';
 
-export class SplashController extends BaseController {}
+export const SPLASH_DELAY_MS = 300;
+
+export class SplashController extends BaseController {
+  onReady(): void {
+    this.delayLoad();
+  }
+
+  /** Runs the start-up decision once, 300 ms from now. */
+  delayLoad(): void {
+    setTimeout(() => void this.loadData(), SPLASH_DELAY_MS);
+  }
+
+  async loadData(): Promise<void> {
+    // A later run finds the splash already gone: nothing left to decide.
+    if (RouteUtil.currentRoute() !== Routes.splash) return;
+    if (!SpUtil.getBool(SpKeys.firstEnter)) return;
+    RouteUtil.clearStack(Routes.main);
+  }
+}
 
 export const SplashPage = observer(function SplashPage() {
   useController(SplashController, () => new SplashController());

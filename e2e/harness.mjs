@@ -1,0 +1,71 @@
+// What the browser journeys share: one Chromium per test file, a fresh profile per app opening.
+import { after } from 'node:test';
+
+import { launchChromium } from './browser.mjs';
+
+let browserPromise = null;
+
+function browser() {
+  browserPromise ??= launchChromium();
+  return browserPromise;
+}
+
+after(async () => {
+  if (browserPromise) await (await browserPromise).close();
+});
+
+export const apiUrl = process.env.E2E_API_URL ?? '';
+
+function appUrl(os) {
+  const url = os === 'android' ? process.env.E2E_APP_URL_ANDROID : process.env.E2E_APP_URL_IOS;
+  if (!url)
+    throw new Error('The browser journeys run through `npm run test:e2e`, which builds and serves the app.');
+  return url;
+}
+
+/**
+ * Opens the web build acting as os, in a browser of the given locale, with preferences preset
+ * (keys as the app stores them, e.g. 'nuvori:sp_first_enter': 'true').
+ */
+export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, path = '/' } = {}) {
+  const context = await (
+    await browser()
+  ).newContext({
+    locale,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  // Preset only what is absent, so a reload is a second launch of the same installation.
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }
+  }, storage);
+  const page = await context.newPage();
+  const consoleErrors = [];
+  const pageErrors = [];
+  const consoleLines = [];
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  t.after(() => context.close());
+  await page.goto(appUrl(os) + path);
+  return { page, context, consoleErrors, pageErrors, consoleLines };
+}
+
+/** Resolves once the image inside the element of testId has loaded and is on screen. */
+export async function waitForPicture(page, testId, timeout = 10000) {
+  await page.waitForFunction(
+    (id) => {
+      const host = document.querySelector(`[data-testid="${id}"]`);
+      const img = host?.querySelector('img');
+      const box = host?.getBoundingClientRect();
+      return !!img && img.complete && img.naturalWidth > 0 && !!box && box.width > 0 && box.height > 0;
+    },
+    testId,
+    { timeout },
+  );
+}

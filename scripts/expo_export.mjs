@@ -1,0 +1,20 @@
+// Runs `expo export` offline for the given platforms into a folder, with extra build settings.
+import { spawn } from 'node:child_process';
+
+export function expoExport({ platforms, outputDir, env = {} }) {
+  const args = ['expo', 'export', '--output-dir', outputDir, ...platforms.flatMap((p) => ['--platform', p])];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(output);
+      else reject(new Error(`expo export ${platforms.join(',')} failed (${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}

@@ -1,0 +1,15 @@
+// Every check of the project, in one run: types, lint, unit tests, server tests, native bundles, browser journeys.
+import { runSteps } from './run_steps.mjs';
+
+const npx = (...args) => ['npx', ...args];
+const ok = await runSteps([
+  { name: 'types (app)', command: npx('tsc', '--noEmit') },
+  { name: 'types (server)', command: ['npm', 'run', '--silent', 'typecheck', '-w', 'server'] },
+  { name: 'lint', command: npx('eslint', '.', '--max-warnings', '0') },
+  { name: 'format', command: npx('prettier', '--check', '.') },
+  { name: 'unit and component tests', command: npx('jest', '--ci') },
+  { name: 'server tests', command: ['npm', 'run', '--silent', 'test', '-w', 'server'] },
+  { name: 'native bundles', command: ['node', 'scripts/build-native.mjs'] },
+  { name: 'browser journeys', command: ['node', 'e2e/run.mjs'] },
+]);
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { call, control, login, start, uploadPhoto, waitFor, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let token: string;
+let photo: Buffer;
+let photoUrl: string;
+
+/** A small picture with shapes, edges and colour, so every look has something to work on. */
+async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
+    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
+    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+async function make(body: Record<string, unknown>): Promise<number> {
+  const env = await call(s.url, '/api/image/engine/make', { method: 'POST', token, body });
+  assert.equal(env.code, 200, env.message);
+  return env.data.id;
+}
+
+async function finished(id: number, server = s, tok = token) {
+  return (
+    await waitFor(
+      () => call(server.url, `/api/image/get?id=${id}`, { token: tok }),
+      (env) => env.data.status === 20 || env.data.status === 30,
+    )
+  ).data;
+}
+
+async function pixels(buf: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(buf).resize(width, height, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+}
+
+async function meanDiff(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = await Promise.all([pixels(a, 256, 192), pixels(b, 256, 192)]);
+  let sum = 0;
+  for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i]! - pb[i]!);
+  return sum / pa.length;
+}
+
+async function fetchBytes(url: string): Promise<Buffer> {
+  const r = await fetch(url);
+  assert.equal(r.status, 200);
+  return Buffer.from(await r.arrayBuffer());
+}
+
+before(async () => {
+  s = await start({ workers: 4 });
+  token = await login(s.url, 'artist');
+  photo = await samplePhoto();
+  photoUrl = await uploadPhoto(s.url, photo);
+});
+after(() => s.close());
+
+describe('pictures from a photo', () => {
+  test('strength 4 stays closer to the photo than 10, for every template look', async () => {
+    const templates = (await call(s.url, '/api/template/pageImage?current=1&pageSize=10')).data.records as { id: number }[];
+    const jobs = templates.flatMap((t) =>
+      [4, 10].map(async (effectValue) => {
+        const id = await make({ message: '', userImageUrl: photoUrl, templateProductId: String(t.id), effectValue });
+        const pic = await finished(id);
+        assert.equal(pic.status, 20);
+        return meanDiff(await fetchBytes(pic.targetImage), photo);
+      }),
+    );
+    const diffs = await Promise.all(jobs);
+    for (let i = 0; i < templates.length; i++) {
+      const [near, far] = [diffs[2 * i]!, diffs[2 * i + 1]!];
+      assert.ok(near < far, `template ${templates[i]!.id}: strength 4 differs by ${near}, 10 by ${far}`);
+    }
+  });
+
+  test('the styles all look different from each other', async () => {
+    const styles = (await call(s.url, '/api/template/page?current=1&pageSize=10')).data.records as { id: number }[];
+    const outs = await Promise.all(
+      styles.map(async (st) => {
+        const pic = await finished(await make({ message: '', userImageUrl: photoUrl, templateProductId: String(st.id), effectValue: 10 }));
+        return fetchBytes(pic.targetImage);
+      }),
+    );
+    for (let i = 0; i < outs.length; i++) {
+      for (let j = i + 1; j < outs.length; j++) {
+        const d = await meanDiff(outs[i]!, outs[j]!);
+        assert.ok(d > 8, `styles ${styles[i]!.id} and ${styles[j]!.id} differ by only ${d}`);
+      }
+    }
+  });
+
+  test('EXIF orientation is applied and the long side is at most 1536', async () => {
+    // stored 2400x1200 landscape, marked "rotate 90°": the picture must come out portrait
+    const big = await sharp(await samplePhoto(2400, 1200)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const url = await uploadPhoto(s.url, big, 'rotated.jpg');
+    const pic = await finished(await make({ message: '', userImageUrl: url, templateProductId: '201', effectValue: 7 }));
+    const m = await sharp(await fetchBytes(pic.targetImage)).metadata();
+    assert.deepEqual([m.width, m.height], [768, 1536]);
+  });
+
+  test('a photo that cannot be decoded fails with state 30', async () => {
+    const url = await uploadPhoto(s.url, Buffer.from('this is not a picture at all'), 'broken.jpg');
+    const pic = await finished(await make({ message: '', userImageUrl: url, templateProductId: '101', effectValue: '' }));
+    assert.equal(pic.status, 30);
+    assert.equal(pic.targetImage, '');
+  });
+});
+
+describe('pictures from text', () => {
+  test('the same text gives the same picture, another text another one', async () => {
+    const body = (message: string) => ({ message, userImageUrl: '', templateProductId: '204', effectValue: 7 });
+    const [a, b, c] = await Promise.all(
+      ['a lighthouse at night', 'a lighthouse at night', 'a field of tulips'].map(async (m) =>
+        fetchBytes((await finished(await make(body(m)))).targetImage),
+      ),
+    );
+    assert.ok(a!.equals(b!));
+    assert.ok((await meanDiff(a!, c!)) > 10);
+  });
+
+  test('a test control can make the next picture fail', async () => {
+    await control(s.url, '/test-control/fail-pictures', { count: 1 });
+    const failed = await finished(await make({ message: 'doomed' }));
+    const fine = await finished(await make({ message: 'fine' }));
+    assert.deepEqual([failed.status, fine.status], [30, 20]);
+  });
+});
+
+describe('restarts', () => {
+  test('a picture being made when the service stops is made at the next start', async () => {
+    const first = await start({ extraWaitMs: 60_000 });
+    const dataDir = first.dataDir;
+    const tok = await login(first.url, 'restart');
+    const env = await call(first.url, '/api/image/engine/make', { method: 'POST', token: tok, body: { message: 'survive' } });
+    const id = env.data.id;
+    await waitFor(() => call(first.url, `/api/image/get?id=${id}`, { token: tok }), (e) => e.data.status === 10);
+    const t0 = Date.now();
+    await first.close();
+    assert.ok(Date.now() - t0 < 5000, 'closing does not wait for the extra wait');
+
+    const second = await start({ dataDir, extraWaitMs: 0 });
+    try {
+      const pic = await finished(id, second, tok);
+      assert.equal(pic.status, 20, 'the same token and picture survive the restart');
+      assert.equal((await fetch(pic.targetImage)).status, 200);
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { call, control, start, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let webDir: string;
+
+before(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'main-abc.js'), 'console.log(1)');
+  s = await start({ webDir });
+});
+after(() => s.close());
+
+function rawGet(base: string, p: string): Promise<{ status: number; text: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: u.hostname, port: u.port, path: p }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web app and pages', () => {
+  test('files, client routes and traversal attempts', async () => {
+    const js = await fetch(`${s.url}/_expo/static/js/main-abc.js`);
+    assert.equal(js.headers.get('content-type'), 'text/javascript; charset=utf-8');
+    assert.match(js.headers.get('cache-control')!, /immutable/);
+    for (const p of ['/', '/template_detail', '/deep/client/route']) {
+      const r = await fetch(s.url + p);
+      assert.equal(r.status, 200);
+      assert.equal(await r.text(), '<!doctype html><title>app</title>', p);
+    }
+    const escape = await rawGet(s.url, '/../../etc/passwd');
+    assert.ok(!escape.text.includes('root:'));
+    const encoded = await rawGet(s.url, '/%2e%2e/%2e%2e/etc/passwd');
+    assert.ok(!encoded.text.includes('root:'));
+  });
+
+  test('a clear page when the web app is not built', async () => {
+    const bare = await start({ webDir: path.join(webDir, 'missing') });
+    try {
+      const r = await fetch(bare.url + '/');
+      assert.equal(r.status, 503);
+      assert.match(await r.text(), /not been built/);
+      assert.equal((await call(bare.url, '/api/region/get')).code, 200, 'the API still works');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('legal pages', async () => {
+    for (const [p, word] of [
+      ['/legal/privacy.html', 'Privacy Policy'],
+      ['/legal/terms.html', 'User Agreement'],
+    ]) {
+      const r = await fetch(s.url + p!);
+      assert.equal(r.status, 200);
+      assert.match(r.headers.get('content-type')!, /text\/html/);
+      const html = await r.text();
+      assert.ok(html.includes(word!) && html.includes('Nuvori AI'));
+    }
+  });
+
+  test('CORS for the API and the bucket', async () => {
+    const api = await fetch(`${s.url}/api/image/engine/make`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'server-token, lang, regionid' },
+    });
+    assert.equal(api.status, 204);
+    assert.equal(api.headers.get('access-control-allow-origin'), '*');
+    for (const h of ['server-token', 'lang', 'regionid']) {
+      assert.ok(api.headers.get('access-control-allow-headers')!.toLowerCase().includes(h));
+    }
+    const bucket = await fetch(`${s.url}/oss/nuvori`, { method: 'OPTIONS' });
+    assert.equal(bucket.status, 204);
+    assert.match(bucket.headers.get('access-control-allow-methods')!, /POST/);
+    const env = await fetch(`${s.url}/api/region/get`);
+    assert.equal(env.headers.get('access-control-allow-origin'), '*');
+  });
+
+  test('unknown API paths still answer with an envelope', async () => {
+    const env = await call(s.url, '/api/nothing/here');
+    assert.equal(env.code, 404);
+    const wrongMethod = await call(s.url, '/api/image/engine/make');
+    assert.equal(wrongMethod.code, 404);
+  });
+});
+
+describe('test controls', () => {
+  test('are off unless switched on', async () => {
+    const plain = await start({ testControls: false });
+    try {
+      const r = await fetch(`${plain.url}/test-control/reset`, { method: 'POST' });
+      assert.equal(r.status, 404);
+      const f = await fetch(`${plain.url}/test-control/faults`, { method: 'POST', body: JSON.stringify({ endpoint: '/api/region/get', kind: 'http500' }) });
+      assert.equal(f.status, 404);
+      assert.equal((await call(plain.url, '/api/region/get')).code, 200);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test('planned faults answer the next requests of one endpoint, then normal service resumes', async () => {
+    const ep = '/api/template/page';
+    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'drop' });
+    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'http500' });
+    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'code', code: 1001, message: 'Service busy', count: 2 });
+    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'notJson' });
+    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'delay', delayMs: 300 });
+
+    await assert.rejects(fetch(s.url + ep));
+    assert.equal((await fetch(s.url + ep)).status, 500);
+    for (let i = 0; i < 2; i++) {
+      const r = await fetch(s.url + ep);
+      assert.equal(r.status, 200);
+      assert.deepEqual(await r.json(), { code: 1001, message: 'Service busy', data: null });
+    }
+    const notJson = await fetch(s.url + ep);
+    const text = await notJson.text();
+    assert.throws(() => JSON.parse(text));
+    const t0 = Date.now();
+    const slow = await call(s.url, ep);
+    assert.ok(Date.now() - t0 >= 290);
+    assert.equal(slow.code, 200);
+    assert.equal((await call(s.url, '/api/region/get')).code, 200, 'other endpoints were never affected');
+    assert.deepEqual((await control(s.url, '/test-control/state')).faults, {});
+  });
+
+  test('extra templates for long lists, removed by a reset', async () => {
+    const before = (await call(s.url, '/api/template/pageImage?pageSize=1', { regionId: '1' })).data.total;
+    const added = await control(s.url, '/test-control/templates', { count: 500, regionId: 1 });
+    assert.equal(added.total, before + 500);
+    const last = await call(s.url, `/api/template/pageImage?current=${Math.ceil((before + 500) / 10)}&pageSize=10`, { regionId: '1' });
+    assert.ok(last.data.records.length > 0);
+    assert.ok((await fetch(last.data.records[0].cover)).ok, 'extra templates have covers');
+    await control(s.url, '/test-control/reset');
+    assert.equal((await call(s.url, '/api/template/pageImage?pageSize=1', { regionId: '1' })).data.total, before);
+  });
+
+  test('bad control requests are refused', async () => {
+    const r = await fetch(`${s.url}/test-control/faults`, { method: 'POST', body: JSON.stringify({ endpoint: '/api/x', kind: 'explode' }) });
+    assert.equal(r.status, 400);
+  });
+});

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db.ts';
+import type { Statement } from 'better-sqlite3';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import { KEYWORDS } from './seed.ts';
 import { STATUS, type PictureWorker } from './worker.ts';
@@ -104,12 +105,24 @@ const PICTURE_SELECT = `SELECT p.id, p.user_id AS userId, p.message, p.user_imag
   FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
 
 export class Api {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly c: ApiContext) {}
+
+  /** Prepared once, reused: preparing costs more than running these small queries. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.c.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
 
   private userOf(req: IncomingMessage): number | null {
     const token = header(req, 'server-token');
     if (!token || token.length > 512) return null;
-    const row = this.c.db.prepare('SELECT user_id AS userId FROM tokens WHERE hash = ?').get(sha256(token)) as
+    const row = this.sql('SELECT user_id AS userId FROM tokens WHERE hash = ?').get(sha256(token)) as
       | { userId: number }
       | undefined;
     return row?.userId ?? null;
@@ -168,7 +181,7 @@ export class Api {
   private ownPicture(req: IncomingMessage, raw: string | null): PictureRow {
     const user = this.requireUser(req);
     const id = idOf(raw);
-    const row = id === null ? undefined : (this.c.db.prepare(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
+    const row = id === null ? undefined : (this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
     // someone else's picture is answered exactly like a missing one
     if (!row || row.userId !== user) throw new ApiError(400, 'pictureNotFound');
     return row;
@@ -183,11 +196,11 @@ export class Api {
     db.transaction(() => {
       const now = Date.now();
       const hash = sha256(`device:${deviceId}`);
-      db.prepare('INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING').run(hash, now);
-      const { id } = db.prepare('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
+      this.sql('INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING').run(hash, now);
+      const { id } = this.sql('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
+      this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
       // every login adds a session; keep only the newest few
-      db.prepare(
+      this.sql(
         `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
            (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ).run(id, id, MAX_TOKENS_PER_USER);
@@ -207,12 +220,10 @@ export class Api {
   private templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
     const region = this.regionOf(req);
-    const db = this.c.db;
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(region) as {
+    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(region) as {
       n: number;
     };
-    const rows = db
-      .prepare(
+    const rows = this.sql(
         `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
          WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
       )
@@ -235,22 +246,18 @@ export class Api {
     const row =
       id === null
         ? undefined
-        : (this.c.db
-            .prepare(
+        : (this.sql(
               `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
                WHERE kind = 'template' AND id = ?`,
-            )
-            .get(id) as LookRow | undefined);
+            ).get(id) as LookRow | undefined);
     if (!row) throw new ApiError(400, 'templateNotFound');
     return this.userTemplate(row, lang);
   }
 
   private stylePage(q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
-    const db = this.c.db;
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'").get() as { n: number };
-    const rows = db
-      .prepare(
+    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'").get() as { n: number };
+    const rows = this.sql(
         `SELECT id, titles, cover_key AS coverKey, product_id AS productId FROM looks
          WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
       )
@@ -308,7 +315,7 @@ export class Api {
     let lookId: number | null = null;
     if (!(tpl === '' || tpl === '0' || tpl === 0 || tpl === 'null')) {
       lookId = idOf(tpl);
-      if (lookId === null || !this.c.db.prepare('SELECT 1 FROM looks WHERE id = ?').get(lookId)) {
+      if (lookId === null || !this.sql('SELECT 1 FROM looks WHERE id = ?').get(lookId)) {
         throw new ApiError(400, 'templateNotFound');
       }
     }
@@ -337,7 +344,7 @@ export class Api {
         )
         .run(user, message, imageKey, lookId, effect, STATUS.queued, now, now).lastInsertRowid as number;
     })();
-    const row = db.prepare(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow;
+    const row = this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow;
     this.c.worker.kick();
     // answer with the state as created; the worker may already have started on it
     return this.picInfo({ ...row, status: STATUS.queued, targetKey: '' });
@@ -346,8 +353,7 @@ export class Api {
   private waitNum(req: IncomingMessage, q: URLSearchParams) {
     const p = this.ownPicture(req, q.get('imageId'));
     if (p.status !== STATUS.queued) return { waitNum: 0 };
-    const { n } = this.c.db
-      .prepare('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?')
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?')
       .get(STATUS.queued, STATUS.making, p.id) as { n: number };
     return { waitNum: n };
   }
@@ -356,10 +362,8 @@ export class Api {
     const { current, size, offset } = paging(q);
     const user = this.userOf(req);
     if (user === null) return { records: [], total: 0, current, size };
-    const db = this.c.db;
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?').get(user) as { n: number };
-    const rows = db
-      .prepare(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?').get(user) as { n: number };
+    const rows = this.sql(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
       .all(user, size, offset) as PictureRow[];
     return { records: rows.map((r) => this.userPic(r)), total: n, current, size };
   }

@@ -45,6 +45,15 @@ const config: ExpoConfig = {
     ],
     'expo-secure-store',
     'expo-localization',
+    [
+      'react-native-google-mobile-ads',
+      {
+        // The ad network's public test app ids unless the build names real ones.
+        androidAppId:
+          process.env.EXPO_PUBLIC_ADMOB_APP_ID_ANDROID || 'ca-app-pub-3940256099942544~3347511713',
+        iosAppId: process.env.EXPO_PUBLIC_ADMOB_APP_ID_IOS || 'ca-app-pub-3940256099942544~1458002511',
+      },
+    ],
   ],
 };
 

@@ -11,3 +11,11 @@ jest.mock(
 );
 // Diagnostic lines stay out of test output.
 jest.spyOn(console, 'debug').mockImplementation(() => {});
+// The ads SDK ships no mock of its own.
+jest.mock('react-native-google-mobile-ads', () => ({
+  __esModule: true,
+  default: () => ({ initialize: jest.fn(async () => []), setRequestConfiguration: jest.fn(async () => {}) }),
+  AdEventType: { LOADED: 'loaded', ERROR: 'error' },
+  MaxAdContentRating: { G: 'G', PG: 'PG', T: 'T', MA: 'MA' },
+  AppOpenAd: { createForAdRequest: jest.fn() },
+}));

@@ -4,9 +4,10 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { API } from './api/api';
 import { LoadingLayer } from './components/loading_view';
 import { OverlayHost } from './components/overlay_host';
 import { loadAppFonts } from './res/fonts';
@@ -118,8 +119,9 @@ export const MyApp = observer(function MyApp() {
   );
 });
 
-type BootState = 'starting' | 'ready';
+type BootState = 'starting' | 'ready' | 'failed';
 let boot: BootState = 'starting';
+let bootError = '';
 const bootListeners = new Set<() => void>();
 
 /** Shows nothing until start-up has finished, then the root. */
@@ -133,21 +135,48 @@ function AppEntry() {
       bootListeners.delete(listener);
     };
   }, []);
+  if (state === 'failed') {
+    return (
+      <View style={styles.failed}>
+        <Text style={styles.failedText}>{bootError}</Text>
+      </View>
+    );
+  }
   return state === 'ready' ? <MyApp /> : <View style={styles.boot} />;
 }
 
 /** Start-up, strictly in order. */
 export async function main(): Promise<void> {
   registerRootComponent(AppEntry);
+  try {
+    API.verify();
+  } catch (error) {
+    console.error(String(error));
+    bootError = error instanceof Error ? error.message : String(error);
+    setBoot('failed');
+    return;
+  }
   await SpUtil.getInstance();
   await AdmobConfig.init();
   // The display font must be there before the first screen draws.
   await loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
-  boot = 'ready';
+  setBoot('ready');
+}
+
+function setBoot(state: BootState): void {
+  boot = state;
   for (const listener of bootListeners) listener();
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   boot: { flex: 1, backgroundColor: '#FFFFFF' },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#FFFFFF',
+  },
+  failedText: { fontSize: 15, lineHeight: 22, color: '#2D2100', textAlign: 'center' },
 });

@@ -1,7 +1,10 @@
+import * as Application from 'expo-application';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
 import * as Localization from 'expo-localization';
 import * as SecureStore from 'expo-secure-store';
+import * as StoreReviewModule from 'expo-store-review';
+import { createAdsSdk } from './ads_sdk';
 import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 
 import type { ConnectionKind, LifecycleState, PlatformAdapters } from './types';
@@ -35,6 +38,16 @@ function kindOf(type: NetInfoStateType): ConnectionKind {
       return 'bluetooth';
     default:
       return 'other';
+  }
+}
+
+// React Native's launcher always hands the address to the system, outside the app.
+async function openWithLinking(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -84,5 +97,22 @@ export function createPlatformAdapters(): PlatformAdapters {
       openAppSettings: () => Linking.openSettings(),
     },
     device: { os: Platform.OS === 'android' ? 'android' : 'ios' },
+    deviceIds: {
+      async androidId() {
+        return Platform.OS === 'android' ? Application.getAndroidId() || null : null;
+      },
+      async idForVendor() {
+        return Platform.OS === 'ios' ? Application.getIosIdForVendorAsync() : null;
+      },
+    },
+    links: {
+      openExternal: openWithLinking,
+      open: openWithLinking,
+    },
+    review: {
+      isAvailable: () => StoreReviewModule.isAvailableAsync(),
+      requestReview: () => StoreReviewModule.requestReview(),
+    },
+    ads: createAdsSdk(),
   };
 }

@@ -1,4 +1,5 @@
 import { BuildSettings } from '../const/build_settings';
+import { createAdsSdk } from './ads_sdk';
 import { parseLanguageTag } from './locale_parts';
 import type { LifecycleState, PlatformAdapters } from './types';
 
@@ -12,6 +13,39 @@ function storage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+async function openInBrowser(url: string): Promise<boolean> {
+  if (typeof window === 'undefined' || !url) return false;
+  if (url.startsWith('mailto:')) {
+    // A mail address opens the mail client through a plain link.
+    const link = document.createElement('a');
+    link.href = url;
+    link.click();
+    return true;
+  }
+  // With noopener the browser hands back no window, so there is nothing to check.
+  window.open(url, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+const DEVICE_ID_KEY = 'nuvori-device-id';
+
+async function browserDeviceId(): Promise<string | null> {
+  const store = storage();
+  if (!store) return null;
+  let id = store.getItem(DEVICE_ID_KEY);
+  if (!id) {
+    id = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : randomHex();
+    store.setItem(DEVICE_ID_KEY, id);
+  }
+  return id;
+}
+
+function randomHex(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function createPlatformAdapters(): PlatformAdapters {
@@ -70,5 +104,12 @@ export function createPlatformAdapters(): PlatformAdapters {
       async openAppSettings() {},
     },
     device: { os: BuildSettings.appOs },
+    // A browser has no device identifier: one random id, made once and kept with the preferences.
+    deviceIds: { androidId: browserDeviceId, idForVendor: browserDeviceId },
+    links: { openExternal: openInBrowser, open: openInBrowser },
+    // Browsers have no review service.
+    review: { isAvailable: async () => false, requestReview: async () => {} },
+    // No ad network in a browser: the app-open load fails at once, and start-up goes on.
+    ads: createAdsSdk(),
   };
 }

@@ -1,16 +1,23 @@
 // In-memory stand-ins for the platform facilities, for tests.
 import type {
+  AdRequest,
+  AdRequestConfiguration,
+  AdsSdk,
+  AppOpenCallbacks,
   AppLifecycle,
   AppOS,
   ConnectionKind,
   CredentialStore,
+  DeviceIdentifiers,
   DeviceLocale,
   KeyValueStore,
   LifecycleState,
   LocaleParts,
   NetworkState,
   PlatformAdapters,
+  StoreReview,
   SystemSettings,
+  UrlLauncher,
 } from './types';
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -72,6 +79,64 @@ export class FakeSystemSettings implements SystemSettings {
   }
 }
 
+export class FakeDeviceIdentifiers implements DeviceIdentifiers {
+  android: string | null = 'android-id-1';
+  vendor: string | null = 'vendor-id-1';
+  async androidId() {
+    return this.android;
+  }
+  async idForVendor() {
+    return this.vendor;
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  opened: { url: string; mode: 'external' | 'default' }[] = [];
+  succeeds = true;
+  async openExternal(url: string) {
+    this.opened.push({ url, mode: 'external' });
+    return this.succeeds;
+  }
+  async open(url: string) {
+    this.opened.push({ url, mode: 'default' });
+    return this.succeeds && url !== '';
+  }
+}
+
+export class FakeStoreReview implements StoreReview {
+  available = true;
+  requests = 0;
+  async isAvailable() {
+    return this.available;
+  }
+  async requestReview() {
+    this.requests++;
+  }
+}
+
+export class FakeAdsSdk implements AdsSdk {
+  initialized = 0;
+  configuration: AdRequestConfiguration | null = null;
+  loads: { unitId: string; request: AdRequest; callbacks: AppOpenCallbacks }[] = [];
+  shown = 0;
+  async initialize() {
+    this.initialized++;
+  }
+  async setRequestConfiguration(configuration: AdRequestConfiguration) {
+    this.configuration = configuration;
+  }
+  async loadAppOpen(unitId: string, request: AdRequest, callbacks: AppOpenCallbacks) {
+    this.loads.push({ unitId, request, callbacks });
+  }
+  /** Answers the last load. */
+  answerLoaded() {
+    this.loads[this.loads.length - 1].callbacks.loaded({ show: async () => void this.shown++ });
+  }
+  answerFailed(error: unknown = new Error('no fill')) {
+    this.loads[this.loads.length - 1].callbacks.failed(error);
+  }
+}
+
 export interface FakePlatform extends PlatformAdapters {
   kv: FakeKeyValueStore;
   credentials: FakeCredentialStore;
@@ -80,6 +145,10 @@ export interface FakePlatform extends PlatformAdapters {
   locale: FakeLocale;
   settings: FakeSystemSettings;
   device: { os: AppOS };
+  deviceIds: FakeDeviceIdentifiers;
+  links: FakeUrlLauncher;
+  review: FakeStoreReview;
+  ads: FakeAdsSdk;
 }
 
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
@@ -91,5 +160,9 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     locale: new FakeLocale(),
     settings: new FakeSystemSettings(),
     device: { os },
+    deviceIds: new FakeDeviceIdentifiers(),
+    links: new FakeUrlLauncher(),
+    review: new FakeStoreReview(),
+    ads: new FakeAdsSdk(),
   };
 }

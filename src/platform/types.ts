@@ -47,6 +47,52 @@ export interface DeviceInfo {
   os: AppOS;
 }
 
+/** Identifiers of this device that stay the same across runs. */
+export interface DeviceIdentifiers {
+  /** The Android ID; null where there is none. */
+  androidId(): Promise<string | null>;
+  /** The identifier for the vendor (iOS); null where there is none. */
+  idForVendor(): Promise<string | null>;
+}
+
+export interface UrlLauncher {
+  /** Opens url outside the app (browser, mail client, another app); false when it can't. */
+  openExternal(url: string): Promise<boolean>;
+  /** Opens url in the launcher's default mode; false when it can't. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface StoreReview {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface AdRequestConfiguration {
+  maxAdContentRating: 'G' | 'PG' | 'T' | 'MA';
+  tagForChildDirectedTreatment: boolean;
+  tagForUnderAgeOfConsent: boolean;
+  testDeviceIdentifiers: string[];
+}
+
+/** An ad request with no options: no keywords, content address, personalisation choice or extras. */
+export type AdRequest = Record<string, never>;
+
+export interface AppOpenAdHandle {
+  show(): Promise<void>;
+}
+
+export interface AppOpenCallbacks {
+  loaded(ad: AppOpenAdHandle): void;
+  failed(error: unknown): void;
+}
+
+export interface AdsSdk {
+  initialize(): Promise<void>;
+  setRequestConfiguration(configuration: AdRequestConfiguration): Promise<void>;
+  /** Starts loading an app-open ad; completes once the load has started. */
+  loadAppOpen(unitId: string, request: AdRequest, callbacks: AppOpenCallbacks): Promise<void>;
+}
+
 export interface PlatformAdapters {
   kv: KeyValueStore;
   credentials: CredentialStore;
@@ -55,4 +101,8 @@ export interface PlatformAdapters {
   locale: DeviceLocale;
   settings: SystemSettings;
   device: DeviceInfo;
+  deviceIds: DeviceIdentifiers;
+  links: UrlLauncher;
+  review: StoreReview;
+  ads: AdsSdk;
 }

@@ -1,6 +1,30 @@
 import { Keyboard } from 'react-native';
 
 import { toastService } from '../components/toast_host';
+import { BuildSettings } from '../const/build_settings';
+import { isAndroid, platform } from '../platform';
+
+export interface LinkKind {
+  privacy?: boolean;
+  isUser?: boolean;
+  rating?: boolean;
+  email?: boolean;
+  douyin?: boolean;
+  wxGzh?: boolean;
+  ins?: boolean;
+  tik?: boolean;
+}
+
+// After rating, the first flag set in this order decides.
+const LINK_ORDER: readonly [keyof LinkKind, () => string][] = [
+  ['email', () => BuildSettings.urlEmail],
+  ['isUser', () => BuildSettings.urlUserAgreement],
+  ['privacy', () => BuildSettings.urlPrivacy],
+  ['douyin', () => BuildSettings.urlDouyin],
+  ['wxGzh', () => BuildSettings.urlWxGzh],
+  ['ins', () => BuildSettings.urlInstagram],
+  ['tik', () => BuildSettings.urlTiktok],
+];
 
 export class Util {
   /** Takes the focus from the focused input, which hides the keyboard; otherwise nothing. */
@@ -11,5 +35,28 @@ export class Util {
   /** Shows text in the middle of the screen for 2 seconds; callers translate it first. */
   static showToast(text: string): void {
     toastService.show(text);
+  }
+
+  /** Every way out of the app: a web page, the mail client, a store, another app. */
+  static async openUrl(kind: LinkKind = {}): Promise<void> {
+    const { links, review } = platform();
+    try {
+      if (kind.rating) {
+        if (isAndroid()) {
+          await links.openExternal(BuildSettings.urlStoreListing);
+        } else if (await review.isAvailable()) {
+          await review.requestReview();
+        }
+        return;
+      }
+      const choice = LINK_ORDER.find(([flag]) => kind[flag]);
+      if (choice) {
+        await links.openExternal(choice[1]());
+        return;
+      }
+      if (!(await links.open(''))) Util.showToast('Could not launch ');
+    } catch {
+      // A link the system can't open fails silently.
+    }
   }
 }

@@ -1,0 +1,133 @@
+import axios, { type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
+
+import { RouteUtil } from '../routes/route_util';
+import { logDebug, setLogSecrets } from '../util/log';
+import { SpKeys, SpUtil } from '../util/sp_util';
+import { Util } from '../util/util';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface RequestOptions {
+  data?: JsonMap;
+  /** Raw mode: hand back the whole decoded answer, read no envelope. */
+  isH5?: boolean;
+  query?: JsonMap;
+}
+
+const TIMEOUT_MS = 33000;
+const TOAST_CODES = new Set([400, 401, 0, 1001]);
+
+export class ServiceFormatError extends Error {
+  name = 'ServiceFormatError';
+}
+
+/** Replaces ":key" by the value's text for every key of data that the URL contains. */
+export function applyPathParameters(url: string, data: JsonMap): string {
+  let result = url;
+  for (const [key, value] of Object.entries(data)) {
+    try {
+      if (result.includes(key)) result = result.split(`:${key}`).join(String(value));
+    } catch (error) {
+      logDebug('path parameter', key, String(error));
+    }
+  }
+  return result;
+}
+
+export class NetUtil {
+  static dio: AxiosInstance | null = null;
+  private static login: Promise<unknown> | null = null;
+
+  /** The shared client, made on first use; its default headers become the given ones. */
+  static createInstance(headers: RawAxiosRequestHeaders): AxiosInstance {
+    if (!NetUtil.dio) {
+      NetUtil.dio = axios.create({
+        timeout: TIMEOUT_MS,
+        responseType: 'text',
+        // The frame decodes the body itself.
+        transformResponse: [(body: unknown) => body],
+        validateStatus: (status) => status >= 200 && status <= 299,
+        maxRedirects: 5,
+      });
+    }
+    NetUtil.dio.defaults.headers.common = { ...headers };
+    return NetUtil.dio;
+  }
+
+  /**
+   * A device login under way: requests that start meanwhile wait for it (at most its time-out),
+   * so they carry the token it brings.
+   */
+  static trackLogin<T>(login: Promise<T>): Promise<T> {
+    const tracked = login.finally(() => {
+      if (NetUtil.login === tracked) NetUtil.login = null;
+    });
+    NetUtil.login = tracked;
+    return tracked;
+  }
+
+  private static async waitForLogin(): Promise<void> {
+    const login = NetUtil.login;
+    if (!login) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      login.catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  static async request(url: string, method: 'get' | 'post', options: RequestOptions = {}): Promise<unknown> {
+    const data = options.data ?? {};
+    const isH5 = options.isH5 ?? false;
+    await NetUtil.waitForLogin();
+
+    const token = SpUtil.getString(SpKeys.token);
+    setLogSecrets([token]);
+    const headers = {
+      'server-token': token,
+      lang: RouteUtil.getLang(),
+      regionId: SpUtil.getString(SpKeys.regionId),
+    };
+    const target = applyPathParameters(url, data);
+    const client = NetUtil.createInstance(headers);
+    logDebug('request', method, target, data, options.query ?? null);
+
+    let body: string;
+    try {
+      const response = await client.request<string>({
+        url: target,
+        method: method.toUpperCase(),
+        headers,
+        ...(options.query ? { params: options.query } : method === 'post' ? { data } : {}),
+      });
+      body = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+    } catch (error) {
+      logDebug('request failed', target, String(error));
+      return null;
+    }
+
+    const decoded = decode(body);
+    if (isH5) return decoded;
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return decoded;
+    const envelope = decoded as JsonMap;
+    const code = envelope.code;
+    if (typeof code === 'number' && TOAST_CODES.has(code)) {
+      if (typeof envelope.message !== 'string') {
+        throw new ServiceFormatError(`answer with code ${code} has no message`);
+      }
+      Util.showToast(envelope.message);
+      return envelope;
+    }
+    if (code === 200) return envelope.data ?? null;
+    return envelope;
+  }
+}
+
+function decode(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new ServiceFormatError('answer is not JSON');
+  }
+}

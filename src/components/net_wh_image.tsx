@@ -1,0 +1,30 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+
+import { MyImg } from '../res/my_img';
+import { ScreenUtil } from '../util/screen_util';
+
+const SIDE = 166;
+
+/**
+ * Design size for a picture of W × H pixels (unknown: 0): 166 wide, and as tall as its
+ * proportions ask when it is taller than wide; a wide picture is cropped to a square.
+ */
+export function netWHSize(pixelWidth: number, pixelHeight: number): { w: number; h: number } {
+  if (pixelWidth > 0 && pixelHeight > pixelWidth) return { w: SIDE, h: (SIDE * pixelHeight) / pixelWidth };
+  return { w: SIDE, h: SIDE };
+}
+
+/** A network picture whose height follows its own proportions, learnt from the one load. */
+export const NetWHImage = observer(function NetWHImage({ url }: { url: string }) {
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const { w, h } = netWHSize(size.w, size.h);
+  return MyImg.netImg(url, {
+    width: ScreenUtil.w(w),
+    height: ScreenUtil.h(h),
+    radius: 12,
+    fit: 'cover',
+    onSize: (width, height) =>
+      setSize((old) => (old.w === width && old.h === height ? old : { w: width, h: height })),
+  });
+});

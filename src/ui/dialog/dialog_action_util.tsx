@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
 import type { OverlayKind } from '../../routes/app_navigator';
+import { DIALOG_TRANSITION_KINDS, DialogTransition } from '../../components/dialog_transition';
 import { RouteUtil } from '../../routes/route_util';
 
 export enum TransitionType {
@@ -42,7 +43,13 @@ export class DialogActionUtil {
 
   /** Wraps the dialog in the entrance animation of type. */
   static _buildDialogTransitions(dialog: ReactNode, type: TransitionType): ReactNode {
-    void type;
-    return dialog;
+    const kind = DIALOG_TRANSITION_KINDS.find((k) => k === type);
+    // Any other value shows the dialog as it is.
+    if (!kind) return dialog;
+    return (
+      <DialogTransition kind={kind} durationMs={DialogActionUtil.transitionMs}>
+        {dialog}
+      </DialogTransition>
+    );
   }
 }

@@ -27,6 +27,8 @@ export const PlaceholderPage = observer(function PlaceholderPage({ title }: { ti
     <View style={styles.page} testID={`page-${title}`}>
       <TitleBar title={title} leftIconShow={!isRoot} />
       <View style={styles.body}>
+        <MyText text={title} size={ScreenUtil.sp(24)} useFamily align="center" testID="placeholder-heading" />
+        {spaceH(8)}
         <MyText text="This screen is on its way." color={AppColors.mutedGrey} align="center" />
         {spaceH(24)}
         <MyButton

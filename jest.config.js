@@ -1,6 +1,8 @@
 module.exports = {
   preset: 'jest-expo/ios',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // The suites share one reference service and its planned faults: one suite at a time.
+  maxWorkers: 1,
   globalSetup: '<rootDir>/test/jest_global_setup.mjs',
   globalTeardown: '<rootDir>/test/jest_global_teardown.mjs',
   // Tests reach the reference service through node's HTTP stack.

@@ -51,9 +51,20 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  // What the app sends to the service, with its headers.
+  const requests = [];
+  page.on('request', (request) => {
+    if (apiUrl && request.url().startsWith(`${apiUrl}/api/`)) {
+      requests.push({
+        path: new URL(request.url()).pathname,
+        method: request.method(),
+        headers: request.headers(),
+      });
+    }
+  });
   t.after(() => context.close());
   await page.goto(appUrl(os) + path);
-  return { page, context, consoleErrors, pageErrors, consoleLines };
+  return { page, context, consoleErrors, pageErrors, consoleLines, requests };
 }
 
 /** Resolves once the image inside the element of testId has loaded and is on screen. */

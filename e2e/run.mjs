@@ -1,10 +1,12 @@
-// Builds the web app as iOS and as Android, serves both on 127.0.0.1 and runs the browser journeys.
+// Builds the web app as iOS and as Android against a fresh reference service, serves both on
+// 127.0.0.1 and runs the browser journeys.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expoExport } from '../scripts/expo_export.mjs';
+import { startReferenceService } from '../test/reference_service.mjs';
 import { findChromium } from './browser.mjs';
 import { serveFolder } from './static_server.mjs';
 
@@ -17,32 +19,35 @@ const files = readdirSync(join(root, 'e2e'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join('e2e', f));
 
-const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:8787';
+const service = await startReferenceService();
 const builds = {};
-await Promise.all(
-  ['ios', 'android'].map(async (os) => {
+let code = 1;
+try {
+  // One after the other: each build clears the shared bundler cache.
+  for (const os of ['ios', 'android']) {
     const outputDir = join(root, 'dist-e2e', os);
     await expoExport({
       platforms: ['web'],
       outputDir,
-      env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: apiUrl },
+      env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: service.url },
     });
     builds[os] = await serveFolder(outputDir);
-  }),
-);
-
-const code = await new Promise((resolve) => {
-  const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      E2E_APP_URL_IOS: builds.ios.url,
-      E2E_APP_URL_ANDROID: builds.android.url,
-      E2E_API_URL: apiUrl,
-    },
+  }
+  code = await new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_APP_URL_IOS: builds.ios.url,
+        E2E_APP_URL_ANDROID: builds.android.url,
+        E2E_API_URL: service.url,
+      },
+    });
+    child.on('close', (exitCode) => resolve(exitCode ?? 1));
   });
-  child.on('close', resolve);
-});
-await Promise.all(Object.values(builds).map((b) => b.close()));
-process.exit(code ?? 1);
+} finally {
+  await Promise.all(Object.values(builds).map((b) => b.close()));
+  await service.stop();
+}
+process.exit(code);

@@ -1,8 +1,17 @@
 // Runs `expo export` offline for the given platforms into a folder, with extra build settings.
+// Always from a clear cache: Metro's transform cache does not notice a changed EXPO_PUBLIC_* value,
+// so builds of the same tree with other settings would otherwise keep the old ones.
 import { spawn } from 'node:child_process';
 
 export function expoExport({ platforms, outputDir, env = {} }) {
-  const args = ['expo', 'export', '--output-dir', outputDir, ...platforms.flatMap((p) => ['--platform', p])];
+  const args = [
+    'expo',
+    'export',
+    '--clear',
+    '--output-dir',
+    outputDir,
+    ...platforms.flatMap((p) => ['--platform', p]),
+  ];
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       stdio: ['ignore', 'pipe', 'pipe'],

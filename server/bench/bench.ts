@@ -19,7 +19,11 @@ const PICTURE_RUNS = 5;
 
 function launch(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   // node itself (not the tsx wrapper), so the pid is the server's own
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -39,33 +43,51 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function post(url: string, headers: http.OutgoingHttpHeaders, chunks: Buffer[]): Promise<{ status: number; body: string }> {
+function post(
+  url: string,
+  headers: http.OutgoingHttpHeaders,
+  chunks: Buffer[],
+): Promise<{ status: number; body: string }> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-    });
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      },
+    );
     req.on('error', reject);
     for (const c of chunks) req.write(c);
     req.end();
   });
 }
 
-async function json(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<any> {
+async function json(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<any> {
   const r = await fetch(url, init);
   return r.json();
 }
 
-function multipart(fields: [string, string][], file: Buffer, filename: string): { headers: http.OutgoingHttpHeaders; chunks: Buffer[] } {
+function multipart(
+  fields: [string, string][],
+  file: Buffer,
+  filename: string,
+): { headers: http.OutgoingHttpHeaders; chunks: Buffer[] } {
   const boundary = `----nuvori${randomBytes(8).toString('hex')}`;
   let head = '';
-  for (const [k, v] of fields) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  for (const [k, v] of fields)
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
   head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
   const chunks = [Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)];
   const length = chunks.reduce((n, c) => n + c.length, 0);
-  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length }, chunks };
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
+    chunks,
+  };
 }
 
 async function formUpload(api: string, file: Buffer, filename: string): Promise<string> {
@@ -116,14 +138,17 @@ async function load(url: string, headers: Record<string, string>) {
   const one = () =>
     new Promise<void>((resolve) => {
       const t0 = performance.now();
-      const req = http.get({ host: u.hostname, port: u.port, path: u.pathname + u.search, agent, headers }, (res) => {
-        res.on('data', () => undefined);
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - t0);
-          else errors++;
-          resolve();
-        });
-      });
+      const req = http.get(
+        { host: u.hostname, port: u.port, path: u.pathname + u.search, agent, headers },
+        (res) => {
+          res.on('data', () => undefined);
+          res.on('end', () => {
+            if (res.statusCode === 200) latencies.push(performance.now() - t0);
+            else errors++;
+            resolve();
+          });
+        },
+      );
       req.on('error', () => {
         errors++;
         resolve();
@@ -151,7 +176,9 @@ async function main() {
   });
   const bare = await launch('bench/bare.ts', {});
   try {
-    console.log(`service ${svc.url}, bare server ${bare.url}; ${os.cpus().length} CPUs, Node ${process.version}\n`);
+    console.log(
+      `service ${svc.url}, bare server ${bare.url}; ${os.cpus().length} CPUs, Node ${process.version}\n`,
+    );
 
     // covers are drawn at a first start: let that finish so it does not share the CPU with the runs
     const first = (await json(`${svc.url}/api/template/pageImage?current=1&pageSize=1`)).data.records[0];
@@ -168,7 +195,11 @@ async function main() {
       await formUpload(svc.url, file, `big-${i}.bin`);
       form.push(performance.now() - t0);
       t0 = performance.now();
-      const r = await post(`${bare.url}/sink`, { 'content-type': 'application/octet-stream', 'content-length': file.length }, [file]);
+      const r = await post(
+        `${bare.url}/sink`,
+        { 'content-type': 'application/octet-stream', 'content-length': file.length },
+        [file],
+      );
       if (Number(r.body) !== file.length) throw new Error('bare server lost bytes');
       plain.push(performance.now() - t0);
     }
@@ -180,7 +211,9 @@ async function main() {
     console.log(`  form upload to the bucket: ${formRate.toFixed(0)} MB/s (${median(form).toFixed(0)} ms)`);
     console.log(`  plain POST to bare server: ${plainRate.toFixed(0)} MB/s (${median(plain).toFixed(0)} ms)`);
     console.log(`  ratio form/plain: ${(formRate / plainRate).toFixed(2)}`);
-    console.log(`  service memory (RSS) before/after the runs: ${rssBefore} / ${rssAfter} MB (the file streams to disk)\n`);
+    console.log(
+      `  service memory (RSS) before/after the runs: ${rssBefore} / ${rssAfter} MB (the file streams to disk)\n`,
+    );
 
     // 2. template page under load
     const headers = { 'server-token': '', lang: 'en_us', regionId: '1' };
@@ -191,20 +224,26 @@ async function main() {
     console.log(`Template page, ${CONNECTIONS} connections for ${LOAD_SECONDS} s`);
     console.log(`  /api/template/pageImage: ${fmt(page)}`);
     console.log(`  bare "hello" route:      ${fmt(hello)}`);
-    console.log(`  ratio of req/s page/hello: ${(page.rps / hello.rps).toFixed(2)}; median latency page/hello: ${(page.median / hello.median).toFixed(2)}\n`);
+    console.log(
+      `  ratio of req/s page/hello: ${(page.rps / hello.rps).toFixed(2)}; median latency page/hello: ${(page.median / hello.median).toFixed(2)}\n`,
+    );
 
     // 3. a picture from a 12-megapixel photo
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000">
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
       <rect width="100%" height="100%" fill="url(#g)"/><circle cx="1200" cy="1300" r="700" fill="#e63946"/>
       <rect x="2300" y="800" width="1200" height="1600" fill="#2a9d8f"/></svg>`;
-    const noise = await sharp(randomBytes(4000 * 3000), { raw: { width: 4000, height: 3000, channels: 1 } }).toColourspace('srgb').png().toBuffer();
+    const noise = await sharp(randomBytes(4000 * 3000), { raw: { width: 4000, height: 3000, channels: 1 } })
+      .toColourspace('srgb')
+      .png()
+      .toBuffer();
     const photo = await sharp(Buffer.from(svg))
       .composite([{ input: noise, blend: 'soft-light' }])
       .jpeg({ quality: 90 })
       .toBuffer();
     const photoUrl = await formUpload(svc.url, photo, 'IMG_12MP.jpg');
-    const token = (await json(`${svc.url}/api/user/app/login?deviceId=bench`, { method: 'POST' })).data.accessToken as string;
+    const token = (await json(`${svc.url}/api/user/app/login?deviceId=bench`, { method: 'POST' })).data
+      .accessToken as string;
     const times: number[] = [];
     const templates = [101, 105, 106, 108, 109];
     for (let i = 0; i < PICTURE_RUNS; i++) {
@@ -212,18 +251,29 @@ async function main() {
       const made = await json(`${svc.url}/api/image/engine/make`, {
         method: 'POST',
         headers: { 'server-token': token, 'content-type': 'application/json' },
-        body: JSON.stringify({ message: '', userImageUrl: photoUrl, templateProductId: String(templates[i % templates.length]), effectValue: '' }),
+        body: JSON.stringify({
+          message: '',
+          userImageUrl: photoUrl,
+          templateProductId: String(templates[i % templates.length]),
+          effectValue: '',
+        }),
       });
       for (;;) {
-        const info = await json(`${svc.url}/api/image/get?id=${made.data.id}`, { headers: { 'server-token': token } });
+        const info = await json(`${svc.url}/api/image/get?id=${made.data.id}`, {
+          headers: { 'server-token': token },
+        });
         if (info.data.status === 20) break;
         if (info.data.status === 30) throw new Error('picture failed');
         await new Promise((r) => setTimeout(r, 10));
       }
       times.push(performance.now() - t0);
     }
-    console.log(`Picture from a 12-megapixel photo (${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG, ${PICTURE_RUNS} looks, no extra wait)`);
-    console.log(`  median ${median(times).toFixed(0)} ms (each: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+    console.log(
+      `Picture from a 12-megapixel photo (${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG, ${PICTURE_RUNS} looks, no extra wait)`,
+    );
+    console.log(
+      `  median ${median(times).toFixed(0)} ms (each: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    );
   } finally {
     await Promise.all([stop(svc.child), stop(bare.child)]);
     fs.rmSync(dataDir, { recursive: true, force: true });

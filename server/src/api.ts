@@ -123,8 +123,7 @@ export class Api {
     const token = header(req, 'server-token');
     if (!token || token.length > 512) return null;
     const row = this.sql('SELECT user_id AS userId FROM tokens WHERE hash = ?').get(sha256(token)) as
-      | { userId: number }
-      | undefined;
+      { userId: number } | undefined;
     return row?.userId ?? null;
   }
 
@@ -181,7 +180,10 @@ export class Api {
   private ownPicture(req: IncomingMessage, raw: string | null): PictureRow {
     const user = this.requireUser(req);
     const id = idOf(raw);
-    const row = id === null ? undefined : (this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
+    const row =
+      id === null
+        ? undefined
+        : (this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
     // someone else's picture is answered exactly like a missing one
     if (!row || row.userId !== user) throw new ApiError(400, 'pictureNotFound');
     return row;
@@ -196,7 +198,9 @@ export class Api {
     db.transaction(() => {
       const now = Date.now();
       const hash = sha256(`device:${deviceId}`);
-      this.sql('INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING').run(hash, now);
+      this.sql(
+        'INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING',
+      ).run(hash, now);
       const { id } = this.sql('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
       this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
       // every login adds a session; keep only the newest few
@@ -220,14 +224,15 @@ export class Api {
   private templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
     const region = this.regionOf(req);
-    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(region) as {
+    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(
+      region,
+    ) as {
       n: number;
     };
     const rows = this.sql(
-        `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
+      `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
          WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
-      )
-      .all(region, size, offset) as LookRow[];
+    ).all(region, size, offset) as LookRow[];
     return { records: rows.map((r) => this.userTemplate(r, lang)), total: n, current, size };
   }
 
@@ -247,9 +252,9 @@ export class Api {
       id === null
         ? undefined
         : (this.sql(
-              `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
+            `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
                WHERE kind = 'template' AND id = ?`,
-            ).get(id) as LookRow | undefined);
+          ).get(id) as LookRow | undefined);
     if (!row) throw new ApiError(400, 'templateNotFound');
     return this.userTemplate(row, lang);
   }
@@ -258,10 +263,9 @@ export class Api {
     const { current, size, offset } = paging(q);
     const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'").get() as { n: number };
     const rows = this.sql(
-        `SELECT id, titles, cover_key AS coverKey, product_id AS productId FROM looks
+      `SELECT id, titles, cover_key AS coverKey, product_id AS productId FROM looks
          WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
-      )
-      .all(size, offset) as LookRow[];
+    ).all(size, offset) as LookRow[];
     const records = rows.map((r) => ({
       coverUrl: this.url(r.coverKey),
       id: r.id,
@@ -273,7 +277,11 @@ export class Api {
   }
 
   private signature() {
-    const grant = this.c.bucket.issuePolicy(this.c.cfg.uploadDir, this.c.cfg.uploadMaxBytes, this.c.cfg.policyTtlSeconds);
+    const grant = this.c.bucket.issuePolicy(
+      this.c.cfg.uploadDir,
+      this.c.cfg.uploadMaxBytes,
+      this.c.cfg.policyTtlSeconds,
+    );
     return {
       accessid: grant.accessid,
       policy: grant.policy,
@@ -323,7 +331,12 @@ export class Api {
     const ev = b.effectValue ?? '';
     let effect = 7;
     if (ev !== '') {
-      const n = typeof ev === 'number' ? ev : typeof ev === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(ev) ? Number(ev) : NaN;
+      const n =
+        typeof ev === 'number'
+          ? ev
+          : typeof ev === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(ev)
+            ? Number(ev)
+            : NaN;
       if (!Number.isFinite(n) || n < 4 || n > 10) throw new ApiError(400, 'badEffect');
       effect = n;
     }
@@ -353,8 +366,11 @@ export class Api {
   private waitNum(req: IncomingMessage, q: URLSearchParams) {
     const p = this.ownPicture(req, q.get('imageId'));
     if (p.status !== STATUS.queued) return { waitNum: 0 };
-    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?')
-      .get(STATUS.queued, STATUS.making, p.id) as { n: number };
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?').get(
+      STATUS.queued,
+      STATUS.making,
+      p.id,
+    ) as { n: number };
     return { waitNum: n };
   }
 
@@ -363,8 +379,11 @@ export class Api {
     const user = this.userOf(req);
     if (user === null) return { records: [], total: 0, current, size };
     const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?').get(user) as { n: number };
-    const rows = this.sql(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
-      .all(user, size, offset) as PictureRow[];
+    const rows = this.sql(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(
+      user,
+      size,
+      offset,
+    ) as PictureRow[];
     return { records: rows.map((r) => this.userPic(r)), total: n, current, size };
   }
 

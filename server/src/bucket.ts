@@ -56,8 +56,10 @@ const badPolicy = (msg: string) => new UploadError(400, 'InvalidPolicyDocument',
 export function isValidKey(key: string): boolean {
   if (key.length === 0 || Buffer.byteLength(key, 'utf8') > 1024) return false;
   if (key.startsWith('/') || key.includes('\\')) return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(key)) return false;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
   if (/^[a-zA-Z]:/.test(key)) return false;
   return !key.split('/').some((seg) => seg === '..' || seg === '.');
 }
@@ -72,7 +74,8 @@ function requestId(): string {
 
 /** How the store quotes a failed condition: JSON with a space after each comma. */
 function conditionText(c: unknown): string {
-  if (Array.isArray(c)) return `[${c.map((v) => (Array.isArray(v) ? conditionText(v) : JSON.stringify(v))).join(', ')}]`;
+  if (Array.isArray(c))
+    return `[${c.map((v) => (Array.isArray(v) ? conditionText(v) : JSON.stringify(v))).join(', ')}]`;
   if (c && typeof c === 'object') {
     return `{${Object.entries(c)
       .map(([k, v]) => `${JSON.stringify(k)}: ${JSON.stringify(v)}`)
@@ -177,7 +180,9 @@ export class Bucket {
   info(key: string): ObjectInfo | null {
     if (!isValidKey(key)) return null;
     const row = this.o.db
-      .prepare('SELECT key, size, content_type AS contentType, etag, created_at AS createdAt FROM objects WHERE key = ?')
+      .prepare(
+        'SELECT key, size, content_type AS contentType, etag, created_at AS createdAt FROM objects WHERE key = ?',
+      )
       .get(key) as ObjectInfo | undefined;
     return row ?? null;
   }
@@ -216,7 +221,7 @@ export class Bucket {
   deletePrefixes(prefixes: string[]): void {
     for (const p of prefixes) {
       const rows = this.o.db
-        .prepare("SELECT key FROM objects WHERE substr(key, 1, length(?)) = ?")
+        .prepare('SELECT key FROM objects WHERE substr(key, 1, length(?)) = ?')
         .all(p, p) as { key: string }[];
       for (const { key } of rows) {
         fs.rmSync(this.fileOf(key), { force: true });
@@ -279,12 +284,20 @@ export class Bucket {
     if (!signature) throw new UploadError(400, 'InvalidArgument', 'Post request signature is empty.');
     if (!policyB64) throw new UploadError(400, 'InvalidArgument', 'Post request policy is empty.');
     if (accessId !== this.o.accessKeyId) {
-      throw new UploadError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+      throw new UploadError(
+        403,
+        'InvalidAccessKeyId',
+        'The OSS Access Key Id you provided does not exist in our records.',
+      );
     }
     // The signature covers the policy text exactly as sent.
     const expected = createHmac('sha1', this.o.accessKeySecret).update(policyB64, 'utf8').digest();
     const given = Buffer.from(signature, 'base64');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected) || given.toString('base64') !== signature) {
+    if (
+      given.length !== expected.length ||
+      !timingSafeEqual(given, expected) ||
+      given.toString('base64') !== signature
+    ) {
       throw new UploadError(
         403,
         'SignatureDoesNotMatch',
@@ -297,7 +310,8 @@ export class Bucket {
     } catch (e) {
       throw badPolicy(`Invalid JSON: ${(e as Error).message}`);
     }
-    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw badPolicy('Invalid JSON: the policy must be an object.');
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc))
+      throw badPolicy('Invalid JSON: the policy must be an object.');
     const { expiration, conditions } = doc as { expiration?: unknown; conditions?: unknown };
     if (typeof expiration !== 'string') throw badPolicy("Invalid JSON: 'expiration' is required.");
     const expiresAt = Date.parse(expiration);
@@ -308,19 +322,23 @@ export class Bucket {
     if (expiresAt < Date.now()) throw denied('Invalid according to Policy: Policy expired.');
 
     const valueOf = (ref: unknown, c: unknown): string => {
-      if (typeof ref !== 'string' || !ref.startsWith('$')) throw badPolicy(`Invalid Condition: ${conditionText(c)}`);
+      if (typeof ref !== 'string' || !ref.startsWith('$'))
+        throw badPolicy(`Invalid Condition: ${conditionText(c)}`);
       const name = ref.slice(1).toLowerCase();
       if (name === 'bucket') return this.o.name;
       return fields.get(name) ?? '';
     };
-    const failed = (c: unknown) => denied(`Invalid according to Policy: Policy Condition failed: ${conditionText(c)}`);
+    const failed = (c: unknown) =>
+      denied(`Invalid according to Policy: Policy Condition failed: ${conditionText(c)}`);
     let minBytes = 0;
     let maxBytes = MAX_OBJECT_BYTES;
     for (const c of conditions) {
       if (c && typeof c === 'object' && !Array.isArray(c)) {
         const entries = Object.entries(c);
         if (entries.length !== 1) {
-          throw badPolicy('Invalid Simple-Condition: Simple-Conditions must have exactly one property specified.');
+          throw badPolicy(
+            'Invalid Simple-Condition: Simple-Conditions must have exactly one property specified.',
+          );
         }
         const [name, want] = entries[0]!;
         if (typeof want !== 'string') throw badPolicy(`Invalid Simple-Condition: ${conditionText(c)}`);
@@ -339,7 +357,8 @@ export class Bucket {
         minBytes = Math.max(minBytes, lo as number);
         maxBytes = Math.min(maxBytes, hi as number);
       } else if (op === 'eq') {
-        if (typeof c[2] !== 'string' && typeof c[2] !== 'number') throw badPolicy(`Invalid Condition: ${conditionText(c)}`);
+        if (typeof c[2] !== 'string' && typeof c[2] !== 'number')
+          throw badPolicy(`Invalid Condition: ${conditionText(c)}`);
         if (valueOf(c[1], c) !== String(c[2])) throw failed(c);
       } else if (op === 'starts-with') {
         if (typeof c[2] !== 'string') throw badPolicy(`Invalid Condition: ${conditionText(c)}`);
@@ -353,7 +372,8 @@ export class Bucket {
       }
     }
     const key = rawKey.split('${filename}').join(filename);
-    if (!isValidKey(key)) throw new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.');
+    if (!isValidKey(key))
+      throw new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.');
     const asked = fields.get('success_action_status');
     const successStatus = asked === '200' || asked === '201' ? Number(asked) : 204;
     return { key, minBytes, maxBytes, successStatus, contentType: fields.get('content-type') ?? '' };
@@ -373,13 +393,19 @@ export class Bucket {
       const e =
         err instanceof UploadError
           ? err
-          : new UploadError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+          : new UploadError(
+              400,
+              'MalformedPOSTRequest',
+              'The body of your POST request is not well-formed multipart/form-data.',
+            );
       req.unpipe(bb);
       req.resume();
       const cleanup = tmp;
       const afterWrite = writing ?? Promise.resolve();
       // the temporary file goes whether the write ends well or not
-      void afterWrite.catch(() => undefined).then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
+      void afterWrite
+        .catch(() => undefined)
+        .then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
       this.sendError(res, e, rid);
     };
 
@@ -388,7 +414,11 @@ export class Bucket {
       req.resume();
       this.sendError(
         res,
-        new UploadError(400, 'RequestIsNotMultiPartContent', 'Bucket POST must be of the enclosure-type multipart/form-data.'),
+        new UploadError(
+          400,
+          'RequestIsNotMultiPartContent',
+          'Bucket POST must be of the enclosure-type multipart/form-data.',
+        ),
         rid,
       );
       return;
@@ -396,14 +426,24 @@ export class Bucket {
     try {
       bb = busboy({
         headers: req.headers,
-        limits: { fieldSize: MAX_FIELD_BYTES, fieldNameSize: 1024, fields: 1000, parts: 2000, fileSize: MAX_OBJECT_BYTES + 1 },
+        limits: {
+          fieldSize: MAX_FIELD_BYTES,
+          fieldNameSize: 1024,
+          fields: 1000,
+          parts: 2000,
+          fileSize: MAX_OBJECT_BYTES + 1,
+        },
         preservePath: false,
       });
     } catch {
       req.resume();
       this.sendError(
         res,
-        new UploadError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
+        new UploadError(
+          400,
+          'MalformedPOSTRequest',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        ),
         rid,
       );
       return;
@@ -419,7 +459,13 @@ export class Bucket {
       if (fileSeen || finished) return; // fields after the file do not count
       fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
       if (info.valueTruncated || fieldBytes > MAX_FIELD_BYTES) {
-        fail(new UploadError(400, 'InvalidArgument', 'The form fields before the file exceed the maximum allowed size.'));
+        fail(
+          new UploadError(
+            400,
+            'InvalidArgument',
+            'The form fields before the file exceed the maximum allowed size.',
+          ),
+        );
         return;
       }
       const lc = name.toLowerCase();
@@ -454,7 +500,13 @@ export class Bucket {
     bb.on('close', () => {
       if (finished) return;
       if (!fileSeen || !form || !writing || !counter) {
-        fail(new UploadError(400, 'IncorrectNumberOfFilesInPOSTRequest', 'POST requires exactly one file upload per request.'));
+        fail(
+          new UploadError(
+            400,
+            'IncorrectNumberOfFilesInPOSTRequest',
+            'POST requires exactly one file upload per request.',
+          ),
+        );
         return;
       }
       const f = form;
@@ -463,7 +515,13 @@ export class Bucket {
         () => {
           if (finished) return;
           if (c.bytes < f.minBytes) {
-            fail(new UploadError(400, 'EntityTooSmall', 'Your proposed upload smaller than the minimum allowed size.'));
+            fail(
+              new UploadError(
+                400,
+                'EntityTooSmall',
+                'Your proposed upload smaller than the minimum allowed size.',
+              ),
+            );
             return;
           }
           finished = true;
@@ -473,7 +531,11 @@ export class Bucket {
           } catch (e) {
             void fsp.rm(tmp!, { force: true });
             console.error('upload commit failed:', (e as Error).message);
-            this.sendError(res, new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.'), rid);
+            this.sendError(
+              res,
+              new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
+              rid,
+            );
             return;
           }
           this.sendSuccess(res, f, etag, rid);
@@ -485,7 +547,9 @@ export class Bucket {
     req.on('aborted', () => {
       finished = true;
       const cleanup = tmp;
-      void (writing ?? Promise.resolve()).catch(() => undefined).then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
+      void (writing ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
     });
     req.pipe(bb);
   }
@@ -498,7 +562,11 @@ export class Bucket {
         `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n  <Bucket>${xmlEscape(this.o.name)}</Bucket>\n` +
         `  <Location>${xmlEscape(location)}</Location>\n  <Key>${xmlEscape(f.key)}</Key>\n` +
         `  <ETag>${xmlEscape(etag)}</ETag>\n</PostResponse>\n`;
-      res.writeHead(201, { ...headers, 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body) });
+      res.writeHead(201, {
+        ...headers,
+        'Content-Type': 'application/xml',
+        'Content-Length': Buffer.byteLength(body),
+      });
       res.end(body);
       return;
     }
@@ -513,7 +581,11 @@ export class Bucket {
     try {
       key = decodeURIComponent(rawKey);
     } catch {
-      this.sendError(res, new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'), rid);
+      this.sendError(
+        res,
+        new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
+        rid,
+      );
       return;
     }
     if (key === '') {
@@ -521,7 +593,11 @@ export class Bucket {
       return;
     }
     if (!isValidKey(key)) {
-      this.sendError(res, new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'), rid);
+      this.sendError(
+        res,
+        new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
+        rid,
+      );
       return;
     }
     const info = this.info(key);

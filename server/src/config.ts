@@ -73,7 +73,8 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     accessKeyId: opts.accessKeyId ?? strEnv('NUVORI_OSS_ACCESS_KEY_ID') ?? 'NUVORILOCALKEY',
     accessKeySecret: opts.accessKeySecret ?? strEnv('NUVORI_OSS_ACCESS_KEY_SECRET'),
     uploadDir: opts.uploadDir ?? strEnv('NUVORI_UPLOAD_DIR') ?? 'user/',
-    uploadMaxBytes: opts.uploadMaxBytes ?? intEnv('NUVORI_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1, 5 * 1024 ** 3),
+    uploadMaxBytes:
+      opts.uploadMaxBytes ?? intEnv('NUVORI_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1, 5 * 1024 ** 3),
     policyTtlSeconds: opts.policyTtlSeconds ?? intEnv('NUVORI_POLICY_TTL_SECONDS', 3600, 1, 7 * 24 * 3600),
     regionId: opts.regionId ?? intEnv('NUVORI_REGION_ID', 1, 1, 1_000_000),
     workers: opts.workers ?? intEnv('NUVORI_WORKERS', 2, 1, 64),
@@ -90,7 +91,9 @@ export function loadConfig(opts: ServerOptions = {}): Config {
   }
   for (const u of [cfg.publicUrl, cfg.cdnUrl]) {
     if (u !== null && !/^https?:\/\/[^/]+$/.test(u)) {
-      throw new Error('NUVORI_PUBLIC_URL and NUVORI_CDN_URL are origins such as https://pics.example.com (no path, no trailing slash)');
+      throw new Error(
+        'NUVORI_PUBLIC_URL and NUVORI_CDN_URL are origins such as https://pics.example.com (no path, no trailing slash)',
+      );
     }
   }
   return cfg;

@@ -78,9 +78,13 @@ export class Controls {
   private addTemplates(count: number, regionId: number): { added: number; total: number } {
     const db = this.db;
     const covers = db
-      .prepare("SELECT look, params, cover_key AS coverKey FROM looks WHERE kind = 'template' AND extra = 0 ORDER BY id")
+      .prepare(
+        "SELECT look, params, cover_key AS coverKey FROM looks WHERE kind = 'template' AND extra = 0 ORDER BY id",
+      )
       .all() as { look: string; params: string; coverKey: string }[];
-    const { base } = db.prepare("SELECT COALESCE(MAX(sort), 0) AS base FROM looks WHERE kind = 'template'").get() as {
+    const { base } = db
+      .prepare("SELECT COALESCE(MAX(sort), 0) AS base FROM looks WHERE kind = 'template'")
+      .get() as {
       base: number;
     };
     const insert = db.prepare(
@@ -91,11 +95,18 @@ export class Controls {
       for (let i = 0; i < count; i++) {
         const c = covers[i % covers.length]!;
         const n = base + i + 1;
-        const titles = { en: `Extra template ${n}`, cn: `额外模板 ${n}`, tw: `額外模板 ${n}`, ja: `追加テンプレート ${n}` };
+        const titles = {
+          en: `Extra template ${n}`,
+          cn: `额外模板 ${n}`,
+          tw: `額外模板 ${n}`,
+          ja: `追加テンプレート ${n}`,
+        };
         insert.run(regionId, c.look, c.params, JSON.stringify(titles), c.coverKey, n);
       }
     })();
-    const { total } = db.prepare("SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ?").get(regionId) as {
+    const { total } = db
+      .prepare("SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ?")
+      .get(regionId) as {
       total: number;
     };
     return { added: count, total };
@@ -119,7 +130,8 @@ export class Controls {
       if (text) {
         try {
           const parsed: unknown = JSON.parse(text);
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+            body = parsed as Record<string, unknown>;
           else throw new Error('not an object');
         } catch {
           sendJson(res, 400, { error: 'body must be a JSON object' });
@@ -157,13 +169,19 @@ export class Controls {
           sendJson(res, 200, this.state());
           return;
         case 'POST /test-control/templates':
-          sendJson(res, 200, this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)));
+          sendJson(
+            res,
+            200,
+            this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)),
+          );
           return;
         case 'POST /test-control/faults': {
           const endpoint = body.endpoint;
           const kind = body.kind as FaultKind;
-          if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) throw new RangeError('endpoint must be a path such as /api/image/get');
-          if (!FAULT_KINDS.includes(kind)) throw new RangeError(`kind must be one of ${FAULT_KINDS.join(', ')}`);
+          if (typeof endpoint !== 'string' || !endpoint.startsWith('/'))
+            throw new RangeError('endpoint must be a path such as /api/image/get');
+          if (!FAULT_KINDS.includes(kind))
+            throw new RangeError(`kind must be one of ${FAULT_KINDS.join(', ')}`);
           const fault: Fault = { kind };
           if (kind === 'code') {
             fault.code = int(body.code, -1_000_000, 1_000_000);

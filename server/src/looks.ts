@@ -63,7 +63,11 @@ function raw(data: Buffer, width: number, height: number, channels: 1 | 3) {
 }
 
 async function toImg(s: Sharp): Promise<Img> {
-  const { data, info } = await s.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await s
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   if (info.channels !== 3) throw new Error(`expected 3 channels, got ${info.channels}`);
   return { data, width: info.width, height: info.height };
 }
@@ -94,9 +98,14 @@ function edges(grey: Buffer, w: number, h: number): Buffer {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const p = y * w + x;
-      const tl = grey[p - w - 1]!, t = grey[p - w]!, tr = grey[p - w + 1]!;
-      const l = grey[p - 1]!, r = grey[p + 1]!;
-      const bl = grey[p + w - 1]!, b = grey[p + w]!, br = grey[p + w + 1]!;
+      const tl = grey[p - w - 1]!,
+        t = grey[p - w]!,
+        tr = grey[p - w + 1]!;
+      const l = grey[p - 1]!,
+        r = grey[p + 1]!;
+      const bl = grey[p + w - 1]!,
+        b = grey[p + w]!,
+        br = grey[p + w + 1]!;
       const gx = tr + 2 * r + br - tl - 2 * l - bl;
       const gy = bl + 2 * b + br - tl - 2 * t - tr;
       out[p] = clamp(Math.sqrt(gx * gx + gy * gy) / 2);
@@ -119,7 +128,8 @@ function gradientMap(img: Img, stops: Rgb[], contrast = 1): Img {
     const f = v * n;
     const k = Math.min(n - 1, Math.floor(f));
     const u = f - k;
-    const a = stops[k]!, b = stops[k + 1]!;
+    const a = stops[k]!,
+      b = stops[k + 1]!;
     out[i] = a[0] + (b[0] - a[0]) * u;
     out[i + 1] = a[1] + (b[1] - a[1]) * u;
     out[i + 2] = a[2] + (b[2] - a[2]) * u;
@@ -169,9 +179,19 @@ async function sketch(img: Img, params: LookParams): Promise<Img> {
 
 /** Four tiles of the photo, each in a palette of its own. */
 async function popart(img: Img, params: LookParams): Promise<Img> {
-  const cols = palette(params, ['#ff2d95', '#ffe600', '#00c2ff', '#1a1a1a', '#ff7a00', '#7cff00', '#8a2be2', '#ffffff']);
+  const cols = palette(params, [
+    '#ff2d95',
+    '#ffe600',
+    '#00c2ff',
+    '#1a1a1a',
+    '#ff7a00',
+    '#7cff00',
+    '#8a2be2',
+    '#ffffff',
+  ]);
   const { width: w, height: h } = img;
-  const tw = Math.max(1, Math.floor(w / 2)), th = Math.max(1, Math.floor(h / 2));
+  const tw = Math.max(1, Math.floor(w / 2)),
+    th = Math.max(1, Math.floor(h / 2));
   const small = await toImg(raw(img.data, w, h, 3).resize(tw, th, { fit: 'fill' }));
   const out = Buffer.alloc(w * h * 3);
   const sets: Rgb[][] = [0, 1, 2, 3].map((k) => [
@@ -187,7 +207,8 @@ async function popart(img: Img, params: LookParams): Promise<Img> {
         for (let x = 0; x < tw; x++) {
           const v = luma(small.data, (y * tw + x) * 3) / 255;
           const c = set[Math.min(3, Math.floor(v * 4))]!;
-          const oy = ty * th + y, ox = tx * tw + x;
+          const oy = ty * th + y,
+            ox = tx * tw + x;
           if (oy >= h || ox >= w) continue;
           const o = (oy * w + ox) * 3;
           out[o] = c[0];
@@ -204,12 +225,16 @@ async function vintage(img: Img, params: LookParams): Promise<Img> {
   const [tint] = palette(params, ['#704214']) as [Rgb];
   const { width: w, height: h } = img;
   const out = Buffer.alloc(img.data.length);
-  const cx = w / 2, cy = h / 2, maxR = Math.sqrt(cx * cx + cy * cy);
+  const cx = w / 2,
+    cy = h / 2,
+    maxR = Math.sqrt(cx * cx + cy * cy);
   const rand = rng(w * 7 + h * 13);
   const d = img.data;
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i += 3) {
-      const r = d[i]!, g = d[i + 1]!, b = d[i + 2]!;
+      const r = d[i]!,
+        g = d[i + 1]!,
+        b = d[i + 2]!;
       let sr = 0.393 * r + 0.769 * g + 0.189 * b;
       let sg = 0.349 * r + 0.686 * g + 0.168 * b;
       let sb = 0.272 * r + 0.534 * g + 0.131 * b;
@@ -217,7 +242,8 @@ async function vintage(img: Img, params: LookParams): Promise<Img> {
       sr = 30 + sr * 0.78 + tint[0] * 0.08;
       sg = 25 + sg * 0.78 + tint[1] * 0.08;
       sb = 20 + sb * 0.78 + tint[2] * 0.08;
-      const dx = x - cx, dy = y - cy;
+      const dx = x - cx,
+        dy = y - cy;
       const vig = 1 - 0.55 * Math.pow(Math.sqrt(dx * dx + dy * dy) / maxR, 2.2);
       const grain = (rand() - 0.5) * 22;
       out[i] = clamp(sr * vig + grain);
@@ -263,7 +289,8 @@ async function neon(img: Img, params: LookParams): Promise<Img> {
 async function mosaic(img: Img, params: LookParams): Promise<Img> {
   const { width: w, height: h } = img;
   const tile = Math.max(4, Math.round((params.size ?? 24) * (Math.max(w, h) / 1024)));
-  const sw = Math.max(1, Math.round(w / tile)), sh = Math.max(1, Math.round(h / tile));
+  const sw = Math.max(1, Math.round(w / tile)),
+    sh = Math.max(1, Math.round(h / tile));
   const small = await toImg(raw(img.data, w, h, 3).resize(sw, sh, { fit: 'fill', kernel: 'cubic' }));
   const rich = saturate(small, 1.25);
   const [grout] = palette(params, ['#2a2420']) as [Rgb];
@@ -299,7 +326,8 @@ async function comic(img: Img, params: LookParams): Promise<Img> {
   for (let p = 0, i = 0; p < e.length; p++, i += 3) {
     const line = e[p]! > 38;
     // halftone dots in the shadows
-    const x = p % w, y = (p / w) | 0;
+    const x = p % w,
+      y = (p / w) | 0;
     const dot = luma(flat.data, i) < 90 && (x % 6) + (y % 6) < 3;
     if (line || dot) {
       out[i] = ink[0];
@@ -317,7 +345,10 @@ async function comic(img: Img, params: LookParams): Promise<Img> {
 async function watercolor(img: Img, params: LookParams): Promise<Img> {
   const { width: w, height: h } = img;
   const [paper] = palette(params, ['#fbf8f0']) as [Rgb];
-  const washed = await blurImg(await medianImg(img, Math.max(5, Math.round(w / 160) | 1)), Math.max(1, w / 500));
+  const washed = await blurImg(
+    await medianImg(img, Math.max(5, Math.round(w / 160) | 1)),
+    Math.max(1, w / 500),
+  );
   const soft = saturate(posterize(washed, 10), 1.2);
   const e = edges(greyPlane(washed), w, h);
   const rand = rng(w + h * 3);
@@ -416,7 +447,10 @@ export function sceneSvg(text: string, width: number, height: number): string {
     const phase = rand() * Math.PI * 2;
     let d = `M0 ${height} L0 ${base.toFixed(1)}`;
     for (let x = 0; x <= width; x += width / 48) {
-      const y = base - amp * Math.sin((x / width) * Math.PI * freq + phase) - amp * 0.4 * Math.sin((x / width) * 17 + phase * 3);
+      const y =
+        base -
+        amp * Math.sin((x / width) * Math.PI * freq + phase) -
+        amp * 0.4 * Math.sin((x / width) * 17 + phase * 3);
       d += ` L${x.toFixed(1)} ${y.toFixed(1)}`;
     }
     d += ` L${width} ${height} Z`;

@@ -16,42 +16,206 @@ const T = (en: string, cn: string, tw: string, ja: string): Texts => ({ en, cn, 
 
 /** Home templates of region 1. */
 const REGION1: SeedLook[] = [
-  { look: 'sketch', params: {}, shape: 'tall', titles: T('Pencil Portrait', '铅笔肖像', '鉛筆肖像', '鉛筆の肖像') },
-  { look: 'popart', params: {}, shape: 'square', titles: T('Pop Art Quad', '波普四格', '普普四格', 'ポップアート四分割') },
-  { look: 'vintage', params: {}, shape: 'wide', titles: T('Old Film', '老胶片', '老膠片', 'オールドフィルム') },
-  { look: 'duotone', params: { colors: ['#1b0b4d', '#ff6f61'] }, shape: 'tall', titles: T('Sunset Duotone', '日落双色', '日落雙色', '夕焼けデュオトーン') },
-  { look: 'oil', params: {}, shape: 'square', titles: T('Oil on Canvas', '布面油画', '布面油畫', 'キャンバスの油絵') },
-  { look: 'neon', params: {}, shape: 'wide', titles: T('Neon Lines', '霓虹线条', '霓虹線條', 'ネオンライン') },
-  { look: 'mosaic', params: {}, shape: 'tall', titles: T('Tile Mosaic', '瓷砖马赛克', '磁磚馬賽克', 'タイルモザイク') },
-  { look: 'comic', params: {}, shape: 'square', titles: T('Comic Panel', '漫画分格', '漫畫分格', 'コミックパネル') },
-  { look: 'watercolor', params: {}, shape: 'wide', titles: T('Soft Watercolor', '柔和水彩', '柔和水彩', 'やわらか水彩') },
-  { look: 'thermal', params: {}, shape: 'tall', titles: T('Heat Vision', '热成像', '熱成像', 'サーモグラフィー') },
-  { look: 'sketch', params: { colors: ['#fdf0d5', '#5a2e0e'], size: 16 }, shape: 'square', titles: T('Sepia Charcoal', '棕褐炭笔', '棕褐炭筆', 'セピア木炭') },
-  { look: 'duotone', params: { colors: ['#002b36', '#2aa198', '#eee8d5'] }, shape: 'wide', titles: T('Ocean Tones', '海洋色调', '海洋色調', 'オーシャントーン') },
-  { look: 'neon', params: { colors: ['#39ff14', '#fffb00'] }, shape: 'tall', titles: T('Acid Glow', '酸性荧光', '酸性螢光', 'アシッドグロー') },
-  { look: 'mosaic', params: { size: 48, colors: ['#f5f0e6'] }, shape: 'square', titles: T('Big Pixels', '大像素', '大像素', 'ビッグピクセル') },
-  { look: 'oil', params: { size: 11 }, shape: 'tall', titles: T('Thick Impasto', '厚涂油彩', '厚塗油彩', '厚塗りインパスト') },
-  { look: 'popart', params: { colors: ['#06d6a0', '#ef476f', '#ffd166', '#073b4c', '#118ab2', '#f78c6b', '#8338ec', '#fefae0'] }, shape: 'wide', titles: T('Candy Pop', '糖果波普', '糖果普普', 'キャンディポップ') },
-  { look: 'vintage', params: { colors: ['#2f5d8a'] }, shape: 'square', titles: T('Faded Blue Print', '褪色蓝调', '褪色藍調', '色あせたブルー') },
-  { look: 'thermal', params: { colors: ['#050505', '#003f5c', '#58508d', '#bc5090', '#ff6361', '#ffa600'] }, shape: 'wide', titles: T('Night Vision', '夜视', '夜視', 'ナイトビジョン') },
+  {
+    look: 'sketch',
+    params: {},
+    shape: 'tall',
+    titles: T('Pencil Portrait', '铅笔肖像', '鉛筆肖像', '鉛筆の肖像'),
+  },
+  {
+    look: 'popart',
+    params: {},
+    shape: 'square',
+    titles: T('Pop Art Quad', '波普四格', '普普四格', 'ポップアート四分割'),
+  },
+  {
+    look: 'vintage',
+    params: {},
+    shape: 'wide',
+    titles: T('Old Film', '老胶片', '老膠片', 'オールドフィルム'),
+  },
+  {
+    look: 'duotone',
+    params: { colors: ['#1b0b4d', '#ff6f61'] },
+    shape: 'tall',
+    titles: T('Sunset Duotone', '日落双色', '日落雙色', '夕焼けデュオトーン'),
+  },
+  {
+    look: 'oil',
+    params: {},
+    shape: 'square',
+    titles: T('Oil on Canvas', '布面油画', '布面油畫', 'キャンバスの油絵'),
+  },
+  {
+    look: 'neon',
+    params: {},
+    shape: 'wide',
+    titles: T('Neon Lines', '霓虹线条', '霓虹線條', 'ネオンライン'),
+  },
+  {
+    look: 'mosaic',
+    params: {},
+    shape: 'tall',
+    titles: T('Tile Mosaic', '瓷砖马赛克', '磁磚馬賽克', 'タイルモザイク'),
+  },
+  {
+    look: 'comic',
+    params: {},
+    shape: 'square',
+    titles: T('Comic Panel', '漫画分格', '漫畫分格', 'コミックパネル'),
+  },
+  {
+    look: 'watercolor',
+    params: {},
+    shape: 'wide',
+    titles: T('Soft Watercolor', '柔和水彩', '柔和水彩', 'やわらか水彩'),
+  },
+  {
+    look: 'thermal',
+    params: {},
+    shape: 'tall',
+    titles: T('Heat Vision', '热成像', '熱成像', 'サーモグラフィー'),
+  },
+  {
+    look: 'sketch',
+    params: { colors: ['#fdf0d5', '#5a2e0e'], size: 16 },
+    shape: 'square',
+    titles: T('Sepia Charcoal', '棕褐炭笔', '棕褐炭筆', 'セピア木炭'),
+  },
+  {
+    look: 'duotone',
+    params: { colors: ['#002b36', '#2aa198', '#eee8d5'] },
+    shape: 'wide',
+    titles: T('Ocean Tones', '海洋色调', '海洋色調', 'オーシャントーン'),
+  },
+  {
+    look: 'neon',
+    params: { colors: ['#39ff14', '#fffb00'] },
+    shape: 'tall',
+    titles: T('Acid Glow', '酸性荧光', '酸性螢光', 'アシッドグロー'),
+  },
+  {
+    look: 'mosaic',
+    params: { size: 48, colors: ['#f5f0e6'] },
+    shape: 'square',
+    titles: T('Big Pixels', '大像素', '大像素', 'ビッグピクセル'),
+  },
+  {
+    look: 'oil',
+    params: { size: 11 },
+    shape: 'tall',
+    titles: T('Thick Impasto', '厚涂油彩', '厚塗油彩', '厚塗りインパスト'),
+  },
+  {
+    look: 'popart',
+    params: {
+      colors: ['#06d6a0', '#ef476f', '#ffd166', '#073b4c', '#118ab2', '#f78c6b', '#8338ec', '#fefae0'],
+    },
+    shape: 'wide',
+    titles: T('Candy Pop', '糖果波普', '糖果普普', 'キャンディポップ'),
+  },
+  {
+    look: 'vintage',
+    params: { colors: ['#2f5d8a'] },
+    shape: 'square',
+    titles: T('Faded Blue Print', '褪色蓝调', '褪色藍調', '色あせたブルー'),
+  },
+  {
+    look: 'thermal',
+    params: { colors: ['#050505', '#003f5c', '#58508d', '#bc5090', '#ff6361', '#ffa600'] },
+    shape: 'wide',
+    titles: T('Night Vision', '夜视', '夜視', 'ナイトビジョン'),
+  },
 ];
 
 /** Home templates of region 2. */
 const REGION2: SeedLook[] = [
-  { look: 'watercolor', params: { colors: ['#f4ecd8'] }, shape: 'tall', titles: T('Ink Wash Garden', '水墨庭院', '水墨庭院', '水墨の庭') },
-  { look: 'comic', params: { colors: ['#1d3557'] }, shape: 'square', titles: T('Manga Blue', '蓝调漫画', '藍調漫畫', 'ブルーマンガ') },
-  { look: 'duotone', params: { colors: ['#3a0ca3', '#f72585'] }, shape: 'wide', titles: T('Sakura Night', '樱花之夜', '櫻花之夜', '夜桜') },
-  { look: 'sketch', params: { colors: ['#ffffff', '#000000'], size: 6 }, shape: 'tall', titles: T('Fine Liner', '针管笔', '針管筆', 'ファインライナー') },
-  { look: 'mosaic', params: { size: 16, colors: ['#111111'] }, shape: 'square', titles: T('Stained Glass', '彩色玻璃', '彩色玻璃', 'ステンドグラス') },
-  { look: 'neon', params: { colors: ['#ff4d00', '#ffd000'] }, shape: 'wide', titles: T('Lantern Light', '灯笼之光', '燈籠之光', '提灯の灯り') },
-  { look: 'oil', params: { size: 5 }, shape: 'tall', titles: T('Gallery Oil', '画廊油画', '畫廊油畫', 'ギャラリー油彩') },
-  { look: 'vintage', params: { colors: ['#8a1c1c'] }, shape: 'square', titles: T('Showa Photo', '昭和相片', '昭和相片', '昭和の写真') },
-  { look: 'thermal', params: { colors: ['#0b0033', '#370617', '#9d0208', '#e85d04', '#faa307', '#ffffff'] }, shape: 'tall', titles: T('Lava Glow', '熔岩光', '熔岩光', '溶岩グロー') },
-  { look: 'popart', params: { colors: ['#e63946', '#f1faee', '#a8dadc', '#1d3557', '#ffb703', '#457b9d', '#fb8500', '#023047'] }, shape: 'square', titles: T('Poster Print', '海报印刷', '海報印刷', 'ポスタープリント') },
-  { look: 'comic', params: { colors: ['#3d0066'] }, shape: 'wide', titles: T('Graphic Novel', '图像小说', '圖像小說', 'グラフィックノベル') },
-  { look: 'watercolor', params: { colors: ['#fff7e6'] }, shape: 'square', titles: T('Spring Pastel', '春日粉彩', '春日粉彩', '春のパステル') },
-  { look: 'duotone', params: { colors: ['#14213d', '#fca311', '#ffffff'] }, shape: 'tall', titles: T('Gold Leaf', '金箔', '金箔', '金箔') },
-  { look: 'sketch', params: { colors: ['#e8f1f2', '#13315c'], size: 12 }, shape: 'wide', titles: T('Blueprint', '蓝图', '藍圖', '青写真') },
+  {
+    look: 'watercolor',
+    params: { colors: ['#f4ecd8'] },
+    shape: 'tall',
+    titles: T('Ink Wash Garden', '水墨庭院', '水墨庭院', '水墨の庭'),
+  },
+  {
+    look: 'comic',
+    params: { colors: ['#1d3557'] },
+    shape: 'square',
+    titles: T('Manga Blue', '蓝调漫画', '藍調漫畫', 'ブルーマンガ'),
+  },
+  {
+    look: 'duotone',
+    params: { colors: ['#3a0ca3', '#f72585'] },
+    shape: 'wide',
+    titles: T('Sakura Night', '樱花之夜', '櫻花之夜', '夜桜'),
+  },
+  {
+    look: 'sketch',
+    params: { colors: ['#ffffff', '#000000'], size: 6 },
+    shape: 'tall',
+    titles: T('Fine Liner', '针管笔', '針管筆', 'ファインライナー'),
+  },
+  {
+    look: 'mosaic',
+    params: { size: 16, colors: ['#111111'] },
+    shape: 'square',
+    titles: T('Stained Glass', '彩色玻璃', '彩色玻璃', 'ステンドグラス'),
+  },
+  {
+    look: 'neon',
+    params: { colors: ['#ff4d00', '#ffd000'] },
+    shape: 'wide',
+    titles: T('Lantern Light', '灯笼之光', '燈籠之光', '提灯の灯り'),
+  },
+  {
+    look: 'oil',
+    params: { size: 5 },
+    shape: 'tall',
+    titles: T('Gallery Oil', '画廊油画', '畫廊油畫', 'ギャラリー油彩'),
+  },
+  {
+    look: 'vintage',
+    params: { colors: ['#8a1c1c'] },
+    shape: 'square',
+    titles: T('Showa Photo', '昭和相片', '昭和相片', '昭和の写真'),
+  },
+  {
+    look: 'thermal',
+    params: { colors: ['#0b0033', '#370617', '#9d0208', '#e85d04', '#faa307', '#ffffff'] },
+    shape: 'tall',
+    titles: T('Lava Glow', '熔岩光', '熔岩光', '溶岩グロー'),
+  },
+  {
+    look: 'popart',
+    params: {
+      colors: ['#e63946', '#f1faee', '#a8dadc', '#1d3557', '#ffb703', '#457b9d', '#fb8500', '#023047'],
+    },
+    shape: 'square',
+    titles: T('Poster Print', '海报印刷', '海報印刷', 'ポスタープリント'),
+  },
+  {
+    look: 'comic',
+    params: { colors: ['#3d0066'] },
+    shape: 'wide',
+    titles: T('Graphic Novel', '图像小说', '圖像小說', 'グラフィックノベル'),
+  },
+  {
+    look: 'watercolor',
+    params: { colors: ['#fff7e6'] },
+    shape: 'square',
+    titles: T('Spring Pastel', '春日粉彩', '春日粉彩', '春のパステル'),
+  },
+  {
+    look: 'duotone',
+    params: { colors: ['#14213d', '#fca311', '#ffffff'] },
+    shape: 'tall',
+    titles: T('Gold Leaf', '金箔', '金箔', '金箔'),
+  },
+  {
+    look: 'sketch',
+    params: { colors: ['#e8f1f2', '#13315c'], size: 12 },
+    shape: 'wide',
+    titles: T('Blueprint', '蓝图', '藍圖', '青写真'),
+  },
 ];
 
 /** The Create tab's styles; the last one has no cover yet. */
@@ -64,8 +228,19 @@ const STYLES: (SeedLook & { noCover?: boolean })[] = [
   { look: 'neon', params: {}, shape: 'square', titles: T('Neon', '霓虹', '霓虹', 'ネオン') },
   { look: 'vintage', params: {}, shape: 'square', titles: T('Vintage', '复古', '復古', 'ビンテージ') },
   { look: 'mosaic', params: {}, shape: 'square', titles: T('Mosaic', '马赛克', '馬賽克', 'モザイク') },
-  { look: 'duotone', params: { colors: ['#0d1b2a', '#e0a458'] }, shape: 'square', titles: T('Duotone', '双色', '雙色', 'デュオトーン') },
-  { look: 'thermal', params: {}, shape: 'square', noCover: true, titles: T('Thermal', '热感', '熱感', 'サーマル') },
+  {
+    look: 'duotone',
+    params: { colors: ['#0d1b2a', '#e0a458'] },
+    shape: 'square',
+    titles: T('Duotone', '双色', '雙色', 'デュオトーン'),
+  },
+  {
+    look: 'thermal',
+    params: {},
+    shape: 'square',
+    noCover: true,
+    titles: T('Thermal', '热感', '熱感', 'サーマル'),
+  },
 ];
 
 export interface Keyword {
@@ -74,14 +249,78 @@ export interface Keyword {
 }
 
 export const KEYWORDS: Keyword[] = [
-  { keyword: T('Sunset', '日落', '日落', '夕焼け'), message: T('a calm beach at sunset with warm golden light', '温暖金光下宁静的日落海滩', '溫暖金光下寧靜的日落海灘', '暖かな金色の光に包まれた夕暮れの静かな浜辺') },
-  { keyword: T('Cat', '猫咪', '貓咪', '猫'), message: T('a fluffy cat sleeping on a sunny windowsill', '在洒满阳光的窗台上睡觉的毛茸茸的猫', '在灑滿陽光的窗台上睡覺的毛茸茸的貓', '日当たりのよい窓辺で眠るふわふわの猫') },
-  { keyword: T('City night', '城市夜景', '城市夜景', '夜の街'), message: T('a rainy city street at night with glowing signs', '雨夜里霓虹闪烁的城市街道', '雨夜裡霓虹閃爍的城市街道', 'ネオンが光る雨の夜の街角') },
-  { keyword: T('Mountains', '山峦', '山巒', '山並み'), message: T('snowy mountains above a misty valley at dawn', '黎明时分雾气山谷上的雪山', '黎明時分霧氣山谷上的雪山', '夜明けの霧の谷にそびえる雪山') },
-  { keyword: T('Flowers', '花海', '花海', '花畑'), message: T('a field of wild flowers under a blue sky', '蓝天下的野花田野', '藍天下的野花田野', '青空の下に広がる野の花畑') },
-  { keyword: T('Forest', '森林', '森林', '森'), message: T('a quiet forest path with sunbeams through the trees', '阳光穿过树林的幽静小路', '陽光穿過樹林的幽靜小路', '木漏れ日が差す静かな森の小道') },
-  { keyword: T('Space', '星空', '星空', '宇宙'), message: T('a colourful galaxy over a lonely lighthouse', '孤独灯塔上空的绚丽银河', '孤獨燈塔上空的絢麗銀河', '孤独な灯台の上に広がる色鮮やかな銀河') },
-  { keyword: T('Portrait', '人像', '人像', 'ポートレート'), message: T('a smiling portrait with soft studio light', '柔和影棚光下的微笑人像', '柔和影棚光下的微笑人像', '柔らかなスタジオ光の笑顔のポートレート') },
+  {
+    keyword: T('Sunset', '日落', '日落', '夕焼け'),
+    message: T(
+      'a calm beach at sunset with warm golden light',
+      '温暖金光下宁静的日落海滩',
+      '溫暖金光下寧靜的日落海灘',
+      '暖かな金色の光に包まれた夕暮れの静かな浜辺',
+    ),
+  },
+  {
+    keyword: T('Cat', '猫咪', '貓咪', '猫'),
+    message: T(
+      'a fluffy cat sleeping on a sunny windowsill',
+      '在洒满阳光的窗台上睡觉的毛茸茸的猫',
+      '在灑滿陽光的窗台上睡覺的毛茸茸的貓',
+      '日当たりのよい窓辺で眠るふわふわの猫',
+    ),
+  },
+  {
+    keyword: T('City night', '城市夜景', '城市夜景', '夜の街'),
+    message: T(
+      'a rainy city street at night with glowing signs',
+      '雨夜里霓虹闪烁的城市街道',
+      '雨夜裡霓虹閃爍的城市街道',
+      'ネオンが光る雨の夜の街角',
+    ),
+  },
+  {
+    keyword: T('Mountains', '山峦', '山巒', '山並み'),
+    message: T(
+      'snowy mountains above a misty valley at dawn',
+      '黎明时分雾气山谷上的雪山',
+      '黎明時分霧氣山谷上的雪山',
+      '夜明けの霧の谷にそびえる雪山',
+    ),
+  },
+  {
+    keyword: T('Flowers', '花海', '花海', '花畑'),
+    message: T(
+      'a field of wild flowers under a blue sky',
+      '蓝天下的野花田野',
+      '藍天下的野花田野',
+      '青空の下に広がる野の花畑',
+    ),
+  },
+  {
+    keyword: T('Forest', '森林', '森林', '森'),
+    message: T(
+      'a quiet forest path with sunbeams through the trees',
+      '阳光穿过树林的幽静小路',
+      '陽光穿過樹林的幽靜小路',
+      '木漏れ日が差す静かな森の小道',
+    ),
+  },
+  {
+    keyword: T('Space', '星空', '星空', '宇宙'),
+    message: T(
+      'a colourful galaxy over a lonely lighthouse',
+      '孤独灯塔上空的绚丽银河',
+      '孤獨燈塔上空的絢麗銀河',
+      '孤独な灯台の上に広がる色鮮やかな銀河',
+    ),
+  },
+  {
+    keyword: T('Portrait', '人像', '人像', 'ポートレート'),
+    message: T(
+      'a smiling portrait with soft studio light',
+      '柔和影棚光下的微笑人像',
+      '柔和影棚光下的微笑人像',
+      '柔らかなスタジオ光の笑顔のポートレート',
+    ),
+  },
 ];
 
 export const COVER_SIZES: Record<Shape, [number, number]> = {
@@ -110,7 +349,18 @@ export function seedLooks(db: DB): void {
       const id = kind === 'template' ? templateId++ : styleId++;
       const shape = s.shape;
       const coverKey = s.noCover ? '' : `cover/${kind}/${id}-${shape}.jpg`;
-      insert.run(id, kind, region, s.look, JSON.stringify(s.params), JSON.stringify(s.titles), coverKey, 5000 + id, 9000 + id, i);
+      insert.run(
+        id,
+        kind,
+        region,
+        s.look,
+        JSON.stringify(s.params),
+        JSON.stringify(s.titles),
+        coverKey,
+        5000 + id,
+        9000 + id,
+        i,
+      );
     });
   })();
 }
@@ -118,7 +368,9 @@ export function seedLooks(db: DB): void {
 /** Draw each missing cover: a scene of its own in the look it stands for. */
 export async function drawCovers(db: DB, bucket: Bucket, isClosed: () => boolean): Promise<void> {
   const rows = db
-    .prepare("SELECT id, look, params, titles, cover_key AS coverKey FROM looks WHERE cover_key != '' AND extra = 0 ORDER BY id")
+    .prepare(
+      "SELECT id, look, params, titles, cover_key AS coverKey FROM looks WHERE cover_key != '' AND extra = 0 ORDER BY id",
+    )
     .all() as { id: number; look: LookName; params: string; titles: string; coverKey: string }[];
   for (const r of rows) {
     if (isClosed()) return;

@@ -154,7 +154,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         res.destroy();
         return;
       }
-      if ((req.url ?? '').startsWith('/api/')) sendEnvelope(res, 500, t('serverError', langOf(req.headers.lang)), null);
+      if ((req.url ?? '').startsWith('/api/'))
+        sendEnvelope(res, 500, t('serverError', langOf(req.headers.lang)), null);
       else res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
     });
   });

@@ -114,7 +114,13 @@ export function serveLegal(res: ServerResponse, name: string): boolean {
   return true;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, cache: string): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  cache: string,
+): void {
   res.writeHead(200, {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': size,
@@ -145,7 +151,13 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, webDir: stri
     const st = fs.statSync(file, { throwIfNoEntry: false });
     if (st?.isFile()) {
       const immutable = decoded.startsWith('/_expo/static/');
-      sendFile(req, res, file, st.size, immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
+      sendFile(
+        req,
+        res,
+        file,
+        st.size,
+        immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
+      );
       return;
     }
   }
@@ -154,6 +166,9 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, webDir: stri
     sendFile(req, res, index, st.size, 'no-cache');
     return;
   }
-  res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(NOT_BUILT) });
+  res.writeHead(503, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(NOT_BUILT),
+  });
   res.end(NOT_BUILT);
 }

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Bucket } from './bucket.ts';
 import type { DB } from './db.ts';
-import { applyLook, decodePhoto, drawScene, encodeJpeg, type Img, type LookName, type LookParams } from './looks.ts';
+import {
+  applyLook,
+  decodePhoto,
+  drawScene,
+  encodeJpeg,
+  type Img,
+  type LookName,
+  type LookParams,
+} from './looks.ts';
 
 export const STATUS = { queued: 0, making: 10, done: 20, failed: 30 } as const;
 
@@ -42,9 +50,13 @@ export class PictureWorker {
   recover(): void {
     const now = Date.now();
     this.o.db
-      .prepare(`UPDATE pictures SET status = ?, error = 'interrupted too often', updated_at = ? WHERE status = ? AND attempts >= ?`)
+      .prepare(
+        `UPDATE pictures SET status = ?, error = 'interrupted too often', updated_at = ? WHERE status = ? AND attempts >= ?`,
+      )
       .run(STATUS.failed, now, STATUS.making, MAX_ATTEMPTS);
-    this.o.db.prepare('UPDATE pictures SET status = ?, updated_at = ? WHERE status = ?').run(STATUS.queued, now, STATUS.making);
+    this.o.db
+      .prepare('UPDATE pictures SET status = ?, updated_at = ? WHERE status = ?')
+      .run(STATUS.queued, now, STATUS.making);
   }
 
   private claim(): Job | null {

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { SHAPES, assertShape, call, control, login, start, uploadPhoto, waitFor, type TestServer } from './helpers.ts';
+import {
+  SHAPES,
+  assertShape,
+  call,
+  control,
+  login,
+  start,
+  uploadPhoto,
+  waitFor,
+  type TestServer,
+} from './helpers.ts';
 
 let s: TestServer;
 let base: string;
@@ -18,7 +28,11 @@ describe('login', () => {
     const b = await login(base, 'device-A');
     assert.notEqual(a, b);
     assert.ok(Buffer.from(a, 'base64url').length >= 32);
-    const made = await call(base, '/api/image/engine/make', { method: 'POST', token: a, body: { message: 'x' } });
+    const made = await call(base, '/api/image/engine/make', {
+      method: 'POST',
+      token: a,
+      body: { message: 'x' },
+    });
     const seen = await call(base, `/api/image/get?id=${made.data.id}`, { token: b });
     assert.equal(seen.code, 200, 'both tokens act for one user');
   });
@@ -64,16 +78,25 @@ describe('catalogue', () => {
     assert.deepEqual(Object.keys(styles.data), ['records', 'total', 'current', 'size']);
     assert.ok(styles.data.records.length >= 8);
     for (const r of styles.data.records) assertShape(r, SHAPES.TemplateBean, 'TemplateBean');
-    assert.ok(styles.data.records.some((r: { coverUrl: string }) => r.coverUrl === ''), 'one style has no cover');
+    assert.ok(
+      styles.data.records.some((r: { coverUrl: string }) => r.coverUrl === ''),
+      'one style has no cover',
+    );
   });
 
   test('texts follow the lang header', async () => {
     const titles = async (lang: string) =>
-      (await call(base, '/api/template/page?current=1&pageSize=3', { lang })).data.records.map((r: { title: string }) => r.title);
+      (await call(base, '/api/template/page?current=1&pageSize=3', { lang })).data.records.map(
+        (r: { title: string }) => r.title,
+      );
     const kws = async (lang: string) => (await call(base, '/api/setting/homeKey', { lang })).data[0].keyword;
     const langs = ['en_us', 'zh_cn', 'zh_TW', 'zh_ja'];
     const seen = await Promise.all(langs.map(titles));
-    assert.equal(new Set(seen.map((t: string[]) => t.join('|'))).size, 4, 'four languages give four sets of titles');
+    assert.equal(
+      new Set(seen.map((t: string[]) => t.join('|'))).size,
+      4,
+      'four languages give four sets of titles',
+    );
     assert.deepEqual(await titles('fr_FR'), seen[0], 'other languages fall back to English');
     assert.notEqual(await kws('zh_cn'), await kws('en_us'));
   });
@@ -159,7 +182,11 @@ describe('catalogue', () => {
 describe('acting for a user', () => {
   test('make, waitNum and image get need a valid token', async () => {
     for (const token of ['', 'not-a-token']) {
-      const make = await call(base, '/api/image/engine/make', { method: 'POST', token, body: { message: 'hi' } });
+      const make = await call(base, '/api/image/engine/make', {
+        method: 'POST',
+        token,
+        body: { message: 'hi' },
+      });
       const wait = await call(base, '/api/image/waitNum?imageId=1', { token });
       const get = await call(base, '/api/image/get?id=1', { token });
       for (const env of [make, wait, get]) {
@@ -178,7 +205,11 @@ describe('acting for a user', () => {
   test("another user's picture is answered like a missing one", async () => {
     const alice = await login(base, 'alice');
     const bob = await login(base, 'bob');
-    const made = await call(base, '/api/image/engine/make', { method: 'POST', token: alice, body: { message: 'mine' } });
+    const made = await call(base, '/api/image/engine/make', {
+      method: 'POST',
+      token: alice,
+      body: { message: 'mine' },
+    });
     const id = made.data.id;
     for (const p of [`/api/image/get?id=${id}`, `/api/image/waitNum?imageId=${id}`]) {
       const other = await call(base, p, { token: bob });
@@ -196,18 +227,36 @@ describe('make request validation', async () => {
   let photo: string;
   before(async () => {
     token = await login(base, 'validator');
-    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } })
+      .jpeg()
+      .toBuffer();
     photo = await uploadPhoto(base, jpeg);
   });
 
   const cases: [string, unknown, number][] = [
     // from the template detail screen: strings only
-    ['template screen', { message: '', userImageUrl: 'PHOTO', templateProductId: '101', effectValue: '' }, 200],
+    [
+      'template screen',
+      { message: '', userImageUrl: 'PHOTO', templateProductId: '101', effectValue: '' },
+      200,
+    ],
     // from the Create tab
-    ['create tab text only', { message: 'a red fox', userImageUrl: '', templateProductId: '201', effectValue: 7.0 }, 200],
-    ['create tab photo only', { message: '', userImageUrl: 'PHOTO', templateProductId: 'null', effectValue: 4 }, 200],
+    [
+      'create tab text only',
+      { message: 'a red fox', userImageUrl: '', templateProductId: '201', effectValue: 7.0 },
+      200,
+    ],
+    [
+      'create tab photo only',
+      { message: '', userImageUrl: 'PHOTO', templateProductId: 'null', effectValue: 4 },
+      200,
+    ],
     ['before styles load', { message: 'x', userImageUrl: '', templateProductId: '0', effectValue: 10 }, 200],
-    ['fractional strength', { message: 'x', userImageUrl: '', templateProductId: '', effectValue: 6.37 }, 200],
+    [
+      'fractional strength',
+      { message: 'x', userImageUrl: '', templateProductId: '', effectValue: 6.37 },
+      200,
+    ],
     ['500 characters', { message: '字'.repeat(500), userImageUrl: '' }, 200],
     ['nothing to draw', { message: '  ', userImageUrl: '', templateProductId: '201', effectValue: 7 }, 400],
     ['501 characters', { message: 'a'.repeat(501), userImageUrl: '' }, 400],
@@ -230,9 +279,10 @@ describe('make request validation', async () => {
     test(name, async () => {
       const fill = (v: unknown) =>
         typeof v === 'string' ? v.replace('PHOTO', photo).replace('BUCKET', `${base}/oss/nuvori`) : v;
-      const b = body && typeof body === 'object' && !Array.isArray(body)
-        ? Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]))
-        : body;
+      const b =
+        body && typeof body === 'object' && !Array.isArray(body)
+          ? Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]))
+          : body;
       const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body: b });
       assert.equal(env.code, code, `${name}: ${env.message}`);
       if (code === 200) {
@@ -274,13 +324,20 @@ describe('queue', () => {
       const b = await login(base, 'queue-b');
       const ids: number[] = [];
       for (const [i, token] of [a, b, a, b, a].entries()) {
-        const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body: { message: `picture ${i}` } });
+        const env = await call(base, '/api/image/engine/make', {
+          method: 'POST',
+          token,
+          body: { message: `picture ${i}` },
+        });
         ids.push(env.data.id);
       }
       // two workers: the first two are being made, the third waits for two
       const tokens = [a, b, a, b, a];
       const waits = await Promise.all(
-        ids.map(async (id, i) => (await call(base, `/api/image/waitNum?imageId=${id}`, { token: tokens[i] })).data.waitNum),
+        ids.map(
+          async (id, i) =>
+            (await call(base, `/api/image/waitNum?imageId=${id}`, { token: tokens[i] })).data.waitNum,
+        ),
       );
       assert.deepEqual(waits, [0, 0, 2, 3, 4]);
       const last = await call(base, `/api/image/get?id=${ids[4]}`, { token: a });
@@ -322,7 +379,11 @@ describe('queue', () => {
     await control(base, '/test-control/extra-wait', { ms: 500 });
     try {
       const token = await login(base, 'lifecycle');
-      const made = await call(base, '/api/image/engine/make', { method: 'POST', token, body: { message: 'stages' } });
+      const made = await call(base, '/api/image/engine/make', {
+        method: 'POST',
+        token,
+        body: { message: 'stages' },
+      });
       const seen = new Set<number>();
       await waitFor(
         async () => {
@@ -344,7 +405,10 @@ describe('queue', () => {
       const token = await login(small.url, 'flood');
       const codes: number[] = [];
       for (let i = 0; i < 3; i++) {
-        codes.push((await call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } })).code);
+        codes.push(
+          (await call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } }))
+            .code,
+        );
       }
       assert.deepEqual(codes, [200, 200, 400]);
     } finally {

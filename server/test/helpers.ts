@@ -35,7 +35,11 @@ export interface CallOptions {
 }
 
 /** A call as the app makes it: the three headers always present. */
-export async function call<T = any>(base: string, pathAndQuery: string, o: CallOptions = {}): Promise<Envelope<T>> {
+export async function call<T = any>(
+  base: string,
+  pathAndQuery: string,
+  o: CallOptions = {},
+): Promise<Envelope<T>> {
   const res = await fetch(base + pathAndQuery, {
     method: o.method ?? 'GET',
     headers: {
@@ -53,9 +57,13 @@ export async function call<T = any>(base: string, pathAndQuery: string, o: CallO
 }
 
 export async function login(base: string, deviceId: string): Promise<string> {
-  const env = await call<{ accessToken: string }>(base, `/api/user/app/login?deviceId=${encodeURIComponent(deviceId)}`, {
-    method: 'POST',
-  });
+  const env = await call<{ accessToken: string }>(
+    base,
+    `/api/user/app/login?deviceId=${encodeURIComponent(deviceId)}`,
+    {
+      method: 'POST',
+    },
+  );
   assert.equal(env.code, 200);
   return env.data.accessToken;
 }
@@ -68,7 +76,8 @@ export function assertShape(obj: unknown, shape: Record<string, Kind>, what = 'r
   assert.deepEqual(Object.keys(obj), Object.keys(shape), `${what} keys`);
   for (const [k, kind] of Object.entries(shape)) {
     const v: unknown = (obj as Record<string, unknown>)[k];
-    if (kind === 'integer') assert.ok(Number.isInteger(v), `${what}.${k} is an integer, got ${JSON.stringify(v)}`);
+    if (kind === 'integer')
+      assert.ok(Number.isInteger(v), `${what}.${k} is an integer, got ${JSON.stringify(v)}`);
     else assert.equal(typeof v, 'string', `${what}.${k} is a string, got ${JSON.stringify(v)}`);
   }
 }
@@ -99,7 +108,13 @@ export const SHAPES = {
     cdnHost: 'string',
     dir: 'string',
   },
-  TemplateBean: { coverUrl: 'string', id: 'integer', productId: 'integer', templateProductId: 'integer', title: 'string' },
+  TemplateBean: {
+    coverUrl: 'string',
+    id: 'integer',
+    productId: 'integer',
+    templateProductId: 'integer',
+    title: 'string',
+  },
   UserPicBean: {
     checkStatus: 'integer',
     createTime: 'integer',
@@ -113,7 +128,13 @@ export const SHAPES = {
     userId: 'integer',
     userImage: 'string',
   },
-  UserTemplateBean: { cover: 'string', fodderId: 'integer', id: 'integer', regionId: 'integer', title: 'string' },
+  UserTemplateBean: {
+    cover: 'string',
+    fodderId: 'integer',
+    id: 'integer',
+    regionId: 'integer',
+    title: 'string',
+  },
 } satisfies Record<string, Record<string, Kind>>;
 
 export interface Policy {
@@ -136,10 +157,14 @@ export function signPolicy(secret: string, doc: unknown): { policy: string; sign
   return { policy, signature: createHmac('sha1', secret).update(policy).digest('base64') };
 }
 
-export type Part = [name: string, value: string] | [name: 'file', data: Buffer, filename: string, type?: string];
+export type Part =
+  [name: string, value: string] | [name: 'file', data: Buffer, filename: string, type?: string];
 
 /** Post a form with the parts in exactly the given order. */
-export async function postForm(url: string, parts: Part[]): Promise<{ status: number; text: string; headers: Headers }> {
+export async function postForm(
+  url: string,
+  parts: Part[],
+): Promise<{ status: number; text: string; headers: Headers }> {
   const form = new FormData();
   for (const p of parts) {
     if (p.length === 2) form.append(p[0], p[1]);

@@ -62,10 +62,17 @@ after(() => s.close());
 
 describe('pictures from a photo', () => {
   test('strength 4 stays closer to the photo than 10, for every template look', async () => {
-    const templates = (await call(s.url, '/api/template/pageImage?current=1&pageSize=10')).data.records as { id: number }[];
+    const templates = (await call(s.url, '/api/template/pageImage?current=1&pageSize=10')).data.records as {
+      id: number;
+    }[];
     const jobs = templates.flatMap((t) =>
       [4, 10].map(async (effectValue) => {
-        const id = await make({ message: '', userImageUrl: photoUrl, templateProductId: String(t.id), effectValue });
+        const id = await make({
+          message: '',
+          userImageUrl: photoUrl,
+          templateProductId: String(t.id),
+          effectValue,
+        });
         const pic = await finished(id);
         assert.equal(pic.status, 20);
         return meanDiff(await fetchBytes(pic.targetImage), photo);
@@ -79,10 +86,19 @@ describe('pictures from a photo', () => {
   });
 
   test('the styles all look different from each other', async () => {
-    const styles = (await call(s.url, '/api/template/page?current=1&pageSize=10')).data.records as { id: number }[];
+    const styles = (await call(s.url, '/api/template/page?current=1&pageSize=10')).data.records as {
+      id: number;
+    }[];
     const outs = await Promise.all(
       styles.map(async (st) => {
-        const pic = await finished(await make({ message: '', userImageUrl: photoUrl, templateProductId: String(st.id), effectValue: 10 }));
+        const pic = await finished(
+          await make({
+            message: '',
+            userImageUrl: photoUrl,
+            templateProductId: String(st.id),
+            effectValue: 10,
+          }),
+        );
         return fetchBytes(pic.targetImage);
       }),
     );
@@ -96,16 +112,23 @@ describe('pictures from a photo', () => {
 
   test('EXIF orientation is applied and the long side is at most 1536', async () => {
     // stored 2400x1200 landscape, marked "rotate 90°": the picture must come out portrait
-    const big = await sharp(await samplePhoto(2400, 1200)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const big = await sharp(await samplePhoto(2400, 1200))
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
     const url = await uploadPhoto(s.url, big, 'rotated.jpg');
-    const pic = await finished(await make({ message: '', userImageUrl: url, templateProductId: '201', effectValue: 7 }));
+    const pic = await finished(
+      await make({ message: '', userImageUrl: url, templateProductId: '201', effectValue: 7 }),
+    );
     const m = await sharp(await fetchBytes(pic.targetImage)).metadata();
     assert.deepEqual([m.width, m.height], [768, 1536]);
   });
 
   test('a photo that cannot be decoded fails with state 30', async () => {
     const url = await uploadPhoto(s.url, Buffer.from('this is not a picture at all'), 'broken.jpg');
-    const pic = await finished(await make({ message: '', userImageUrl: url, templateProductId: '101', effectValue: '' }));
+    const pic = await finished(
+      await make({ message: '', userImageUrl: url, templateProductId: '101', effectValue: '' }),
+    );
     assert.equal(pic.status, 30);
     assert.equal(pic.targetImage, '');
   });
@@ -113,7 +136,12 @@ describe('pictures from a photo', () => {
 
 describe('pictures from text', () => {
   test('the same text gives the same picture, another text another one', async () => {
-    const body = (message: string) => ({ message, userImageUrl: '', templateProductId: '204', effectValue: 7 });
+    const body = (message: string) => ({
+      message,
+      userImageUrl: '',
+      templateProductId: '204',
+      effectValue: 7,
+    });
     const [a, b, c] = await Promise.all(
       ['a lighthouse at night', 'a lighthouse at night', 'a field of tulips'].map(async (m) =>
         fetchBytes((await finished(await make(body(m)))).targetImage),
@@ -136,9 +164,16 @@ describe('restarts', () => {
     const first = await start({ extraWaitMs: 60_000 });
     const dataDir = first.dataDir;
     const tok = await login(first.url, 'restart');
-    const env = await call(first.url, '/api/image/engine/make', { method: 'POST', token: tok, body: { message: 'survive' } });
+    const env = await call(first.url, '/api/image/engine/make', {
+      method: 'POST',
+      token: tok,
+      body: { message: 'survive' },
+    });
     const id = env.data.id;
-    await waitFor(() => call(first.url, `/api/image/get?id=${id}`, { token: tok }), (e) => e.data.status === 10);
+    await waitFor(
+      () => call(first.url, `/api/image/get?id=${id}`, { token: tok }),
+      (e) => e.data.status === 10,
+    );
     const t0 = Date.now();
     await first.close();
     assert.ok(Date.now() - t0 < 5000, 'closing does not wait for the extra wait');

@@ -78,7 +78,10 @@ describe('form upload accepted', () => {
     const pol = custom([['starts-with', '$key', 'user/']]);
     const fields = { OSSAccessKeyId: p.accessid, policy: pol.policy, Signature: pol.signature };
     const k201 = key();
-    const r201 = await postForm(p.host, form({ ...fields, success_action_status: '201' }, k201, randomBytes(10)));
+    const r201 = await postForm(
+      p.host,
+      form({ ...fields, success_action_status: '201' }, k201, randomBytes(10)),
+    );
     assert.equal(r201.status, 201);
     assert.equal(xml(r201.text, 'Key'), k201);
     assert.equal(xml(r201.text, 'Bucket'), 'nuvori');
@@ -115,19 +118,43 @@ describe('form upload accepted', () => {
       ['in', '$x-oss-meta-kind', ['photo', 'scan']],
       ['not-in', '$x-oss-meta-owner', ['mallory']],
     ]);
-    const fields = { OSSAccessKeyId: p.accessid, policy: pol.policy, signature: pol.signature, success_action_status: '200' };
-    const ok = await postForm(p.host, form({ ...fields, 'x-oss-meta-kind': 'scan', 'x-oss-meta-owner': 'bob' }, key(), randomBytes(4)));
+    const fields = {
+      OSSAccessKeyId: p.accessid,
+      policy: pol.policy,
+      signature: pol.signature,
+      success_action_status: '200',
+    };
+    const ok = await postForm(
+      p.host,
+      form({ ...fields, 'x-oss-meta-kind': 'scan', 'x-oss-meta-owner': 'bob' }, key(), randomBytes(4)),
+    );
     assert.equal(ok.status, 200, ok.text);
-    const notIn = await postForm(p.host, form({ ...fields, 'x-oss-meta-kind': 'video' }, key(), randomBytes(4)));
-    assert.equal(xml(notIn.text, 'Message'), 'Invalid according to Policy: Policy Condition failed: ["in", "$x-oss-meta-kind", ["photo", "scan"]]');
-    const banned = await postForm(p.host, form({ ...fields, 'x-oss-meta-kind': 'photo', 'x-oss-meta-owner': 'mallory' }, key(), randomBytes(4)));
+    const notIn = await postForm(
+      p.host,
+      form({ ...fields, 'x-oss-meta-kind': 'video' }, key(), randomBytes(4)),
+    );
+    assert.equal(
+      xml(notIn.text, 'Message'),
+      'Invalid according to Policy: Policy Condition failed: ["in", "$x-oss-meta-kind", ["photo", "scan"]]',
+    );
+    const banned = await postForm(
+      p.host,
+      form({ ...fields, 'x-oss-meta-kind': 'photo', 'x-oss-meta-owner': 'mallory' }, key(), randomBytes(4)),
+    );
     assert.equal(banned.status, 403);
   });
 });
 
 describe('form upload refused, leaving nothing on disk', () => {
-  const KEY_MSG = "The bucket POST must contain the specified 'key'. If it is specified, please check the order of the fields";
-  type Case = [name: string, parts: () => Part[] | Promise<Part[]>, status: number, code: string, message: string];
+  const KEY_MSG =
+    "The bucket POST must contain the specified 'key'. If it is specified, please check the order of the fields";
+  type Case = [
+    name: string,
+    parts: () => Part[] | Promise<Part[]>,
+    status: number,
+    code: string,
+    message: string,
+  ];
   const cases: Case[] = [
     [
       'expired policy',
@@ -143,7 +170,8 @@ describe('form upload refused, leaving nothing on disk', () => {
     ],
     [
       'forged signature',
-      () => appForm({ ...p, signature: Buffer.from(randomBytes(20)).toString('base64') }, key(), randomBytes(10)),
+      () =>
+        appForm({ ...p, signature: Buffer.from(randomBytes(20)).toString('base64') }, key(), randomBytes(10)),
       403,
       'SignatureDoesNotMatch',
       'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
@@ -153,7 +181,11 @@ describe('form upload refused, leaving nothing on disk', () => {
       () => {
         const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString());
         doc.conditions[1] = ['content-length-range', 1, 10 ** 9];
-        return appForm({ ...p, policy: Buffer.from(JSON.stringify(doc)).toString('base64') }, key(), randomBytes(10));
+        return appForm(
+          { ...p, policy: Buffer.from(JSON.stringify(doc)).toString('base64') },
+          key(),
+          randomBytes(10),
+        );
       },
       403,
       'SignatureDoesNotMatch',
@@ -175,14 +207,35 @@ describe('form upload refused, leaving nothing on disk', () => {
     ],
     [
       'success status other than the policy allows',
-      () => appForm(p, key(), randomBytes(10)).map((f) => (f[0] === 'success_action_status' ? ['success_action_status', '201'] : f)),
+      () =>
+        appForm(p, key(), randomBytes(10)).map((f) =>
+          f[0] === 'success_action_status' ? ['success_action_status', '201'] : f,
+        ),
       403,
       'AccessDenied',
       'Invalid according to Policy: Policy Condition failed: ["eq", "$success_action_status", "200"]',
     ],
-    ['file over the maximum', () => appForm(p, key(), randomBytes(MAX + 1)), 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'],
-    ['empty file', () => appForm(p, key(), Buffer.alloc(0)), 400, 'EntityTooSmall', 'Your proposed upload smaller than the minimum allowed size.'],
-    ['missing signature', () => appForm(p, key(), randomBytes(10)).filter((f) => f[0] !== 'signature'), 400, 'InvalidArgument', 'Post request signature is empty.'],
+    [
+      'file over the maximum',
+      () => appForm(p, key(), randomBytes(MAX + 1)),
+      400,
+      'EntityTooLarge',
+      'Your proposed upload exceeds the maximum allowed size.',
+    ],
+    [
+      'empty file',
+      () => appForm(p, key(), Buffer.alloc(0)),
+      400,
+      'EntityTooSmall',
+      'Your proposed upload smaller than the minimum allowed size.',
+    ],
+    [
+      'missing signature',
+      () => appForm(p, key(), randomBytes(10)).filter((f) => f[0] !== 'signature'),
+      400,
+      'InvalidArgument',
+      'Post request signature is empty.',
+    ],
     [
       'missing access key id',
       () => appForm(p, key(), randomBytes(10)).filter((f) => f[0] !== 'OSSAccessKeyId'),
@@ -190,7 +243,13 @@ describe('form upload refused, leaving nothing on disk', () => {
       'InvalidArgument',
       'Post request accessKeyId is empty.',
     ],
-    ['missing key', () => appForm(p, key(), randomBytes(10)).filter((f) => f[0] !== 'key'), 400, 'InvalidArgument', KEY_MSG],
+    [
+      'missing key',
+      () => appForm(p, key(), randomBytes(10)).filter((f) => f[0] !== 'key'),
+      400,
+      'InvalidArgument',
+      KEY_MSG,
+    ],
     [
       'file before key',
       () => {
@@ -208,14 +267,36 @@ describe('form upload refused, leaving nothing on disk', () => {
       'IncorrectNumberOfFilesInPOSTRequest',
       'POST requires exactly one file upload per request.',
     ],
-    ['traversal key', () => appForm(p, 'user/../../nuvori.db', randomBytes(10)), 400, 'InvalidObjectName', 'The specified object is not valid.'],
-    ['backslashed key', () => appForm(p, 'user/..\\..\\x', randomBytes(10)), 400, 'InvalidObjectName', 'The specified object is not valid.'],
-    ['over-long key', () => appForm(p, `user/${'k'.repeat(1020)}`, randomBytes(10)), 400, 'InvalidObjectName', 'The specified object is not valid.'],
+    [
+      'traversal key',
+      () => appForm(p, 'user/../../nuvori.db', randomBytes(10)),
+      400,
+      'InvalidObjectName',
+      'The specified object is not valid.',
+    ],
+    [
+      'backslashed key',
+      () => appForm(p, 'user/..\\..\\x', randomBytes(10)),
+      400,
+      'InvalidObjectName',
+      'The specified object is not valid.',
+    ],
+    [
+      'over-long key',
+      () => appForm(p, `user/${'k'.repeat(1020)}`, randomBytes(10)),
+      400,
+      'InvalidObjectName',
+      'The specified object is not valid.',
+    ],
     [
       'policy that is not JSON',
       () => {
         const bad = Buffer.from('{"expiration": ').toString('base64');
-        return form({ OSSAccessKeyId: p.accessid, policy: bad, signature: signPolicyRaw(bad) }, key(), randomBytes(4));
+        return form(
+          { OSSAccessKeyId: p.accessid, policy: bad, signature: signPolicyRaw(bad) },
+          key(),
+          randomBytes(4),
+        );
       },
       400,
       'InvalidPolicyDocument',
@@ -225,7 +306,11 @@ describe('form upload refused, leaving nothing on disk', () => {
       'simple condition with two properties',
       () => {
         const pol = custom([{ bucket: 'nuvori', key: 'x' }]);
-        return form({ OSSAccessKeyId: p.accessid, policy: pol.policy, signature: pol.signature }, key(), randomBytes(4));
+        return form(
+          { OSSAccessKeyId: p.accessid, policy: pol.policy, signature: pol.signature },
+          key(),
+          randomBytes(4),
+        );
       },
       400,
       'InvalidPolicyDocument',
@@ -235,7 +320,11 @@ describe('form upload refused, leaving nothing on disk', () => {
       'another bucket',
       () => {
         const pol = custom([{ bucket: 'other' }]);
-        return form({ OSSAccessKeyId: p.accessid, policy: pol.policy, signature: pol.signature }, key(), randomBytes(4));
+        return form(
+          { OSSAccessKeyId: p.accessid, policy: pol.policy, signature: pol.signature },
+          key(),
+          randomBytes(4),
+        );
       },
       403,
       'AccessDenied',
@@ -258,12 +347,20 @@ describe('form upload refused, leaving nothing on disk', () => {
       assert.ok(xml(r.text, 'RequestId'));
       assert.equal(r.headers.get('x-oss-request-id'), xml(r.text, 'RequestId'));
       assert.equal(countFiles(objectsDir()), objectsBefore, 'no object stored');
-      await waitFor(async () => countFiles(tmpDir()), (n) => n === 0, 5000);
+      await waitFor(
+        async () => countFiles(tmpDir()),
+        (n) => n === 0,
+        5000,
+      );
     });
   }
 
   test('a POST that is not a form, and a broken form', async () => {
-    const plain = await fetch(p.host, { method: 'POST', body: 'key=user/x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const plain = await fetch(p.host, {
+      method: 'POST',
+      body: 'key=user/x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     assert.equal(plain.status, 400);
     assert.equal(xml(await plain.text(), 'Code'), 'RequestIsNotMultiPartContent');
 
@@ -279,7 +376,13 @@ describe('form upload refused, leaving nothing on disk', () => {
     ].join('');
     const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=XyZ' } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
+        },
         (r) => {
           let text = '';
           r.on('data', (c) => (text += c));
@@ -292,7 +395,11 @@ describe('form upload refused, leaving nothing on disk', () => {
     assert.equal(res.status, 400);
     assert.equal(xml(res.text, 'Code'), 'MalformedPOSTRequest');
     assert.equal((await fetch(`${p.host}/user/cut.jpg`)).status, 404);
-    await waitFor(async () => countFiles(tmpDir()), (n) => n === 0, 5000);
+    await waitFor(
+      async () => countFiles(tmpDir()),
+      (n) => n === 0,
+      5000,
+    );
   });
 });
 

@@ -75,7 +75,11 @@ describe('web app and pages', () => {
   test('CORS for the API and the bucket', async () => {
     const api = await fetch(`${s.url}/api/image/engine/make`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'server-token, lang, regionid' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'server-token, lang, regionid',
+      },
     });
     assert.equal(api.status, 204);
     assert.equal(api.headers.get('access-control-allow-origin'), '*');
@@ -103,7 +107,10 @@ describe('test controls', () => {
     try {
       const r = await fetch(`${plain.url}/test-control/reset`, { method: 'POST' });
       assert.equal(r.status, 404);
-      const f = await fetch(`${plain.url}/test-control/faults`, { method: 'POST', body: JSON.stringify({ endpoint: '/api/region/get', kind: 'http500' }) });
+      const f = await fetch(`${plain.url}/test-control/faults`, {
+        method: 'POST',
+        body: JSON.stringify({ endpoint: '/api/region/get', kind: 'http500' }),
+      });
       assert.equal(f.status, 404);
       assert.equal((await call(plain.url, '/api/region/get')).code, 200);
     } finally {
@@ -115,7 +122,13 @@ describe('test controls', () => {
     const ep = '/api/template/page';
     await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'drop' });
     await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'http500' });
-    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'code', code: 1001, message: 'Service busy', count: 2 });
+    await control(s.url, '/test-control/faults', {
+      endpoint: ep,
+      kind: 'code',
+      code: 1001,
+      message: 'Service busy',
+      count: 2,
+    });
     await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'notJson' });
     await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'delay', delayMs: 300 });
 
@@ -141,15 +154,25 @@ describe('test controls', () => {
     const before = (await call(s.url, '/api/template/pageImage?pageSize=1', { regionId: '1' })).data.total;
     const added = await control(s.url, '/test-control/templates', { count: 500, regionId: 1 });
     assert.equal(added.total, before + 500);
-    const last = await call(s.url, `/api/template/pageImage?current=${Math.ceil((before + 500) / 10)}&pageSize=10`, { regionId: '1' });
+    const last = await call(
+      s.url,
+      `/api/template/pageImage?current=${Math.ceil((before + 500) / 10)}&pageSize=10`,
+      { regionId: '1' },
+    );
     assert.ok(last.data.records.length > 0);
     assert.ok((await fetch(last.data.records[0].cover)).ok, 'extra templates have covers');
     await control(s.url, '/test-control/reset');
-    assert.equal((await call(s.url, '/api/template/pageImage?pageSize=1', { regionId: '1' })).data.total, before);
+    assert.equal(
+      (await call(s.url, '/api/template/pageImage?pageSize=1', { regionId: '1' })).data.total,
+      before,
+    );
   });
 
   test('bad control requests are refused', async () => {
-    const r = await fetch(`${s.url}/test-control/faults`, { method: 'POST', body: JSON.stringify({ endpoint: '/api/x', kind: 'explode' }) });
+    const r = await fetch(`${s.url}/test-control/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ endpoint: '/api/x', kind: 'explode' }),
+    });
     assert.equal(r.status, 400);
   });
 });

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
+import { create, type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
 
 import { RouteUtil } from '../routes/route_util';
 import { logDebug, setLogSecrets } from '../util/log';
@@ -41,7 +41,7 @@ export class NetUtil {
   /** The shared client, made on first use; its default headers become the given ones. */
   static createInstance(headers: RawAxiosRequestHeaders): AxiosInstance {
     if (!NetUtil.dio) {
-      NetUtil.dio = axios.create({
+      NetUtil.dio = create({
         timeout: TIMEOUT_MS,
         responseType: 'text',
         // The frame decodes the body itself.

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { logDebug } from './log';
 
 export const SpKeys = {
   token: 'sp_token',
@@ -51,7 +52,7 @@ export class SpUtil {
       stored = await kv.loadAll();
     } catch (error) {
       // The app still starts; unread keys give their defaults.
-      console.warn('preferences unreadable', String(error));
+      logDebug('preferences unreadable', String(error));
     }
     for (const [key, raw] of stored) {
       const decoded = decode(raw);
@@ -62,7 +63,7 @@ export class SpUtil {
       try {
         token = await credentials.getItem(key);
       } catch (error) {
-        console.warn('credential store unreadable', String(error));
+        logDebug('credential store unreadable', String(error));
       }
       if (token !== null) values.set(key, token);
     }
@@ -80,7 +81,7 @@ export class SpUtil {
     const write = CREDENTIAL_KEYS.has(key)
       ? credentials.setItem(key, String(value))
       : kv.setItem(key, JSON.stringify(value));
-    return write.catch((error) => console.warn('preference not saved', key, String(error)));
+    return write.catch((error) => logDebug('preference not saved', key, String(error)));
   }
 
   static putBool(key: string, value: boolean): Promise<void> {

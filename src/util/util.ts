@@ -54,9 +54,11 @@ export class Util {
         await links.openExternal(choice[1]());
         return;
       }
-      if (!(await links.open(''))) Util.showToast('Could not launch ');
     } catch {
       // A link the system can't open fails silently.
+      return;
     }
+    const launched = await links.open('').catch(() => false);
+    if (!launched) Util.showToast('Could not launch ');
   }
 }

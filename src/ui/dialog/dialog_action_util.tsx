@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { OverlayKind } from '../../routes/app_navigator';
 import { DIALOG_TRANSITION_KINDS, DialogTransition } from '../../components/dialog_transition';
 import { RouteUtil } from '../../routes/route_util';
+import { AgreeUseDialog } from './agree_use_dialog';
 
 export enum TransitionType {
   fade = 'fade',
@@ -51,5 +52,13 @@ export class DialogActionUtil {
         {dialog}
       </DialogTransition>
     );
+  }
+
+  /** The first-launch agreement; 0 for "agree", 1 for "disagree and exit", none when dismissed. */
+  static showAgreeDialog(): Promise<number | undefined> {
+    return DialogActionUtil.show<number>({
+      builder: () => <AgreeUseDialog />,
+      transition: TransitionType.scale,
+    });
   }
 }

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+
+import { openApp } from './harness.mjs';
+
+const ENGLISH = {
+  title: 'User Agreement and Privacy Policy',
+  paragraph:
+    'We take the protection of your personal information and privacy very seriously. In order to better protect your personal rights, before you use our products,  be sure to carefully read all the terms and conditions in the ' +
+    'User Agreement' +
+    ' and ' +
+    'Privacy Policy ' +
+    'to help you understand the rules of use of this product and our collection, use, storage and sharing of personal information, as well as your related rights. In order to help you use Nuvori products or services, we may collect personal information with your consent in connection with the provision of our services',
+  agree: 'agree',
+  disagree: 'disagree and exit',
+};
+
+/** A text of one of the app's message tables, read from its source. */
+function tableText(file, key) {
+  const source = readFileSync(new URL(`../src/internationalization/${file}`, import.meta.url), 'utf8');
+  const match = new RegExp(`\\b${key}:\\s*(['"\`])((?:\\\\.|(?!\\1).)*)\\1`).exec(source);
+  assert.ok(match, `${key} in ${file}`);
+  return JSON.parse(`"${match[2].replace(/\\'/g, "'").replace(/"/g, '\\"')}"`);
+}
+
+async function dialogTexts(page) {
+  const dialog = page.getByTestId('agree-dialog');
+  await dialog.waitFor({ timeout: 10000 });
+  return {
+    title: await dialog.getByText(ENGLISH.title, { exact: true }).count(),
+    paragraph: await page.getByTestId('agree-paragraph').textContent(),
+    agree: await page.getByTestId('agree-button').textContent(),
+    disagree: await page.getByTestId('disagree-button').textContent(),
+  };
+}
+
+test('first launch: the agreement, its links, refusal keeps the splash, agree opens the tab frame', async (t) => {
+  const { page, context, consoleLines, pageErrors, requests } = await openApp(t);
+  assert.deepEqual(await dialogTexts(page), {
+    title: 1,
+    paragraph: ENGLISH.paragraph,
+    agree: ENGLISH.agree,
+    disagree: ENGLISH.disagree,
+  });
+  assert.ok(
+    requests.some((r) => r.path === '/api/region/get'),
+    'the region call went out before the answer',
+  );
+
+  for (const [testId, path] of [
+    ['agree-link-user', '/legal/terms.html'],
+    ['agree-link-privacy', '/legal/privacy.html'],
+  ]) {
+    const opened = context.waitForEvent('page');
+    await page.getByTestId(testId).click();
+    const legal = await opened;
+    await legal.waitForLoadState();
+    assert.equal(new URL(legal.url()).pathname, path);
+    assert.ok((await legal.textContent('body')).length > 500, `${path} has readable text`);
+    await legal.close();
+  }
+
+  await page.getByTestId('disagree-button').click();
+  await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('splash').count(), 1);
+
+  // The next launch asks again.
+  await page.reload();
+  await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  const loginAnswer = page.waitForResponse((r) => r.url().includes('/api/user/app/login'));
+  await page.getByTestId('agree-button').click();
+  await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+  const token = JSON.parse(await (await loginAnswer).text()).data.accessToken;
+  assert.ok(token.length >= 32);
+
+  // A second launch of the same installation: no dialog, and the service sees the new token.
+  requests.length = 0;
+  await page.reload();
+  await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+  assert.equal(await page.getByTestId('agree-dialog').count(), 0);
+  const region = requests.find((r) => r.path === '/api/region/get');
+  assert.equal(region?.headers['server-token'], token);
+  assert.equal(region?.headers.lang, 'en_us');
+
+  assert.ok(!consoleLines.some((line) => line.includes(token)), 'the token never reaches the console');
+  assert.deepEqual(pageErrors, []);
+});
+
+test('a tap outside the agreement keeps the splash; Android behaves the same', async (t) => {
+  const { page } = await openApp(t, { os: 'android' });
+  await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  await page.mouse.click(10, 10);
+  await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('splash').count(), 1);
+});
+
+for (const [locale, lang, table] of [
+  ['ja-JP', 'zh_ja', 'intl_ja.ts'],
+  ['zh-Hant-TW', 'zh_TW', 'intl_zh_tw.ts'],
+  ['zh-Hans-CN', 'zh_cn', 'intl_zh_cn.ts'],
+  ['zh-TW', 'en_us', null],
+]) {
+  test(`a ${locale} browser: the UI language and lang ${lang}`, async (t) => {
+    const { page, requests } = await openApp(t, { locale });
+    await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+    const title = table ? tableText(table, 'privacy_agree_title') : ENGLISH.title;
+    assert.equal(await page.getByTestId('agree-dialog').getByText(title, { exact: true }).count(), 1);
+    const paragraph = await page.getByTestId('agree-paragraph').textContent();
+    if (locale === 'ja-JP') {
+      assert.equal(paragraph, tableText(table, 'dlg_agree_0'));
+      for (const id of ['agree-link-user', 'agree-link-privacy']) {
+        assert.equal((await page.getByTestId(id).textContent()) ?? '', '', 'no links in Japanese');
+      }
+    }
+    await page.getByTestId('agree-button').click();
+    await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+    assert.ok(requests.length > 0);
+    for (const request of requests) assert.equal(request.headers.lang, lang, request.path);
+  });
+}

@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api';
@@ -88,34 +89,36 @@ export const MyApp = observer(function MyApp() {
   }, [setup]);
 
   return (
-    <SafeAreaProvider>
-      <ScaleRoot>
-        <View
-          style={styles.root}
-          // Only taps that no control below claims reach this layer: they hide the keyboard.
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={() => Util.stopInput()}
-        >
-          <StatusBar style="dark" />
-          <NavigationContainer
-            ref={navigationRef}
-            theme={DefaultTheme}
-            initialState={setup.backend.initialState()}
-            onStateChange={(state) => setup.backend.containerChanged(state as NavigationState | undefined)}
-            documentTitle={{ formatter: () => APP_TITLE }}
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ScaleRoot>
+          <View
+            style={styles.root}
+            // Only taps that no control below claims reach this layer: they hide the keyboard.
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={() => Util.stopInput()}
           >
-            <Stack.Navigator initialRouteName={AppPages.initial} screenOptions={{ headerShown: false }}>
-              {screens.map((s) => (
-                <Stack.Screen key={s.name} name={s.name} component={s.component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <OverlayHost navigator={setup.navigator} />
-          <LoadingLayer />
-          <ToastHost />
-        </View>
-      </ScaleRoot>
-    </SafeAreaProvider>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              ref={navigationRef}
+              theme={DefaultTheme}
+              initialState={setup.backend.initialState()}
+              onStateChange={(state) => setup.backend.containerChanged(state as NavigationState | undefined)}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName={AppPages.initial} screenOptions={{ headerShown: false }}>
+                {screens.map((s) => (
+                  <Stack.Screen key={s.name} name={s.name} component={s.component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost navigator={setup.navigator} />
+            <LoadingLayer />
+            <ToastHost />
+          </View>
+        </ScaleRoot>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 });
 

@@ -1,0 +1,169 @@
+import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
+import { RefreshNavEvent, eventBus } from '../../bean/event';
+import { KeyWordBean } from '../../bean/key_word_bean';
+import { OssSignBean } from '../../bean/oss_sign_bean';
+import { TemplateBean } from '../../bean/template_bean';
+import { initMessages } from '../../internationalization/message';
+import { PicService, type MakePicBody } from '../../service/pic_service';
+import { PubService } from '../../service/pub_service';
+import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { SpUtil } from '../../util/sp_util';
+import { Util } from '../../util/util';
+import { PubController } from './pub_page';
+
+function style(id: number | null, title = `s${id}`, coverUrl = `http://c/${id}.png`) {
+  return TemplateBean.fromJson({ id, title, coverUrl });
+}
+function keyword(text: string) {
+  return KeyWordBean.fromJson({ keyword: text.slice(0, 4), message: text });
+}
+
+async function setUp(answer: unknown = { code: 200, message: 'ok', data: { id: 57 } }) {
+  const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
+  initMessages('en_us');
+  const sent: MakePicBody[] = [];
+  jest.spyOn(PicService, 'makeAiPic').mockImplementation(async (body) => {
+    sent.push(body);
+    return answer;
+  });
+  jest.spyOn(PubService, 'getKeyWords').mockResolvedValue([keyword('a red fox'), keyword('fox')]);
+  jest.spyOn(PubService, 'getTemplate').mockResolvedValue([style(201), style(202)]);
+  jest
+    .spyOn(PicService, 'getOssSignInfo')
+    .mockResolvedValue(OssSignBean.fromJson({ dir: 'user/', expire: '9' }));
+  jest.spyOn(PubService, 'login').mockResolvedValue();
+  const toasts: string[] = [];
+  jest.spyOn(Util, 'showToast').mockImplementation((t) => void toasts.push(t));
+  const controller = new PubController();
+  return { ...app, controller, sent, toasts };
+}
+
+describe('Create tab', () => {
+  it('loads keywords, then styles with the default entry last, then caches the upload policy', async () => {
+    const { controller } = await setUp();
+    expect(controller.selectedStyle.id).toBe(0);
+    controller.onReady();
+    await flushPromises(20);
+    expect(controller.keyWordList).toHaveLength(2);
+    expect(controller.styleList.map((s) => s.id)).toEqual([201, 202, null]);
+    expect(controller.styleList[2]).toMatchObject({ coverUrl: 'ic_no_chose.png', title: 'default' });
+    expect(controller.selectedStyle.id).toBe(201);
+    expect(SpUtil.getObject()).toMatchObject({ dir: 'user/', expire: '9' });
+    expect(PubService.login).toHaveBeenCalledTimes(1);
+    controller.close();
+  });
+
+  it('with no styles from the service the default entry alone is there and selected', async () => {
+    const { controller } = await setUp();
+    jest.spyOn(PubService, 'getTemplate').mockResolvedValue([]);
+    await controller.loadData();
+    expect(controller.styleList).toHaveLength(1);
+    expect(controller.selectedStyle.id).toBeNull();
+  });
+
+  type Case = [string, (c: PubController) => void, Partial<MakePicBody> | null, string[]];
+  it.each<Case>([
+    ['no text and no photo', () => {}, null, ['Add images and keywords choosing at least one']],
+    [
+      'an upload under way',
+      (c) => {
+        c.imageUrl = 'http://b/user/x.jpg';
+        c.isUploading = true;
+      },
+      null,
+      [],
+    ],
+    [
+      'text only, before the styles load',
+      (c) => c.onKeywordsChanged('a cat'),
+      { message: 'a cat', userImageUrl: '', templateProductId: '0', effectValue: 7 },
+      [],
+    ],
+    [
+      'photo only, after typing and erasing',
+      (c) => {
+        c.imageUrl = 'http://b/user/x.jpg';
+        c.onKeywordsChanged('x');
+        c.onKeywordsChanged('');
+      },
+      { message: '', userImageUrl: 'http://b/user/x.jpg' },
+      [],
+    ],
+    [
+      'the default style and a moved slider',
+      (c) => {
+        c.onKeywordsChanged('dusk');
+        c.selectStyle(style(null));
+        c.setStrength(4.35);
+      },
+      { templateProductId: 'null', effectValue: 4.35 },
+      [],
+    ],
+    [
+      'a chosen style',
+      (c) => (c.onKeywordsChanged('dusk'), c.selectStyle(style(205))),
+      { templateProductId: '205' },
+      [],
+    ],
+  ])('generatePaint: %s', async (_name, prepare, body, toasts) => {
+    const s = await setUp();
+    prepare(s.controller);
+    await s.controller.generatePaint();
+    expect(s.sent).toHaveLength(body ? 1 : 0);
+    if (body) expect(s.sent[0]).toMatchObject(body);
+    expect(s.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['accepted', { code: 200, data: { id: 57 } }, ['/main', '/generate'], true],
+    ['refused', { code: 400, message: 'no', data: null }, ['/main'], true],
+    ['failed', null, ['/main'], false],
+  ])('a %s make request', async (_name, answer, stack, cleared) => {
+    const s = await setUp(answer);
+    s.controller.onKeywordsChanged('a cat');
+    s.controller.imageUrl = 'http://b/user/x.jpg';
+    s.controller.localImagePath = 'file:///x.jpg';
+    s.controller.setStrength(8);
+    await s.controller.generatePaint();
+    expect(s.navigator.pages().map((p) => p.name)).toEqual(stack);
+    if (stack.length > 1) expect(s.navigator.pages()[1].arguments).toEqual({ picId: 57 });
+    expect(s.controller.keywords === '').toBe(cleared);
+    expect(s.controller.imageUrl === '').toBe(cleared);
+    expect(s.controller.localImagePath === '').toBe(cleared);
+    expect(s.controller.hasImage).toBe(!cleared);
+    expect(s.controller.strength).toBe(8);
+  });
+
+  it('a suggestion replaces the text, puts the cursor at its end and highlights every chip it contains', async () => {
+    const { controller } = await setUp();
+    controller.onKeywordsChanged('something else');
+    const chips = [keyword('a red fox'), keyword('fox'), keyword('owl')];
+    controller.addKeyWord(chips[0]);
+    expect(controller.textController).toEqual({ text: 'a red fox', selection: 9 });
+    expect(controller.hasImage).toBe(true);
+    expect(chips.map((c) => controller.isChipSelected(c))).toEqual([true, true, false]);
+    controller.onKeywordsChanged('x'.repeat(600));
+    expect(controller.keywords).toHaveLength(500);
+  });
+
+  it.each([
+    [1, true, true],
+    [2, true, false],
+    [1, false, false],
+  ])('a redo event with index %i (record: %s) refills: %s', async (index, withRecord, refills) => {
+    const { controller } = await setUp();
+    controller.onReady();
+    const record = AiPicInfoBean.fromJson({
+      id: 9,
+      userImage: 'https://b/user/p.jpg',
+      message: 'a lighthouse',
+    });
+    eventBus.fire(new RefreshNavEvent(index, withRecord ? record : null));
+    await flushPromises();
+    expect(controller.localImagePath).toBe(refills ? 'https://b/user/p.jpg' : '');
+    expect(controller.keywords).toBe(refills ? 'a lighthouse' : '');
+    expect(controller.hasImage).toBe(refills);
+    expect(controller.imageUrl).toBe('');
+    controller.close();
+  });
+});

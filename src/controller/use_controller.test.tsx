@@ -1,0 +1,54 @@
+import { act, render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { BaseController } from './base_controller';
+import { controllers } from './controller_registry';
+import { RouteScopeContext, useController } from './use_controller';
+
+class ScreenController extends BaseController {
+  readyCalls = 0;
+  constructor(readonly args: unknown) {
+    super();
+  }
+  onReady() {
+    this.readyCalls++;
+  }
+}
+
+function Screen() {
+  const controller = useController(ScreenController, (args) => new ScreenController(args));
+  return <Text>{String(controller.args)}</Text>;
+}
+
+describe('useController', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    controllers.clear();
+    jest.useRealTimers();
+  });
+
+  it('registers under the route being built, with its arguments, and is ready once after the first frame', () => {
+    const view = render(
+      <RouteScopeContext.Provider value={{ key: '/generate-1', arguments: '57' }}>
+        <Screen />
+        <Screen />
+      </RouteScopeContext.Provider>,
+    );
+    const controller = controllers.find(ScreenController)!;
+    expect(view.getAllByText('57')).toHaveLength(2);
+    expect(controller.readyCalls).toBe(0);
+    act(() => jest.runOnlyPendingTimers());
+    expect(controller.readyCalls).toBe(1);
+    view.rerender(
+      <RouteScopeContext.Provider value={{ key: '/generate-1', arguments: '57' }}>
+        <Screen />
+      </RouteScopeContext.Provider>,
+    );
+    act(() => jest.runOnlyPendingTimers());
+    expect(controller.readyCalls).toBe(1);
+
+    controllers.releaseRoutesNotIn(new Set(['/main-1']));
+    expect(controller.closed).toBe(true);
+    expect(controllers.find(ScreenController)).toBeUndefined();
+  });
+});

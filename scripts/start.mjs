@@ -6,8 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { expoExport } from './expo_export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The app talks to the service it is served with, unless told otherwise.
+const port = process.env.PORT || '8787';
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || `http://127.0.0.1:${port}`;
 console.log('Building the web app…');
-await expoExport({ platforms: ['web'], outputDir: join(root, 'dist') });
+await expoExport({
+  platforms: ['web'],
+  outputDir: join(root, 'dist'),
+  env: { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
+});
 
 const child = spawn('npm', ['run', '--silent', 'start', '-w', 'server'], {
   cwd: root,

@@ -5,9 +5,19 @@ import * as Localization from 'expo-localization';
 import * as SecureStore from 'expo-secure-store';
 import * as StoreReviewModule from 'expo-store-review';
 import { createAdsSdk } from './ads_sdk';
+import { Directory, File, Paths } from 'expo-file-system';
+import * as ImagePickerModule from 'expo-image-picker';
+import * as MediaLibrary from 'expo-media-library/legacy';
 import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 
-import type { ConnectionKind, LifecycleState, PlatformAdapters } from './types';
+import type {
+  ConnectionKind,
+  LifecycleState,
+  LocalImage,
+  PermissionKind,
+  PermissionStatus,
+  PlatformAdapters,
+} from './types';
 
 const KV_PREFIX = 'nuvori:';
 
@@ -49,6 +59,70 @@ async function openWithLinking(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+interface ExpoPermission {
+  status: string;
+  granted: boolean;
+  canAskAgain: boolean;
+  accessPrivileges?: 'all' | 'limited' | 'none';
+}
+
+function statusOf(answer: ExpoPermission): PermissionStatus {
+  if (answer.granted || answer.status === 'granted') {
+    return answer.accessPrivileges === 'limited' ? 'limited' : 'granted';
+  }
+  if (answer.status === 'undetermined') return 'undetermined';
+  return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+// From Android 13 on there is no storage permission: the system photo picker needs none, and
+// files in the app's own cache can be shared without one.
+function androidHasStoragePermission(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) < 33;
+}
+
+async function permission(kind: PermissionKind, ask: boolean): Promise<PermissionStatus> {
+  switch (kind) {
+    case 'camera':
+      return statusOf(
+        ask
+          ? await ImagePickerModule.requestCameraPermissionsAsync()
+          : await ImagePickerModule.getCameraPermissionsAsync(),
+      );
+    case 'storage':
+      if (Platform.OS === 'android' && !androidHasStoragePermission()) return 'granted';
+      return statusOf(
+        ask
+          ? await ImagePickerModule.requestMediaLibraryPermissionsAsync()
+          : await ImagePickerModule.getMediaLibraryPermissionsAsync(),
+      );
+    case 'photos':
+      return statusOf(
+        ask
+          ? await ImagePickerModule.requestMediaLibraryPermissionsAsync()
+          : await ImagePickerModule.getMediaLibraryPermissionsAsync(),
+      );
+    case 'photosAdd':
+      return statusOf(
+        ask ? await MediaLibrary.requestPermissionsAsync(true) : await MediaLibrary.getPermissionsAsync(true),
+      );
+  }
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+// Every download and capture gets a folder of its own in the cache, so names never collide.
+function freshCacheDir(): Directory {
+  const dir = new Directory(Paths.cache, `nuvori-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
+  dir.create({ intermediates: true, idempotent: true });
+  return dir;
+}
+
+function fileUri(uri: string): string {
+  return uri.startsWith('/') ? `file://${uri}` : uri;
 }
 
 export function createPlatformAdapters(): PlatformAdapters {
@@ -114,5 +188,75 @@ export function createPlatformAdapters(): PlatformAdapters {
       requestReview: () => StoreReviewModule.requestReview(),
     },
     ads: createAdsSdk(),
+    permissions: {
+      request: (kind) => permission(kind, true),
+      status: (kind) => permission(kind, false),
+    },
+    imagePicker: {
+      async pickImage(source) {
+        // Full size and quality; the picker's own choice of camera (the rear one).
+        const options: ImagePickerModule.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
+        const result =
+          source === 'camera'
+            ? await ImagePickerModule.launchCameraAsync(options)
+            : await ImagePickerModule.launchImageLibraryAsync(options);
+        const asset = result.canceled ? null : result.assets?.[0];
+        if (!asset) return null;
+        return {
+          path: asset.uri,
+          name: lastSegment(asset.uri),
+          mimeType: asset.mimeType ?? null,
+          size: asset.fileSize ?? null,
+          file: null,
+        };
+      },
+    },
+    downloader: {
+      async download(url, fileName) {
+        const target = new File(freshCacheDir(), fileName);
+        const file = await File.downloadFileAsync(url, target, { idempotent: true });
+        return { uri: file.uri, name: fileName, mimeType: file.type || 'image/jpeg', blob: null };
+      },
+    },
+    gallery: {
+      async saveImage(image, options) {
+        let uri = image.uri;
+        if (options.name) {
+          // The gallery takes the file's own name: copy it under the asked one.
+          const ext = image.name.includes('.') ? image.name.slice(image.name.lastIndexOf('.')) : '.jpg';
+          const named = new File(freshCacheDir(), options.name + ext);
+          new File(image.uri).copy(named);
+          uri = named.uri;
+        }
+        await MediaLibrary.saveToLibraryAsync(uri);
+        return { isSuccess: true };
+      },
+    },
+    share: {
+      async shareFiles(files, options = {}) {
+        // Loaded on first use: the module reaches for its native half as soon as it loads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const Share = (require('react-native-share') as typeof import('react-native-share')).default;
+        await Share.open({
+          urls: files.map((f) => fileUri(f.uri)),
+          type: files[0]?.mimeType,
+          subject: options.subject,
+          message: options.text,
+          failOnCancel: false,
+        });
+      },
+    },
+    viewCapture: {
+      async capture(target): Promise<LocalImage> {
+        // Native capture is at the device's own pixel ratio.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { captureRef } = require('react-native-view-shot') as typeof import('react-native-view-shot');
+        const uri = await captureRef(target as Parameters<typeof captureRef>[0], {
+          format: 'png',
+          result: 'tmpfile',
+        });
+        return { uri: fileUri(uri), name: lastSegment(uri), mimeType: 'image/png', blob: null };
+      },
+    },
   };
 }

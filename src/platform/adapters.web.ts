@@ -1,7 +1,7 @@
 import { BuildSettings } from '../const/build_settings';
 import { createAdsSdk } from './ads_sdk';
 import { parseLanguageTag } from './locale_parts';
-import type { LifecycleState, PlatformAdapters } from './types';
+import type { LifecycleState, LocalImage, PickedPhoto, PlatformAdapters, PhotoSource } from './types';
 
 const KV_PREFIX = 'nuvori:';
 // Browsers have no keychain: the credential lives in the page's own origin storage, apart from the rest.
@@ -46,6 +46,112 @@ function randomHex(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The browser's file chooser; the camera source asks for a capture where the browser can. */
+function chooseFile(source: PhotoSource): Promise<PickedPhoto | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.testid = 'photo-file-input';
+    let settled = false;
+    const finish = (photo: PickedPhoto | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(photo);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish(
+        file
+          ? {
+              path: URL.createObjectURL(file),
+              name: file.name,
+              mimeType: file.type || null,
+              size: file.size,
+              file,
+            }
+          : null,
+      );
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function saveAsDownload(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+function cornerRadii(style: CSSStyleDeclaration): [number, number, number, number] {
+  return [
+    parseFloat(style.borderTopLeftRadius) || 0,
+    parseFloat(style.borderTopRightRadius) || 0,
+    parseFloat(style.borderBottomRightRadius) || 0,
+    parseFloat(style.borderBottomLeftRadius) || 0,
+  ];
+}
+
+/**
+ * Draws the pictures inside root onto a canvas as they stand on screen: covering their boxes and
+ * clipped to the rounded corners of their frames. The pictures are fetched again so the canvas
+ * stays readable.
+ */
+async function capturePictures(root: HTMLElement, pixelRatio: number): Promise<Blob> {
+  const rootBox = root.getBoundingClientRect();
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(rootBox.width * pixelRatio);
+  canvas.height = Math.round(rootBox.height * pixelRatio);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d canvas');
+  ctx.scale(pixelRatio, pixelRatio);
+  for (const img of Array.from(root.querySelectorAll('img'))) {
+    const src = img.currentSrc || img.src;
+    if (!src) continue;
+    const response = await fetch(src, { mode: 'cors' });
+    if (!response.ok) throw new Error(`picture ${response.status}`);
+    const bitmap = await createImageBitmap(await response.blob());
+    let frame: HTMLElement = img;
+    for (let el = img.parentElement; el && el !== root.parentElement; el = el.parentElement) {
+      if (cornerRadii(getComputedStyle(el)).some((r) => r > 0)) {
+        frame = el;
+        break;
+      }
+    }
+    const box = frame.getBoundingClientRect();
+    const x = box.left - rootBox.left;
+    const y = box.top - rootBox.top;
+    ctx.save();
+    ctx.beginPath();
+    ctx.roundRect(x, y, box.width, box.height, cornerRadii(getComputedStyle(frame)));
+    ctx.clip();
+    const scale = Math.max(box.width / bitmap.width, box.height / bitmap.height);
+    const w = bitmap.width * scale;
+    const h = bitmap.height * scale;
+    ctx.drawImage(bitmap, x + (box.width - w) / 2, y + (box.height - h) / 2, w, h);
+    ctx.restore();
+    bitmap.close();
+  }
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('not encoded'))), 'image/png'),
+  );
+}
+
+function blobImage(blob: Blob, name: string, mimeType: string): LocalImage {
+  return { uri: URL.createObjectURL(blob), name, mimeType, blob };
 }
 
 export function createPlatformAdapters(): PlatformAdapters {
@@ -111,5 +217,49 @@ export function createPlatformAdapters(): PlatformAdapters {
     review: { isAvailable: async () => false, requestReview: async () => {} },
     // No ad network in a browser: the app-open load fails at once, and start-up goes on.
     ads: createAdsSdk(),
+    // A browser asks for nothing up front: a picked file is the user's own choice.
+    permissions: { request: async () => 'granted', status: async () => 'granted' },
+    imagePicker: { pickImage: chooseFile },
+    downloader: {
+      async download(url, fileName) {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`download ${response.status}`);
+        const blob = await response.blob();
+        return blobImage(blob, fileName, blob.type || 'image/jpeg');
+      },
+    },
+    gallery: {
+      // The browser's gallery is its downloads.
+      async saveImage(image, options) {
+        const blob = image.blob ?? (await (await fetch(image.uri)).blob());
+        saveAsDownload(blob, options.name ?? image.name);
+        return { isSuccess: true };
+      },
+    },
+    share: {
+      async shareFiles(files, options = {}) {
+        const shareable = files
+          .filter((f) => f.blob)
+          .map((f) => new window.File([f.blob as Blob], f.name, { type: f.mimeType }));
+        const data: ShareData = { files: shareable, title: options.subject, text: options.text };
+        if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+          try {
+            await navigator.share(data);
+          } catch (error) {
+            // Closing the sheet is not a failure.
+            if ((error as Error)?.name !== 'AbortError') throw error;
+          }
+          return;
+        }
+        for (const file of shareable) saveAsDownload(file, file.name);
+      },
+    },
+    viewCapture: {
+      async capture(target, pixelRatio) {
+        const root = target as HTMLElement | null;
+        if (!root || typeof root.getBoundingClientRect !== 'function') throw new Error('no view to capture');
+        return blobImage(await capturePictures(root, pixelRatio), `nuvori_${Date.now()}.png`, 'image/png');
+      },
+    },
   };
 }

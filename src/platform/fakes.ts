@@ -10,6 +10,18 @@ import type {
   CredentialStore,
   DeviceIdentifiers,
   DeviceLocale,
+  FileDownloader,
+  GalleryResult,
+  GallerySaver,
+  ImagePicker,
+  LocalImage,
+  PermissionKind,
+  PermissionService,
+  PermissionStatus,
+  PhotoSource,
+  PickedPhoto,
+  ShareSheet,
+  ViewCapture,
   KeyValueStore,
   LifecycleState,
   LocaleParts,
@@ -137,6 +149,77 @@ export class FakeAdsSdk implements AdsSdk {
   }
 }
 
+export class FakePermissions implements PermissionService {
+  /** What a request answers, per permission; unlisted ones are granted. */
+  answers = new Map<PermissionKind, PermissionStatus>();
+  requested: PermissionKind[] = [];
+  read: PermissionKind[] = [];
+  async request(kind: PermissionKind) {
+    this.requested.push(kind);
+    return this.answers.get(kind) ?? 'granted';
+  }
+  async status(kind: PermissionKind) {
+    this.read.push(kind);
+    return this.answers.get(kind) ?? 'granted';
+  }
+}
+
+export function fakePhoto(path = '/data/cache/ImagePicker/IMG_1.jpg', file: Blob | null = null): PickedPhoto {
+  return {
+    path,
+    name: path.slice(path.lastIndexOf('/') + 1),
+    mimeType: 'image/jpeg',
+    size: file?.size ?? 1000,
+    file,
+  };
+}
+
+export class FakeImagePicker implements ImagePicker {
+  /** The next answer: a photo, null for a cancel, or an Error to throw. */
+  next: PickedPhoto | null | Error = fakePhoto();
+  opened: PhotoSource[] = [];
+  async pickImage(source: PhotoSource) {
+    this.opened.push(source);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+export class FakeDownloader implements FileDownloader {
+  downloads: { url: string; fileName: string }[] = [];
+  fails = false;
+  async download(url: string, fileName: string): Promise<LocalImage> {
+    this.downloads.push({ url, fileName });
+    if (this.fails) throw new Error('download failed');
+    return { uri: `file:///cache/${fileName}`, name: fileName, mimeType: 'image/jpeg', blob: null };
+  }
+}
+
+export class FakeGallerySaver implements GallerySaver {
+  saved: { image: LocalImage; quality: number; name?: string }[] = [];
+  answer: GalleryResult = { isSuccess: true };
+  async saveImage(image: LocalImage, options: { quality: number; name?: string }) {
+    this.saved.push({ image, ...options });
+    return this.answer;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  shared: { files: LocalImage[]; options?: { subject?: string; text?: string } }[] = [];
+  async shareFiles(files: LocalImage[], options?: { subject?: string; text?: string }) {
+    this.shared.push({ files, options });
+  }
+}
+
+export class FakeViewCapture implements ViewCapture {
+  captures: { target: unknown; pixelRatio: number }[] = [];
+  async capture(target: unknown, pixelRatio: number): Promise<LocalImage> {
+    this.captures.push({ target, pixelRatio });
+    if (!target) throw new Error('no view to capture');
+    return { uri: 'file:///cache/capture.png', name: 'capture.png', mimeType: 'image/png', blob: null };
+  }
+}
+
 export interface FakePlatform extends PlatformAdapters {
   kv: FakeKeyValueStore;
   credentials: FakeCredentialStore;
@@ -149,6 +232,12 @@ export interface FakePlatform extends PlatformAdapters {
   links: FakeUrlLauncher;
   review: FakeStoreReview;
   ads: FakeAdsSdk;
+  permissions: FakePermissions;
+  imagePicker: FakeImagePicker;
+  downloader: FakeDownloader;
+  gallery: FakeGallerySaver;
+  share: FakeShareSheet;
+  viewCapture: FakeViewCapture;
 }
 
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
@@ -164,5 +253,11 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     links: new FakeUrlLauncher(),
     review: new FakeStoreReview(),
     ads: new FakeAdsSdk(),
+    permissions: new FakePermissions(),
+    imagePicker: new FakeImagePicker(),
+    downloader: new FakeDownloader(),
+    gallery: new FakeGallerySaver(),
+    share: new FakeShareSheet(),
+    viewCapture: new FakeViewCapture(),
   };
 }

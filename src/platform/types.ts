@@ -105,4 +105,75 @@ export interface PlatformAdapters {
   links: UrlLauncher;
   review: StoreReview;
   ads: AdsSdk;
+  permissions: PermissionService;
+  imagePicker: ImagePicker;
+  downloader: FileDownloader;
+  gallery: GallerySaver;
+  share: ShareSheet;
+  viewCapture: ViewCapture;
+}
+
+/** Permissions the app asks for. `photos` reads the photo library (iOS); `storage` is the Android
+ * storage permission of the running system version; `photosAdd` only adds pictures to the gallery. */
+export type PermissionKind = 'camera' | 'photos' | 'storage' | 'photosAdd';
+
+export type PermissionStatus =
+  'granted' | 'limited' | 'restricted' | 'denied' | 'permanentlyDenied' | 'undetermined';
+
+export interface PermissionService {
+  /** Asks for the permission (the system prompts when the user has not decided yet). */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** The current status, without asking. */
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export type PhotoSource = 'camera' | 'library';
+
+/** A photo the picker handed back. On phones it stays a file; in a browser it is the picked File. */
+export interface PickedPhoto {
+  /** Local address of the photo (a file URI on phones, an object URL in a browser). */
+  path: string;
+  /** File name for uploads. */
+  name: string;
+  mimeType: string | null;
+  size: number | null;
+  /** The browser's File; null on phones. */
+  file: Blob | null;
+}
+
+export interface ImagePicker {
+  /** One photo from the source; null when the user cancels. Throws when the platform refuses. */
+  pickImage(source: PhotoSource): Promise<PickedPhoto | null>;
+}
+
+/** A picture held on the device: a cache file on phones, a Blob in a browser. */
+export interface LocalImage {
+  uri: string;
+  name: string;
+  mimeType: string;
+  blob: Blob | null;
+}
+
+export interface FileDownloader {
+  /** Plain GET of url, without the service's headers, kept as fileName. Throws on any failure. */
+  download(url: string, fileName: string): Promise<LocalImage>;
+}
+
+export interface GalleryResult {
+  isSuccess?: boolean;
+}
+
+export interface GallerySaver {
+  /** Adds the picture to the photo gallery (in a browser: saves it as a download). */
+  saveImage(image: LocalImage, options: { quality: number; name?: string }): Promise<GalleryResult>;
+}
+
+export interface ShareSheet {
+  /** Opens the system share sheet with the files. */
+  shareFiles(files: LocalImage[], options?: { subject?: string; text?: string }): Promise<void>;
+}
+
+export interface ViewCapture {
+  /** Captures the view (a ref's current value) as PNG at pixelRatio pixels per unit. */
+  capture(target: unknown, pixelRatio: number): Promise<LocalImage>;
 }

@@ -40,6 +40,8 @@ export class PubController extends BaseController {
   _progress: number | undefined = undefined;
   keywords = '';
   textController: TextEditingState = { text: '', selection: 0 };
+  /** Counts the editing states handed to the field. */
+  textVersion = 0;
   keyWordList: KeyWordBean[] = [];
   styleList: TemplateBean[] = [];
   selectedStyle: TemplateBean = styleWithIdZero();
@@ -56,6 +58,7 @@ export class PubController extends BaseController {
       _progress: observable,
       keywords: observable,
       textController: observableRef,
+      textVersion: observable,
       keyWordList: observableShallow,
       styleList: observableShallow,
       selectedStyle: observableRef,
@@ -132,6 +135,7 @@ export class PubController extends BaseController {
   addKeyWord(record: KeyWordBean): void {
     const text = (record.message ?? '').slice(0, MAX_KEYWORD_LENGTH);
     this.textController = { text, selection: text.length };
+    this.textVersion++;
     this.keywords = text;
     this.hasImage = text.length > 0;
   }
@@ -175,6 +179,7 @@ export class PubController extends BaseController {
     this.imageUrl = '';
     this.hasImage = false;
     this.textController = { text: '', selection: 0 };
+    this.textVersion++;
   });
 
   onNavEvent(event: RefreshNavEvent): void {
@@ -184,6 +189,9 @@ export class PubController extends BaseController {
       this.reloadResult();
     }
   }
+
+  /** The photo slot: the camera/album sheet, then the upload. */
+  async addPic(): Promise<void> {}
 
   reloadResult(): void {
     this.localImagePath = this.redoBean.userImage ?? '';

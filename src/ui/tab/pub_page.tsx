@@ -1,12 +1,258 @@
+import Slider from '@react-native-community/slider';
+import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { PlaceholderPage } from '../../components/placeholder_page';
+import type { KeyWordBean } from '../../bean/key_word_bean';
+import type { TemplateBean } from '../../bean/template_bean';
+import { MyButton } from '../../components/my_button';
+import { MyText } from '../../components/my_text';
+import { TitleBar } from '../../components/title_bar';
 import { useController } from '../../controller/use_controller';
-import { PubController } from './pub_controller';
+import { tr } from '../../internationalization/message';
+import { AppColors } from '../../res/app_colors';
+import { MyImg } from '../../res/my_img';
+import { spaceH } from '../../util/extension';
+import { ScreenUtil } from '../../util/screen_util';
+import { MAX_KEYWORD_LENGTH, NO_CHOICE_COVER, PubController } from './pub_controller';
 
 export { PubController } from './pub_controller';
 
+const GREY = '#9E9E9E';
+
+const PhotoSlot = observer(function PhotoSlot({ c }: { c: PubController }) {
+  const { w, h } = ScreenUtil;
+  const size = w(108);
+  const path = c.localImagePath;
+  let content;
+  if (path === '') {
+    content = (
+      <View style={[styles.white, { width: size, height: size, borderRadius: 8 }, styles.center]}>
+        {MyImg.icAddPic}
+      </View>
+    );
+  } else if (path.includes('https://')) {
+    content = MyImg.netImg(path, { width: size, height: size, fit: 'cover', radius: 8 });
+  } else {
+    content = (
+      <Image
+        source={{ uri: path }}
+        style={{ width: size, height: size, borderRadius: 8 }}
+        contentFit="cover"
+      />
+    );
+  }
+  return (
+    <Pressable
+      onPress={() => void c.addPic()}
+      style={{ marginTop: h(8), marginBottom: h(16) }}
+      testID="pub-photo-slot"
+    >
+      {content}
+    </Pressable>
+  );
+});
+
+const StrengthBox = observer(function StrengthBox({ c }: { c: PubController }) {
+  const { w, h, sp } = ScreenUtil;
+  if (c.localImagePath === '') return null;
+  return (
+    <View
+      style={[styles.white, styles.strength, { height: w(108), paddingHorizontal: w(12), marginTop: h(8) }]}
+      testID="pub-strength"
+    >
+      <MyText text={tr('h_pic_tip')} size={sp(12)} color={GREY} />
+      <View style={styles.row}>
+        <MyText text="4" size={sp(12)} />
+        <Slider
+          style={styles.flex}
+          minimumValue={4}
+          maximumValue={10}
+          value={c.strength}
+          onValueChange={(v) => c.setStrength(v)}
+          minimumTrackTintColor={AppColors.accentYellow}
+          maximumTrackTintColor={AppColors.lightGrey}
+          thumbTintColor={AppColors.darkBrown}
+          testID="pub-slider"
+        />
+        <MyText text="10" size={sp(12)} />
+      </View>
+    </View>
+  );
+});
+
+const Chip = observer(function Chip({ c, item }: { c: PubController; item: KeyWordBean }) {
+  const { w, h, sp } = ScreenUtil;
+  const selected = c.isChipSelected(item);
+  return (
+    <Pressable
+      onPress={() => c.addKeyWord(item)}
+      style={{
+        paddingHorizontal: w(12),
+        paddingVertical: h(8),
+        borderRadius: 8,
+        backgroundColor: selected ? AppColors.accentYellow : AppColors.white,
+      }}
+      accessibilityState={{ selected }}
+      testID="pub-chip"
+    >
+      <MyText text={item.keyword ?? ''} size={sp(13)} align="center" />
+    </Pressable>
+  );
+});
+
+const Keywords = observer(function Keywords({ c }: { c: PubController }) {
+  const { h } = ScreenUtil;
+  if (c.keyWordList.length === 0) {
+    return (
+      <View style={[styles.refreshBox, { marginVertical: h(8) }]}>
+        <MyText text={tr('click_refresh')} color={GREY} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.wrap, { rowGap: h(8), columnGap: h(8), marginVertical: h(8) }]}>
+      {c.keyWordList.map((item, i) => (
+        <Chip key={`${i}-${item.keyword}`} c={c} item={item} />
+      ))}
+    </View>
+  );
+});
+
+const KeywordField = observer(function KeywordField({ c }: { c: PubController }) {
+  const { w, h, sp } = ScreenUtil;
+  const lineHeight = sp(14) * 1.6;
+  return (
+    <View style={[styles.white, { borderRadius: 8, padding: w(8), marginBottom: h(8) }]}>
+      <TextInput
+        // A new editing state (a suggestion taken) makes a fresh field: its text, the cursor at the end.
+        key={c.textVersion}
+        value={c.keywords}
+        onChangeText={(text) => c.onKeywordsChanged(text)}
+        multiline
+        maxLength={MAX_KEYWORD_LENGTH}
+        placeholder={tr('h_hint')}
+        placeholderTextColor={GREY}
+        style={[styles.input, { fontSize: sp(14), lineHeight, maxHeight: lineHeight * 3 + 8 }]}
+        testID="pub-keywords"
+      />
+      <MyText
+        text={`${c.keywords.length}/${MAX_KEYWORD_LENGTH}`}
+        size={sp(12)}
+        color={GREY}
+        align="right"
+        testID="pub-counter"
+      />
+    </View>
+  );
+});
+
+const StyleCard = observer(function StyleCard({ c, item }: { c: PubController; item: TemplateBean }) {
+  const { w, h, sp } = ScreenUtil;
+  const selected = c.selectedStyle === item;
+  const cover = item.coverUrl ?? '';
+  let picture;
+  if (cover.includes(NO_CHOICE_COVER)) picture = MyImg.icNoChose;
+  else if (cover === '')
+    picture = <MyText text={tr('h_develop')} size={sp(12)} color={GREY} align="center" />;
+  else picture = MyImg.netImg(cover, { width: w(76), height: h(80), fit: 'cover', radius: 8 });
+  return (
+    <Pressable
+      onPress={() => c.selectStyle(item)}
+      style={{
+        width: w(80),
+        height: h(88) + sp(12) * 1.6,
+        marginRight: w(8),
+        borderRadius: 8,
+        backgroundColor: selected ? AppColors.accentYellow : AppColors.lightGrey,
+      }}
+      accessibilityState={{ selected }}
+      testID="pub-style"
+    >
+      <View style={[styles.center, { width: w(76), height: h(80), margin: w(4), marginBottom: 0 }]}>
+        {picture}
+      </View>
+      <MyText
+        text={item.title ?? ''}
+        size={sp(12)}
+        color={selected ? AppColors.white : undefined}
+        align="center"
+        maxLines={1}
+      />
+    </Pressable>
+  );
+});
+
+const MakeButton = observer(function MakeButton({ c }: { c: PubController }) {
+  const { w, h, sp } = ScreenUtil;
+  return (
+    <View style={[styles.floating, { left: w(28), right: w(28), bottom: h(50) }]} pointerEvents="box-none">
+      <MyButton
+        height={h(54)}
+        width={ScreenUtil.w(375 - 56)}
+        borderRadius={33}
+        color={c.hasImage ? AppColors.accentYellow : GREY}
+        textColor={c.hasImage ? '#000000' : AppColors.white}
+        text={tr('h_make_btn')}
+        textSize={sp(16)}
+        boxShadow="0px 4px 30px 5px rgba(0,0,0,0.12)"
+        onTap={() => void c.generatePaint()}
+        testID="pub-make"
+      />
+    </View>
+  );
+});
+
+/** The Create tab (iOS): photo, keywords, style and strength, then the make request. */
 export const PubPage = observer(function PubPage() {
-  useController(PubController, () => new PubController());
-  return <PlaceholderPage title="Create" />;
+  const c = useController(PubController, () => new PubController());
+  const { w, h } = ScreenUtil;
+  return (
+    <View style={styles.page} testID="pub-page">
+      <TitleBar title="创作" leftIconShow={false} />
+      <ScrollView
+        style={styles.flex}
+        contentContainerStyle={{ paddingHorizontal: w(16) }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <MyText text={tr('h_add1')} bold />
+        {spaceH(10)}
+        <View style={styles.row}>
+          <PhotoSlot c={c} />
+          <StrengthBox c={c} />
+        </View>
+        {spaceH(10)}
+        <MyText text={tr('h_add2')} bold />
+        <Keywords c={c} />
+        <KeywordField c={c} />
+        {spaceH(8)}
+        <MyText text={tr('h_add3')} bold />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={{ height: h(110), marginTop: h(8), marginBottom: h(80) }}
+          testID="pub-styles"
+        >
+          {c.styleList.map((item, i) => (
+            <StyleCard key={`${i}-${item.id}`} c={c} item={item} />
+          ))}
+        </ScrollView>
+        {spaceH(50)}
+      </ScrollView>
+      <MakeButton c={c} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBg },
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  white: { backgroundColor: AppColors.white },
+  strength: { flex: 1, justifyContent: 'center', borderTopRightRadius: 8, borderBottomRightRadius: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap' },
+  refreshBox: { width: 100, height: 60, justifyContent: 'center' },
+  input: { padding: 0, color: AppColors.darkBrown, textAlignVertical: 'top' },
+  floating: { position: 'absolute' },
 });

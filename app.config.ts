@@ -20,6 +20,8 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'ai.nuvori.app',
+    // The keyboard slides over the Create tab instead of shrinking the screen.
+    softwareKeyboardLayoutMode: 'pan',
     permissions: ['android.permission.CAMERA', 'android.permission.READ_MEDIA_IMAGES'],
   },
   web: {

@@ -13,6 +13,7 @@ import { LoadingLayer } from './components/loading_view';
 import { OverlayHost } from './components/overlay_host';
 import { loadAppFonts } from './res/fonts';
 import { ToastHost } from './components/toast_host';
+import { UploadProgressLayer } from './ui/component/upload_progress';
 import { AdmobConfig } from './const/admob_config';
 import { Constant } from './const/constant';
 import { RouteScopeContext } from './controller/use_controller';
@@ -114,6 +115,7 @@ export const MyApp = observer(function MyApp() {
             </NavigationContainer>
             <OverlayHost navigator={setup.navigator} />
             <LoadingLayer />
+            <UploadProgressLayer />
             <ToastHost />
           </View>
         </ScaleRoot>

@@ -3,6 +3,7 @@ import { Keyboard } from 'react-native';
 import { toastService } from '../components/toast_host';
 import { BuildSettings } from '../const/build_settings';
 import { isAndroid, platform } from '../platform';
+import { sharePicture } from './share_util';
 
 export interface LinkKind {
   privacy?: boolean;
@@ -30,6 +31,11 @@ export class Util {
   /** Takes the focus from the focused input, which hides the keyboard; otherwise nothing. */
   static stopInput(): void {
     Keyboard.dismiss();
+  }
+
+  /** Downloads the picture at address and hands it to the share sheet. */
+  static share(address: string): Promise<void> {
+    return sharePicture(address);
   }
 
   /** Shows text in the middle of the screen for 2 seconds; callers translate it first. */

@@ -4,6 +4,8 @@ import type { OverlayKind } from '../../routes/app_navigator';
 import { DIALOG_TRANSITION_KINDS, DialogTransition } from '../../components/dialog_transition';
 import { RouteUtil } from '../../routes/route_util';
 import { AgreeUseDialog } from './agree_use_dialog';
+import { PermissionDialog } from './permission_dialog';
+import { TakePhotoSheet, type SheetItem } from './take_photo_sheet';
 
 export enum TransitionType {
   fade = 'fade',
@@ -59,6 +61,22 @@ export class DialogActionUtil {
     return DialogActionUtil.show<number>({
       builder: () => <AgreeUseDialog />,
       transition: TransitionType.scale,
+    });
+  }
+
+  /** The permission explanation for label: true for Confirm, false for Cancel, none when dismissed. */
+  static showPermissionDlg(label: string): Promise<boolean | undefined> {
+    return DialogActionUtil.show<boolean>({
+      builder: () => <PermissionDialog data={label} />,
+      transition: TransitionType.fade,
+    });
+  }
+
+  /** The photo-source sheet: the tapped row's label, none when dismissed. */
+  static showTakePhotoSheet(items?: SheetItem[], extra?: number): Promise<string | undefined> {
+    return DialogActionUtil.show<string>({
+      builder: () => <TakePhotoSheet items={items} extra={extra} />,
+      kind: 'sheet',
     });
   }
 }

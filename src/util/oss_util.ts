@@ -1,0 +1,115 @@
+import { create } from 'axios';
+
+import { OssSignBean } from '../bean/oss_sign_bean';
+import { PicService } from '../service/pic_service';
+import { logDebug } from './log';
+import { SpUtil } from './sp_util';
+
+/** A local photo to upload: a file on phones (streamed from its URI), the picked File in a browser. */
+export interface UploadFile {
+  path: string;
+  /** Overrides the name taken from the path (a browser's File knows its own). */
+  name?: string | null;
+  file?: Blob | null;
+}
+
+export type UploadProgress = (sent: number, total: number) => void;
+
+export const UPLOAD_ERROR = 'error';
+
+// A policy this close to its end is fetched again rather than sent and refused.
+const EXPIRY_MARGIN_MS = 60_000;
+
+export class OssUtil {
+  /** Local year, month and day without zero padding: 5 January 2024 gives 202415. */
+  static getDate(now: Date = new Date()): string {
+    return `${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`;
+  }
+
+  static fileNameOf(file: UploadFile): string {
+    if (file.name) return file.name;
+    return file.path.slice(file.path.lastIndexOf('/') + 1);
+  }
+
+  static objectKey(dir: string, millis: number, fileName: string, now: Date = new Date()): string {
+    return `${dir}${OssUtil.getDate(now)}/${millis}/${fileName}`;
+  }
+
+  /** The policy kept by the last fetch; a record with empty fields when there is none. */
+  static readCachedSign(): OssSignBean {
+    try {
+      return OssSignBean.fromJson(SpUtil.getObject());
+    } catch (error) {
+      logDebug('cached upload policy unreadable', String(error));
+      return new OssSignBean();
+    }
+  }
+
+  /** Fetches a policy and caches it; nothing when the call fails (the cache keeps its value). */
+  static async fetchSign(): Promise<OssSignBean | null> {
+    const sign = await PicService.getOssSignInfo();
+    if (!sign) return null;
+    void SpUtil.putObject(sign);
+    return sign;
+  }
+
+  /** Whether a policy can be sent: all its parts present and not past its end. */
+  static isUsable(sign: OssSignBean | null, nowMs: number = Date.now()): sign is OssSignBean {
+    if (!sign || !sign.host || !sign.policy || !sign.signature || !sign.accessid) return false;
+    const expire = Number(sign.expire);
+    if (sign.expire && Number.isFinite(expire) && expire * 1000 <= nowMs + EXPIRY_MARGIN_MS) return false;
+    return true;
+  }
+
+  /** The held policy when it can be sent; otherwise a fresh one (or the held one when the fetch fails). */
+  static async ensureSign(held: OssSignBean | null): Promise<OssSignBean | null> {
+    if (OssUtil.isUsable(held)) return held;
+    return (await OssUtil.fetchSign()) ?? held;
+  }
+
+  /**
+   * Posts the file to the bucket under the policy; the photo's address, or "error". Throws before
+   * sending when there is no file to read.
+   */
+  static async upload(file: UploadFile, onProgress: UploadProgress, sign: OssSignBean): Promise<string> {
+    if (!file.file && !file.path) throw new Error('no file to upload');
+    const millis = Date.now();
+    const fileName = OssUtil.fileNameOf(file);
+    const key = OssUtil.objectKey(sign.dir ?? '', millis, fileName);
+    const host = sign.host ?? '';
+
+    const form = new FormData();
+    form.append('key', key);
+    form.append('policy', sign.policy ?? '');
+    form.append('OSSAccessKeyId', sign.accessid ?? '');
+    form.append('success_action_status', '200');
+    form.append('signature', sign.signature ?? '');
+    form.append('contentType', 'multipart/form-data');
+    if (file.file) {
+      // A slice re-labels the File without reading it.
+      const part = file.file.slice(0, file.file.size, 'application/octet-stream');
+      form.append('file', part, fileName);
+    } else {
+      // React Native streams a part given by its URI from the file itself.
+      form.append('file', {
+        uri: file.path,
+        name: fileName,
+        type: 'application/octet-stream',
+      } as unknown as Blob);
+    }
+
+    // A client of its own: no time-outs and none of the service's headers.
+    const client = create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
+    try {
+      if (!host) throw new Error('the policy names no host');
+      await client.post(host, form, {
+        validateStatus: (status) => status >= 200 && status <= 299,
+        onUploadProgress: (event) => onProgress(event.loaded, event.total ?? event.loaded),
+      });
+      return `${host}/${key}`;
+    } catch (error) {
+      logDebug('upload failed', String(error));
+      return UPLOAD_ERROR;
+    }
+  }
+}

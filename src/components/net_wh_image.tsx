@@ -16,15 +16,26 @@ export function netWHSize(pixelWidth: number, pixelHeight: number): { w: number;
 }
 
 /** A network picture whose height follows its own proportions, learnt from the one load. */
-export const NetWHImage = observer(function NetWHImage({ url }: { url: string }) {
-  const [size, setSize] = useState({ w: 0, h: 0 });
+export const NetWHImage = observer(function NetWHImage({
+  url,
+  knownSize,
+  onSize,
+}: {
+  url: string;
+  /** The picture's pixel size when already learnt (a list that re-creates its items). */
+  knownSize?: { w: number; h: number };
+  onSize?: (width: number, height: number) => void;
+}) {
+  const [size, setSize] = useState(knownSize ?? { w: 0, h: 0 });
   const { w, h } = netWHSize(size.w, size.h);
   return MyImg.netImg(url, {
     width: ScreenUtil.w(w),
     height: ScreenUtil.h(h),
     radius: 12,
     fit: 'cover',
-    onSize: (width, height) =>
-      setSize((old) => (old.w === width && old.h === height ? old : { w: width, h: height })),
+    onSize: (width, height) => {
+      setSize((old) => (old.w === width && old.h === height ? old : { w: width, h: height }));
+      onSize?.(width, height);
+    },
   });
 });

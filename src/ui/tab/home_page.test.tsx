@@ -1,0 +1,160 @@
+import { UserTemplateBean } from '../../bean/user_template_bean';
+import { LoadingView } from '../../components/loading_view';
+import { HomeService } from '../../service/home_service';
+import { control } from '../../test_support/service';
+import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { HomeController, placeInColumns } from './home_page';
+
+const templates = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => UserTemplateBean.fromJson({ id: from + i, cover: `c${from + i}` }));
+
+describe('column placement', () => {
+  it.each([
+    ['first left, second right', [166, 166], [0, 1]],
+    ['equal columns: left', [166, 166, 166, 166], [0, 1, 0, 1]],
+    ['a tall cover on the left sends the next ones right', [400, 166, 166, 166], [0, 1, 1, 1]],
+    ['a tall second cover fills the left', [166, 500, 166, 166, 166], [0, 1, 0, 0, 1]],
+  ])('%s', (_name, heights, columns) => {
+    const { cells } = placeInColumns(heights);
+    expect(cells.map((c) => c.column)).toEqual(columns);
+  });
+
+  it('stacks items 16 apart and is as tall as its longer column', () => {
+    const { cells, height } = placeInColumns([166, 332, 166]);
+    expect(cells.map((c) => c.top)).toEqual([0, 0, 182]);
+    expect(height).toBe(348);
+  });
+
+  it('learnt cover sizes move later items: a 500 × 1000 cover is 332 tall, a 1000 × 500 one 166', async () => {
+    await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
+    const c = new HomeController();
+    c.templateList = templates(1, 4);
+    c.setCoverSize(0, 500, 1000);
+    c.setCoverSize(1, 1000, 500);
+    expect(c.grid.cells.map((x) => [x.column, x.height])).toEqual([
+      [0, 332],
+      [1, 166],
+      [1, 166],
+      [0, 166],
+    ]);
+  });
+});
+
+describe('Home paging', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  async function home(pages: Record<number, UserTemplateBean[]>) {
+    const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
+    const region = jest.spyOn(HomeService, 'getRegion').mockClear().mockResolvedValue();
+    const asked: number[] = [];
+    const get = jest
+      .spyOn(HomeService, 'getTemplate')
+      .mockClear()
+      .mockImplementation(async (current) => {
+        asked.push(current);
+        return pages[current] ?? [];
+      });
+    const c = new HomeController();
+    return { ...app, c, region, get, asked };
+  }
+
+  it('ready: region then page 1 under the loading overlay', async () => {
+    const h = await home({ 1: templates(1, 10) });
+    let resolveRegion: () => void = () => {};
+    h.region.mockImplementationOnce(() => new Promise<void>((r) => (resolveRegion = r)));
+    h.c.onReady();
+    expect(LoadingView.singleton.showing).toBe(true);
+    await flushPromises();
+    expect(h.get).not.toHaveBeenCalled();
+    resolveRegion();
+    await flushPromises(10);
+    expect(h.asked).toEqual([1]);
+    expect(h.c.templateList).toHaveLength(10);
+    expect(LoadingView.singleton.showing).toBe(false);
+  });
+
+  it('a short first page does not end paging; an empty page does, and no step back follows', async () => {
+    const h = await home({ 1: templates(1, 3), 2: templates(4, 2) });
+    await h.c.loadData();
+    expect(h.c.noMoreData).toBe(false);
+    await h.c.onLoading();
+    expect(h.c.templateList.map((t) => t.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(h.c.refreshController.footerState).toBe('idle');
+    await h.c.onLoading();
+    expect(h.c.noMoreData).toBe(true);
+    expect(h.c.refreshController.footerState).toBe('noMore');
+    expect(h.c.templateList).toHaveLength(5);
+    await h.c.onLoading();
+    expect(h.asked).toEqual([1, 2, 3, 4]);
+    expect(h.c.page).toBe(4);
+
+    // Pull-down: page 1 again, paging and the footer start over.
+    await h.c.onRefresh();
+    expect(h.c.page).toBe(1);
+    expect(h.c.noMoreData).toBe(false);
+    expect(h.c.refreshController.footerState).toBe('idle');
+    expect(h.c.templateList).toHaveLength(3);
+    expect(h.c.refreshController.headerState).toBe('idle');
+  });
+
+  it('page 1 empties the grid before the request is answered', async () => {
+    const h = await home({ 1: templates(1, 10) });
+    await h.c.loadData();
+    let answer: (list: UserTemplateBean[]) => void = () => {};
+    h.get.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    h.c.setCoverSize(0, 100, 300);
+    const refresh = h.c.onRefresh();
+    expect(h.c.templateList).toEqual([]);
+    expect(h.c.coverSizes.size).toBe(0);
+    answer(templates(20, 2));
+    await refresh;
+    expect(h.c.templateList.map((t) => t.id)).toEqual([20, 21]);
+  });
+
+  it('a further page answered after a pull-down began is dropped', async () => {
+    const h = await home({ 1: templates(1, 10) });
+    await h.c.loadData();
+    let late: (list: UserTemplateBean[]) => void = () => {};
+    h.get.mockImplementationOnce(() => new Promise((r) => (late = r)));
+    const loading = h.c.onLoading();
+    await h.c.onRefresh();
+    late(templates(11, 10));
+    await loading;
+    expect(h.c.templateList.map((t) => t.id)).toEqual(templates(1, 10).map((t) => t.id));
+  });
+
+  it('toDetail pushes the id as text; two quick taps open one screen', async () => {
+    const h = await home({});
+    const [t] = templates(42, 1);
+    h.c.toDetail(t);
+    h.c.toDetail(t);
+    expect(h.backend.pages().map((p) => [p.name, p.arguments])).toEqual([
+      ['/main', undefined],
+      ['/template_detail', '42'],
+    ]);
+    // A template without a cover still opens.
+    h.c.toDetail(UserTemplateBean.fromJson({ id: 7 }));
+  });
+});
+
+describe('Home against the reference service', () => {
+  it('lists the region templates page by page until an empty page', async () => {
+    await setUpFakeApp({ os: 'android', initialRoute: '/main' });
+    await control('reset');
+    const c = new HomeController();
+    await HomeService.getRegion();
+    await c.loadData();
+    const first = c.templateList.length;
+    expect(first).toBeGreaterThan(0);
+    expect(c.templateList.every((t) => t.id !== null)).toBe(true);
+    while (!c.noMoreData) await c.onLoading();
+    expect(c.templateList.length).toBeGreaterThanOrEqual(first);
+    expect(new Set(c.templateList.map((t) => t.id)).size).toBe(c.templateList.length);
+    expect(c.refreshController.footerState).toBe('noMore');
+    c.close();
+  });
+});

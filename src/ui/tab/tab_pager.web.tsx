@@ -1,0 +1,79 @@
+// Web: a horizontal scroll that snaps to whole pages.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+export interface PagerHandle {
+  setPage(index: number): void;
+}
+
+export interface TabPagerProps {
+  initialPage: number;
+  pages: readonly ReactNode[];
+  attach(handle: PagerHandle | null): void;
+  onPageSelected(index: number): void;
+  onMoving(): void;
+  onSettled(index: number): void;
+}
+
+export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving, onSettled }: TabPagerProps) {
+  const ref = useRef<ScrollView>(null);
+  const [width, setWidth] = useState(0);
+  const widthRef = useRef(0);
+  const current = useRef(initialPage);
+  const resting = useRef(true);
+  useEffect(() => {
+    attach({
+      setPage: (i) => {
+        current.current = i;
+        ref.current?.scrollTo({ x: i * widthRef.current, animated: false });
+      },
+    });
+    return () => attach(null);
+  }, [attach]);
+  return (
+    <ScrollView
+      ref={ref}
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      style={styles.pager}
+      contentContainerStyle={{ width: width * pages.length }}
+      scrollEventThrottle={16}
+      onLayout={(e) => {
+        const w = e.nativeEvent.layout.width;
+        if (w === widthRef.current) return;
+        widthRef.current = w;
+        setWidth(w);
+        // Keep the page when the width changes.
+        requestAnimationFrame(() => ref.current?.scrollTo({ x: current.current * w, animated: false }));
+      }}
+      onScroll={(e) => {
+        const w = widthRef.current;
+        if (w <= 0) return;
+        const x = e.nativeEvent.contentOffset.x;
+        const page = Math.round(x / w);
+        if (Math.abs(x - page * w) < 1) {
+          if (page !== current.current) {
+            current.current = page;
+            onPageSelected(page);
+          }
+          if (!resting.current) {
+            resting.current = true;
+            onSettled(page);
+          }
+        } else if (resting.current) {
+          resting.current = false;
+          onMoving();
+        }
+      }}
+    >
+      {pages.map((page, i) => (
+        <View key={i} style={{ width, height: '100%' }}>
+          {page}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({ pager: { flex: 1 } });

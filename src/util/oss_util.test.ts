@@ -1,0 +1,147 @@
+import axios, { Axios } from 'axios';
+
+import { OssSignBean } from '../bean/oss_sign_bean';
+import { PicService } from '../service/pic_service';
+import { setUpFakeApp } from '../test_support/fake_app';
+import { control, fault } from '../test_support/service';
+import { OssUtil, UPLOAD_ERROR } from './oss_util';
+import { SpKeys, SpUtil } from './sp_util';
+
+function policy(fields: Partial<OssSignBean> = {}): OssSignBean {
+  return Object.assign(new OssSignBean(), {
+    accessid: 'id',
+    policy: 'p',
+    signature: 's',
+    host: 'http://127.0.0.1:1',
+    dir: 'user/',
+    expire: String(Math.floor(Date.now() / 1000) + 3600),
+    ...fields,
+  });
+}
+
+/** A small JPEG-like payload whose every byte is checked on the way back. */
+function payload(size = 70_000): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  return bytes;
+}
+
+beforeEach(async () => {
+  await setUpFakeApp();
+  await control('faults', {}, 'DELETE');
+  await control('expired-policies', { enabled: false });
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('object key', () => {
+  it.each([
+    [new Date(2024, 0, 5, 9, 30), '202415'],
+    [new Date(2024, 10, 13, 23, 59), '20241113'],
+    [new Date(2024, 11, 31), '20241231'],
+  ])('the date of %s is %s', (date, text) => {
+    expect(OssUtil.getDate(date)).toBe(text);
+  });
+
+  it('is dir + date + millis + the name after the last slash; two uploads never share one', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 0, 5, 12, 0, 0, 0), doNotFake: ['nextTick', 'setImmediate'] });
+    const posted: string[] = [];
+    const post = jest.spyOn(Axios.prototype, 'post').mockImplementation(async (_url, form) => {
+      posted.push(String((form as FormData).get('key')));
+      jest.advanceTimersByTime(1);
+      return { status: 204 };
+    });
+    const sign = policy({ host: 'https://bucket.example', cdnHost: 'https://cdn.example' });
+    const file = { path: '/var/mobile/tmp/IMG_1.jpg' };
+    const first = await OssUtil.upload(file, () => {}, sign);
+    const second = await OssUtil.upload(file, () => {}, sign);
+    post.mockRestore();
+    const m = new Date(2024, 0, 5, 12).getTime();
+    expect(posted[0]).toBe(`user/202415/${m}/IMG_1.jpg`);
+    expect(first).toBe(`https://bucket.example/user/202415/${m}/IMG_1.jpg`);
+    expect(posted[1]).not.toBe(posted[0]);
+    expect(second).toBe(`https://bucket.example/${posted[1]}`);
+  });
+});
+
+describe('upload to the reference bucket over HTTP', () => {
+  it('posts the fields in order and the object comes back byte for byte, with progress', async () => {
+    const sign = await OssUtil.fetchSign();
+    expect(sign?.host).toBeTruthy();
+    expect(JSON.parse(SpUtil.getString(SpKeys.ossSignBean))).toEqual(sign?.toJson());
+    const bytes = payload();
+    const reports: [number, number][] = [];
+    const url = await OssUtil.upload(
+      { path: 'blob:x/abc', name: 'photo.jpg', file: new Blob([bytes], { type: 'image/jpeg' }) },
+      (sent, total) => reports.push([sent, total]),
+      sign!,
+    );
+    expect(url).toMatch(new RegExp(`^${sign!.host}/user/\\d+/\\d+/photo\\.jpg$`));
+    const back = await axios.get(url, { responseType: 'arraybuffer' });
+    expect(Buffer.from(back.data as ArrayBuffer).equals(Buffer.from(bytes))).toBe(true);
+    expect(reports.length).toBeGreaterThan(0);
+    const [sent, total] = reports[reports.length - 1];
+    expect(sent).toBe(total);
+  });
+
+  it.each([
+    ['an expired policy', async () => (await control('expired-policies', { enabled: true }), fetchSign())],
+    ['a forged signature', async () => ({ ...(await fetchSign()), signature: 'AAAA' }) as OssSignBean],
+    ['an empty policy', async () => new OssSignBean()],
+    ['a store fault', async () => (await fault('/oss/nuvori', 'http500'), fetchSign())],
+    ['a dropped connection', async () => (await fault('/oss/nuvori', 'drop'), fetchSign())],
+  ])('%s gives "error"', async (_name, make) => {
+    const sign = await make();
+    const url = await OssUtil.upload(
+      { path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) },
+      () => {},
+      sign,
+    );
+    expect(url).toBe(UPLOAD_ERROR);
+  });
+
+  it('a file that cannot be read fails before anything is sent', async () => {
+    await expect(OssUtil.upload({ path: '' }, () => {}, policy())).rejects.toThrow();
+  });
+});
+
+async function fetchSign(): Promise<OssSignBean> {
+  const sign = await PicService.getOssSignInfo();
+  if (!sign) throw new Error('no policy');
+  return sign;
+}
+
+describe('held policy', () => {
+  const now = Date.now();
+  it.each([
+    { name: 'complete and valid', sign: policy(), usable: true },
+    { name: 'without expire', sign: policy({ expire: null }), usable: true },
+    { name: 'expired', sign: policy({ expire: String(Math.floor(now / 1000) - 10) }), usable: false },
+    { name: 'about to expire', sign: policy({ expire: String(Math.floor(now / 1000) + 5) }), usable: false },
+    { name: 'empty', sign: new OssSignBean(), usable: false },
+    { name: 'without host', sign: policy({ host: '' }), usable: false },
+  ])('$name: usable $usable', ({ sign, usable }) => {
+    expect(OssUtil.isUsable(sign, now)).toBe(usable);
+  });
+
+  it('is kept when usable, replaced (and cached) when not, and kept when the fetch fails', async () => {
+    const held = policy();
+    const fetch = jest.spyOn(PicService, 'getOssSignInfo');
+    expect(await OssUtil.ensureSign(held)).toBe(held);
+    expect(fetch).not.toHaveBeenCalled();
+
+    const fresh = await OssUtil.ensureSign(new OssSignBean());
+    expect(fresh?.host).toBeTruthy();
+    expect(OssUtil.readCachedSign().toJson()).toEqual(fresh?.toJson());
+
+    await fault('/api/oss/signature', 'drop');
+    const stale = policy({ expire: '1' });
+    expect(await OssUtil.ensureSign(stale)).toBe(stale);
+    expect(OssUtil.readCachedSign().toJson()).toEqual(fresh?.toJson());
+    fetch.mockRestore();
+  });
+
+  it('an empty cache reads as a record with every field empty', () => {
+    expect(OssUtil.readCachedSign().toJson()).toEqual(new OssSignBean().toJson());
+  });
+});

@@ -1,0 +1,193 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { OssSignBean } from '../bean/oss_sign_bean';
+import { PicService } from '../service/pic_service';
+import { PermissionDialog } from '../ui/dialog/permission_dialog';
+import { toastService } from '../components/toast_host';
+import { initMessages } from '../internationalization/message';
+import type { PermissionStatus } from '../platform';
+import type { AppNavigator } from '../routes/app_navigator';
+import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
+import { UploadProgressView } from '../ui/component/upload_progress';
+import { OssUtil, UPLOAD_ERROR } from './oss_util';
+import { PhotoFlow, type PhotoFlowTarget } from './photo_flow';
+
+const CAMERA = 'Camera';
+const ALBUM = 'Album';
+
+function target(): PhotoFlowTarget {
+  const sign = Object.assign(new OssSignBean(), {
+    accessid: 'a',
+    policy: 'p',
+    signature: 's',
+    host: 'https://bucket.example',
+    dir: 'user/',
+  });
+  return { localImagePath: '', _progress: 0, imageUrl: 'old', ossSignBean: sign };
+}
+
+/** Waits until a dialog or sheet is open, then answers it. */
+async function answerOverlay(navigator: AppNavigator, result: unknown): Promise<boolean> {
+  for (let i = 0; i < 20 && navigator.overlays.length === 0; i++) await flushPromises();
+  if (navigator.overlays.length === 0) return false;
+  navigator.back(result);
+  return true;
+}
+
+let toasts: string[];
+beforeEach(() => {
+  initMessages('en_us');
+  toasts = [];
+  jest.spyOn(toastService, 'show').mockImplementation((text) => void toasts.push(text));
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('permission step', () => {
+  type Row = [os: 'ios' | 'android', label: string, answer: PermissionStatus, dialog: boolean | undefined];
+  // dialog: the answer given to the explanation dialog; undefined where none may show.
+  const rows: Row[] = [
+    ['android', CAMERA, 'granted', undefined],
+    ['android', ALBUM, 'granted', undefined],
+    ['android', CAMERA, 'denied', false],
+    ['android', ALBUM, 'permanentlyDenied', true],
+    ['ios', CAMERA, 'granted', undefined],
+    ['ios', ALBUM, 'limited', undefined],
+    ['ios', ALBUM, 'restricted', undefined],
+    ['ios', CAMERA, 'permanentlyDenied', true],
+    ['ios', ALBUM, 'denied', false],
+  ];
+  it.each(rows)('%s %s answered %s (dialog answer %s)', async (os, label, answer, dialog) => {
+    const { fake, navigator } = await setUpFakeApp({ os });
+    const kind = label === CAMERA ? 'camera' : os === 'android' ? 'storage' : 'photos';
+    fake.permissions.answers.set(kind, answer);
+    fake.imagePicker.next = null;
+    const run = PhotoFlow.takePhoto(target(), label);
+    if (dialog === undefined) {
+      await run;
+      expect(navigator.overlays).toHaveLength(0);
+    } else {
+      expect(await answerOverlay(navigator, dialog)).toBe(true);
+      await run;
+    }
+    expect(fake.permissions.requested).toEqual([kind]);
+    expect(fake.settings.opened).toBe(dialog === true ? 1 : 0);
+    // The picker opens whatever the dialog said.
+    expect(fake.imagePicker.opened).toEqual([label === CAMERA ? 'camera' : 'library']);
+  });
+
+  it('the dialog shows the album or camera texts; it fades in; a barrier tap answers nothing', async () => {
+    const album = render(<PermissionDialog data={ALBUM} />);
+    expect(screen.getByTestId('permission-title')).toHaveTextContent(/camera roll/);
+    expect(screen.getByTestId('permission-body')).toHaveTextContent(
+      'Nuvori needs permission to access the album to draw pictures',
+    );
+    album.unmount();
+    render(<PermissionDialog data={CAMERA} />);
+    expect(screen.getByTestId('permission-title')).toHaveTextContent('Nuvori wants to access your camera');
+
+    const { fake, navigator } = await setUpFakeApp({ os: 'ios' });
+    expect(await PhotoFlow.checkPermissionDlg(CAMERA)).toBeUndefined(); // granted: no dialog
+    fake.permissions.answers.set('camera', 'denied');
+    const asked = PhotoFlow.checkPermissionDlg(CAMERA);
+    for (let i = 0; i < 20 && navigator.overlays.length === 0; i++) await flushPromises();
+    const entry = navigator.overlays[0];
+    expect(entry.transition).toBeDefined();
+    expect(entry.barrierDismissible).toBe(true);
+    navigator.dismissOverlay(entry.id);
+    expect(await asked).toBeUndefined();
+    expect(fake.permissions.requested).toEqual([]);
+  });
+});
+
+describe('picker and upload', () => {
+  it('a cancelled or failed picker stops without a word', async () => {
+    const { fake } = await setUpFakeApp();
+    const upload = jest.spyOn(OssUtil, 'upload');
+    for (const next of [null, new Error('refused')]) {
+      fake.imagePicker.next = next;
+      const t = target();
+      await PhotoFlow.takePhoto(t, ALBUM);
+      expect(t.localImagePath).toBe('');
+    }
+    expect(upload).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows the previous fraction at each report, 0 % first, and closes at the whole file', async () => {
+    await setUpFakeApp();
+    const shown: [number, string][] = [];
+    jest.spyOn(UploadProgressView.singleton, 'show').mockImplementation((v, s) => void shown.push([v, s]));
+    const dismiss = jest.spyOn(UploadProgressView.singleton, 'dismiss');
+    const ends: string[] = [];
+    jest.spyOn(OssUtil, 'upload').mockImplementation(async (_file, progress) => {
+      progress(40, 100);
+      progress(75, 100);
+      expect(dismiss).not.toHaveBeenCalled();
+      progress(100, 100);
+      ends.push(dismiss.mock.calls.length ? 'closed' : 'open');
+      return 'https://bucket.example/user/k.jpg';
+    });
+    const t = target();
+    const marks: string[] = [];
+    await PhotoFlow.takePhoto(t, ALBUM, {
+      onProgress: () => marks.push('uploading'),
+      onUploadEnd: () => marks.push('idle'),
+    });
+    expect(shown).toEqual([
+      [0, '0%'],
+      [0.4, '40%'],
+      [0.75, '75%'],
+    ]);
+    expect(ends).toEqual(['closed']);
+    expect(t._progress).toBe(1);
+    expect(marks.slice(0, 4)).toEqual(['uploading', 'uploading', 'uploading', 'idle']);
+    expect(marks[marks.length - 1]).toBe('idle');
+    expect(t.imageUrl).toBe('https://bucket.example/user/k.jpg');
+    expect(toasts).toEqual(['Uploaded success']);
+  });
+
+  it.each([
+    ['the store refuses', async () => UPLOAD_ERROR],
+    [
+      'the upload throws',
+      async () => {
+        throw new Error('unreadable');
+      },
+    ],
+  ])(
+    '%s: the display closes, "Upload failed", the photo stays and the address does not change',
+    async (_n, impl) => {
+      await setUpFakeApp();
+      jest.spyOn(OssUtil, 'upload').mockImplementation(impl);
+      const uploaded = jest.fn();
+      const idle = jest.fn();
+      const t = target();
+      UploadProgressView.singleton.show(0.2, '20%');
+      await PhotoFlow.takePhoto(t, CAMERA, { onUploaded: uploaded, onUploadEnd: idle });
+      expect(UploadProgressView.singleton.showing).toBe(false);
+      expect(toasts).toEqual(['Upload failed']);
+      expect(t.localImagePath).toBe('/data/cache/ImagePicker/IMG_1.jpg');
+      expect(t.imageUrl).toBe('old');
+      expect(uploaded).not.toHaveBeenCalled();
+      expect(idle).toHaveBeenCalled();
+    },
+  );
+
+  it('fetches a policy first when none is held, and fails when none comes', async () => {
+    await setUpFakeApp();
+    const fresh = target().ossSignBean!;
+    const fetch = jest.spyOn(PicService, 'getOssSignInfo').mockResolvedValueOnce(fresh);
+    const upload = jest.spyOn(OssUtil, 'upload').mockResolvedValue('https://bucket.example/user/x.jpg');
+    const t = { ...target(), ossSignBean: null };
+    await PhotoFlow.takePhoto(t, ALBUM);
+    expect(upload.mock.calls[0][2]).toBe(fresh);
+    expect(t.ossSignBean).toBe(fresh);
+
+    fetch.mockResolvedValueOnce(null);
+    upload.mockClear();
+    toasts.length = 0;
+    await PhotoFlow.takePhoto({ ...target(), ossSignBean: null }, ALBUM);
+    expect(upload).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['Upload failed']);
+  });
+});

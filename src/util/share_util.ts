@@ -29,7 +29,13 @@ export function safeFileName(address: string, fallback = `nuvori_${Date.now()}`)
 
 /** The gallery's name for a picture: its address's last segment without ".jpg", made safe. */
 export function galleryName(address: string): string {
-  return safeFileName(safeFileName(address).split('.jpg').join(''));
+  const path = address.split(/[?#]/)[0];
+  return safeFileName(
+    path
+      .slice(path.lastIndexOf('/') + 1)
+      .split('.jpg')
+      .join(''),
+  );
 }
 
 /** Downloads the picture and opens the share sheet with it. */

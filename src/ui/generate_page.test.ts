@@ -1,0 +1,117 @@
+import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
+import { eventBus, RefreshNavEvent } from '../bean/event';
+import { toastService } from '../components/toast_host';
+import { initMessages } from '../internationalization/message';
+import { PicService } from '../service/pic_service';
+import { setUpFakeApp } from '../test_support/fake_app';
+import { GenerateController } from './generate_page';
+
+function record(status: number | null, id = 88): AiPicInfoBean {
+  return Object.assign(new AiPicInfoBean(), { id, status });
+}
+
+async function openQueue(os: 'ios' | 'android', picId: unknown, status: number | null | 'none') {
+  const app = await setUpFakeApp({ os, initialRoute: '/main' });
+  app.navigator.push('/generate', { picId });
+  const queue = jest.spyOn(PicService, 'waitingQueen').mockResolvedValue({ waitNum: 3 });
+  const info = jest
+    .spyOn(PicService, 'aiPicInfo')
+    .mockResolvedValue(status === 'none' ? null : record(status));
+  const toasts: string[] = [];
+  jest.spyOn(toastService, 'show').mockImplementation((t) => void toasts.push(t));
+  const events: RefreshNavEvent[] = [];
+  const handle = eventBus.on(RefreshNavEvent).listen((e) => events.push(e));
+  const c = app.registry.put(
+    GenerateController,
+    () => new GenerateController({ picId }),
+    app.navigator.pages()[1].key,
+  );
+  app.registry.markReady(c);
+  const routes = () =>
+    app.navigator.pages().map((p) => `${p.name}${p.arguments ? JSON.stringify(p.arguments) : ''}`);
+  return { ...app, c, queue, info, toasts, events, routes, handle };
+}
+
+beforeEach(() => {
+  initMessages('en_us');
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('queue screen exits', () => {
+  it.each([
+    // os, status at the 5 s check, time to watch, routes after, toast, Me-tab event index
+    { os: 'ios', status: 20, at: 5200, routes: ['/main', '/result{"picId":88}'], toast: [], event: [] },
+    { os: 'ios', status: 30, at: 5200, routes: ['/main'], toast: ['Fail'], event: [] },
+    { os: 'ios', status: 10, at: 20100, routes: ['/main'], toast: [], event: [2] },
+    { os: 'android', status: 0, at: 20100, routes: ['/main'], toast: [], event: [1] },
+    { os: 'android', status: 'none', at: 20100, routes: ['/main'], toast: [], event: [1] },
+    { os: 'ios', status: null, at: 20100, routes: ['/main'], toast: [], event: [2] },
+  ] as const)('$os, status $status, after $at ms', async ({ os, status, at, routes, toast, event }) => {
+    const q = await openQueue(os, 88, status);
+    await jest.advanceTimersByTimeAsync(at);
+    expect(q.routes()).toEqual(routes);
+    expect(q.toasts).toEqual(toast);
+    expect(q.events.map((e) => e.index)).toEqual(event);
+    // Nothing more happens once the queue screen has gone.
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(q.routes()).toEqual(routes);
+    expect(q.toasts).toEqual(toast);
+    expect(q.events.map((e) => e.index)).toEqual(event);
+    q.handle.cancel();
+  });
+
+  it.each(['ios', 'android'] as const)(
+    '%s: "Background production" at once leaves for the Me tab, and the later check does nothing',
+    async (os) => {
+      const q = await openQueue(os, 88, 20);
+      q.c.toUserInfo();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(q.routes()).toEqual(['/main']);
+      expect(q.c.closed).toBe(true);
+      await jest.advanceTimersByTimeAsync(30000);
+      expect(q.info).not.toHaveBeenCalled();
+      expect(q.routes()).toEqual(['/main']);
+      expect(q.toasts).toEqual([]);
+      expect(q.events.map((e) => [e.index, e.refreshPicBean])).toEqual([[os === 'ios' ? 2 : 1, null]]);
+      q.handle.cancel();
+    },
+  );
+
+  it('a check answered after the screen was closed by back does nothing', async () => {
+    const q = await openQueue('ios', 88, 20);
+    let answer: (b: AiPicInfoBean) => void = () => {};
+    q.info.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await jest.advanceTimersByTimeAsync(5000);
+    q.navigator.back();
+    answer(record(20));
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(q.routes()).toEqual(['/main']);
+    expect(q.c.picStatus).toBe(0);
+    expect(q.events).toEqual([]);
+    q.handle.cancel();
+  });
+});
+
+describe('queue screen progress', () => {
+  it('reads the queue once with the id as text, fills 0.0035 a tick, rests at 0.5035 after status 10', async () => {
+    const q = await openQueue('ios', '42', 10);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(q.queue).toHaveBeenCalledWith('42');
+    expect(q.c.queueInfo).toEqual({ waitNum: 3 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(q.c.progress).toBeCloseTo(0.035, 6);
+    await jest.advanceTimersByTimeAsync(4100);
+    expect(q.info).toHaveBeenCalledTimes(1);
+    expect(q.info).toHaveBeenCalledWith('42');
+    expect(q.c.progress).toBeCloseTo(0.5035, 6);
+    await jest.advanceTimersByTimeAsync(14000);
+    expect(q.c.progress).toBeCloseTo(0.5035, 6);
+    expect(q.routes()).toEqual(['/main', '/generate{"picId":"42"}']);
+    expect(q.queue).toHaveBeenCalledTimes(1);
+    q.handle.cancel();
+  });
+});

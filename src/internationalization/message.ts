@@ -19,15 +19,22 @@ export const Messages = {
 };
 
 let catalogue: i18n | null = null;
+let uiLocale: LocaleKey = FALLBACK_LOCALE_KEY;
+
+/** The UI locale's key, fixed when the root was built. */
+export function uiLocaleKey(): LocaleKey {
+  return uiLocale;
+}
 
 /** Hands the catalogue to the translation registry with the UI locale and the English fallback. */
-export function initMessages(uiLocaleKey: LocaleKey): void {
+export function initMessages(localeKey: LocaleKey): void {
+  uiLocale = localeKey;
   const resources: Record<string, { translation: MessageTable }> = {};
   for (const [key, table] of Object.entries(Messages.keys())) resources[key] = { translation: table };
   const instance = createInstance();
   void instance.init({
     resources,
-    lng: uiLocaleKey,
+    lng: localeKey,
     fallbackLng: FALLBACK_LOCALE_KEY,
     initAsync: false,
     keySeparator: false,

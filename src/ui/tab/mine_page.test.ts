@@ -2,7 +2,7 @@ import { RefreshMineEvent, eventBus } from '../../bean/event';
 import { UserPicBean } from '../../bean/user_pic_bean';
 import { UserService } from '../../service/user_service';
 import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
-import { MineController, type RefreshReports, workProgress } from './mine_page';
+import { followKinds, MineController, type RefreshReports, workProgress } from './mine_page';
 
 function work(id: number, status: number | null = 20): UserPicBean {
   return UserPicBean.fromJson({ id, status, targetImage: `t${id}`, userImage: `u${id}`, message: `m${id}` });
@@ -151,5 +151,16 @@ describe('Me tab paging', () => {
     controller.openWork(work(7, status));
     expect(navigator.currentRoute()).toBe(route);
     expect(navigator.pages()[1].arguments).toEqual(args);
+  });
+});
+
+describe('follow row', () => {
+  it.each([
+    ['zh_cn', ['gzh', 'dy']],
+    ['en_us', ['ins', 'tik']],
+    ['zh_TW', ['ins', 'tik']],
+    ['zh_ja', ['ins', 'tik']],
+  ])('in the %s UI: %j', (locale, kinds) => {
+    expect(followKinds(locale)).toEqual(kinds);
   });
 });

@@ -1,7 +1,22 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PlaceholderPage } from '../../components/placeholder_page';
+import { MyText } from '../../components/my_text';
+import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
+import { buildRefresher } from '../../components/refresh_view';
+import { TitleBar } from '../../components/title_bar';
+import { Constant } from '../../const/constant';
+import { controllers } from '../../controller/controller_registry';
+import { tr, uiLocaleKey } from '../../internationalization/message';
+import { AppColors } from '../../res/app_colors';
+import { MyImg } from '../../res/my_img';
+import { spaceH, spaceW } from '../../util/extension';
+import { ScreenUtil } from '../../util/screen_util';
+import { Util, type LinkKind } from '../../util/util';
+import { MainController } from './main_page';
 import { RefreshMineEvent, eventBus } from '../../bean/event';
 import type { UserPicBean } from '../../bean/user_pic_bean';
 import { BaseController } from '../../controller/base_controller';
@@ -13,12 +28,10 @@ import { UserService } from '../../service/user_service';
 import { TimerUtil } from '../../util/timer_util';
 
 /** What the tab reports to its pull-to-refresh list. */
-export interface RefreshReports {
-  refreshCompleted(): void;
-  loadComplete(): void;
-  loadNoData(): void;
-  resetNoData(): void;
-}
+export type RefreshReports = Pick<
+  RefreshController,
+  'refreshCompleted' | 'loadComplete' | 'loadNoData' | 'resetNoData'
+>;
 
 const DONE = 20;
 const RELOAD_MS = 10000;
@@ -36,13 +49,14 @@ export function workProgress(work: UserPicBean): number {
   return work.status === null ? 0.1 : work.status / 100;
 }
 
-export class MineController extends BaseController {
+export class MineController extends BaseController implements RefreshHost {
   picList: UserPicBean[] = [];
   page = 1;
   noMoreData = false;
   currentIndex = 0;
   mCountDownTimerUtil: TimerUtil | null = null;
-  refreshController: RefreshReports | null = null;
+  refreshController: RefreshReports = new RefreshController();
+  readonly scrollController = new ScrollController();
   readonly listeners: { cancel(): void }[] = [];
   // Bumped by every load of page 1: answers to loads started before it are stale.
   private generation = 0;
@@ -66,6 +80,7 @@ export class MineController extends BaseController {
 
   onClose(): void {
     this.mCountDownTimerUtil?.cancel();
+    if (this.refreshController instanceof RefreshController) this.refreshController.dispose();
     for (const listener of this.listeners.splice(0)) listener.cancel();
   }
 
@@ -97,7 +112,7 @@ export class MineController extends BaseController {
     const page = this.page;
     if (page === 1) {
       this.generation++;
-      this.refreshController?.resetNoData();
+      this.refreshController.resetNoData();
       this.setNoMoreData(false);
     }
     const generation = this.generation;
@@ -122,14 +137,14 @@ export class MineController extends BaseController {
   async onRefresh(): Promise<void> {
     this.page = 1;
     await this.loadData();
-    this.refreshController?.refreshCompleted();
+    this.refreshController.refreshCompleted();
   }
 
   async onLoading(): Promise<void> {
     this.page += 1;
     await this.loadData();
-    this.refreshController?.loadComplete();
-    if (this.noMoreData) this.refreshController?.loadNoData();
+    this.refreshController.loadComplete();
+    if (this.noMoreData) this.refreshController.loadNoData();
   }
 
   toGeneratePage(work: UserPicBean): void {
@@ -151,7 +166,225 @@ export class MineController extends BaseController {
   }
 }
 
+type FollowKind = 'gzh' | 'dy' | 'ins' | 'tik';
+
+interface FollowButtonLook {
+  key: string;
+  icon: string;
+  link: LinkKind;
+  background: string | readonly string[];
+  textColor: string;
+}
+
+const FOLLOW: Record<FollowKind, FollowButtonLook> = {
+  gzh: {
+    key: 'u_follow_gzh',
+    icon: 'mine/ic_d_gzh.png',
+    link: { wxGzh: true },
+    background: AppColors.darkBrown,
+    textColor: AppColors.accentYellow,
+  },
+  dy: {
+    key: 'u_follow_dy',
+    icon: 'mine/ic_d_doyin.png',
+    link: { douyin: true },
+    background: AppColors.accentYellow,
+    textColor: AppColors.darkBrown,
+  },
+  ins: {
+    key: 'u_follow_ins',
+    icon: 'mine/ic_d_ins.png',
+    link: { ins: true },
+    // Right to left through the four colours.
+    background: ['#633DB9', '#C83084', '#EB6744', '#FFF04D'],
+    textColor: AppColors.accentYellow,
+  },
+  tik: {
+    key: 'u_follow_tick',
+    icon: 'mine/ic_d_doyin.png',
+    link: { tik: true },
+    background: AppColors.accentYellow,
+    textColor: AppColors.darkBrown,
+  },
+};
+
+/** WeChat and Douyin in the simplified-Chinese UI, Instagram and TikTok in every other. */
+export function followKinds(uiLocaleKey: string): [FollowKind, FollowKind] {
+  return uiLocaleKey === Constant.localList[0] ? ['gzh', 'dy'] : ['ins', 'tik'];
+}
+
+const FollowButton = observer(function FollowButton({ kind }: { kind: FollowKind }) {
+  const look = FOLLOW[kind];
+  const { w, h, sp } = ScreenUtil;
+  const content = (
+    <>
+      {MyImg.assetImg(look.icon, w(30), w(30))}
+      {spaceW(10)}
+      <MyText text={tr(look.key)} size={sp(14)} weight="600" color={look.textColor} maxLines={1} />
+    </>
+  );
+  const box = [styles.follow, { height: h(48) }];
+  return (
+    <Pressable
+      style={styles.flex}
+      onPress={() => void Util.openUrl(look.link)}
+      testID={`follow-${kind}`}
+      accessibilityRole="link"
+    >
+      {typeof look.background === 'string' ? (
+        <View style={[box, { backgroundColor: look.background }]}>{content}</View>
+      ) : (
+        <LinearGradient
+          colors={look.background as [string, string, ...string[]]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={box}
+        >
+          {content}
+        </LinearGradient>
+      )}
+    </Pressable>
+  );
+});
+
+const WorkTile = observer(function WorkTile({
+  c,
+  work,
+  size,
+}: {
+  c: MineController;
+  work: UserPicBean;
+  size: number;
+}) {
+  const { w, h } = ScreenUtil;
+  const finished = isFinished(work);
+  const picture = (finished ? work.targetImage : work.userImage) ?? '';
+  return (
+    <Pressable
+      onPress={() => c.openWork(work)}
+      style={[styles.tile, { width: size, height: size }]}
+      testID={`work-${work.id}`}
+    >
+      {MyImg.netImg(picture, { width: size, height: size, fit: 'cover', radius: 12 })}
+      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+        <View style={{ width: w(112), height: h(55), paddingTop: h(15), alignItems: 'center' }}>
+          {finished ? null : (
+            <View style={[styles.track, { width: w(112), height: h(12) }]} testID="work-progress">
+              <View style={[styles.fill, { width: w(112) * Math.min(1, workProgress(work)) }]} />
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={[styles.caption, { left: w(8), right: w(8), bottom: h(12) }]} pointerEvents="none">
+        <Text style={styles.captionText} numberOfLines={1}>
+          {work.message ?? ''}
+        </Text>
+      </View>
+      {finished ? null : (
+        <View style={[StyleSheet.absoluteFill, styles.veil]} pointerEvents="none" testID="work-veil" />
+      )}
+    </Pressable>
+  );
+});
+
+const Works = observer(function Works({ c }: { c: MineController }) {
+  const { w, h, sp } = ScreenUtil;
+  if (c.picList.length === 0) {
+    return (
+      <View style={[styles.center, { marginTop: h(80) }]} testID="mine-empty">
+        {MyImg.icEmpty}
+        {spaceH(10)}
+        <MyText text={tr('u_empty')} size={sp(13)} color={AppColors.lightGrey} />
+      </View>
+    );
+  }
+  const size = (ScreenUtil.w(375) - w(32) - GRID_GAP) / 2;
+  return (
+    <View style={styles.grid} testID="mine-grid">
+      {c.picList.map((work, i) => (
+        <WorkTile key={`${work.id}-${i}`} c={c} work={work} size={size} />
+      ))}
+    </View>
+  );
+});
+
+const MineBody = observer(function MineBody({ c }: { c: MineController }) {
+  const { w, sp } = ScreenUtil;
+  const [left, right] = followKinds(uiLocaleKey());
+  return (
+    <View>
+      {spaceH(26)}
+      <View style={styles.row}>
+        <FollowButton kind={left} />
+        {spaceW(8)}
+        <FollowButton kind={right} />
+      </View>
+      {spaceH(16)}
+      <MyText text={tr('u_list_title')} size={sp(24)} bold useFamily />
+      {spaceH(20)}
+      <Works c={c} />
+      <View style={{ height: w(16) }} />
+    </View>
+  );
+});
+
 export const MinePage = observer(function MinePage() {
-  useController(MineController, () => new MineController());
-  return <PlaceholderPage title="Me" />;
+  const c = useController(MineController, () => new MineController());
+  useEffect(() => {
+    // The frame tells when the Me tab is wholly on screen; that reloads page 1.
+    const frame = controllers.find(MainController);
+    return frame?.onPageFullyVisible(meTabIndex(), () => c.onVisibility(1));
+  }, [c]);
+  return (
+    <View style={styles.page} testID="mine-page">
+      <TitleBar
+        title={tr('u_title')}
+        leftIconShow={false}
+        rightShow
+        rightIc={
+          <Pressable
+            onPress={() => c.toSetting()}
+            testID="mine-setting"
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+          >
+            {MyImg.assetImg('ic_setting.png', ScreenUtil.w(25), ScreenUtil.w(25))}
+          </Pressable>
+        }
+      />
+      <View style={[styles.flex, { paddingHorizontal: ScreenUtil.w(16) }]}>
+        {buildRefresher(
+          <MineBody c={c} />,
+          c.refreshController as RefreshController,
+          c,
+          c.scrollController,
+          'mine-list',
+        )}
+      </View>
+    </View>
+  );
+});
+
+// Between columns and between rows, not scaled.
+const GRID_GAP = 10;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBg },
+  flex: { flex: 1 },
+  row: { flexDirection: 'row' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  follow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
+  tile: { borderRadius: 12, overflow: 'hidden' },
+  track: { borderRadius: 30, backgroundColor: AppColors.lightGrey, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: 30, backgroundColor: AppColors.accentYellow },
+  caption: { position: 'absolute' },
+  captionText: { fontSize: 17, color: '#000000' },
+  veil: { borderRadius: 12, backgroundColor: 'rgba(202,199,191,0.6)' },
 });

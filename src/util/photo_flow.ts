@@ -13,7 +13,7 @@ import { Util } from './util';
 /** The fields the flow fills on the screen's controller. */
 export interface PhotoFlowTarget {
   localImagePath: string;
-  _progress: number;
+  _progress: number | undefined;
   imageUrl: string;
   ossSignBean: OssSignBean | null;
 }
@@ -74,7 +74,7 @@ export class PhotoFlow {
     return (sent: number, total: number): void => {
       const fraction = total > 0 ? sent / total : 1;
       hooks.onProgress?.(fraction);
-      const shown = target._progress;
+      const shown = target._progress ?? 0;
       UploadProgressView.singleton.show(shown, `${Math.round(shown * 100)}%`);
       runInAction(() => {
         target._progress = fraction;

@@ -12,12 +12,16 @@ import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { PicService } from '../../service/pic_service';
 import { PubService } from '../../service/pub_service';
+import { PhotoFlow } from '../../util/photo_flow';
 import { logDebug } from '../../util/log';
 import { SpUtil } from '../../util/sp_util';
 import { Util } from '../../util/util';
+import { takePhotoSheetItems, type SheetItem } from '../dialog/take_photo_sheet';
 
 export const MAX_KEYWORD_LENGTH = 500;
 export const NO_CHOICE_COVER = 'ic_no_chose.png';
+/** The Create tab's sheet has 22 unscaled units under its rows. */
+const CREATE_SHEET_EXTRA = 22;
 
 /** The keyword field's editing state; a new one is made when a suggestion is taken. */
 export interface TextEditingState {
@@ -190,8 +194,36 @@ export class PubController extends BaseController {
     }
   }
 
+  /** The rows of the tab's own copy of the photo-source sheet. */
+  _sheetItem(): SheetItem[] {
+    return takePhotoSheetItems();
+  }
+
   /** The photo slot: the camera/album sheet, then the upload. */
-  async addPic(): Promise<void> {}
+  async addPic(): Promise<void> {
+    const label = await PhotoFlow.chooseSource(this._sheetItem(), CREATE_SHEET_EXTRA);
+    if (label && !this.closed) await this.takePhoto(label);
+  }
+
+  checkPermissionDlg(label: string): Promise<boolean | undefined> {
+    return PhotoFlow.checkPermissionDlg(label);
+  }
+
+  takePhoto(label: string): Promise<void> {
+    return PhotoFlow.takePhoto(this, label, {
+      onProgress: (fraction) => this.setUploading(fraction < 1),
+      onUploadEnd: () => this.setUploading(false),
+      onUploaded: () => this.markUploaded(),
+    });
+  }
+
+  private setUploading = action((value: boolean) => {
+    this.isUploading = value;
+  });
+
+  private markUploaded = action(() => {
+    this.hasImage = true;
+  });
 
   reloadResult(): void {
     this.localImagePath = this.redoBean.userImage ?? '';

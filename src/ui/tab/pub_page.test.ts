@@ -4,9 +4,11 @@ import { KeyWordBean } from '../../bean/key_word_bean';
 import { OssSignBean } from '../../bean/oss_sign_bean';
 import { TemplateBean } from '../../bean/template_bean';
 import { initMessages } from '../../internationalization/message';
+import { fakePhoto } from '../../platform/fakes';
 import { PicService, type MakePicBody } from '../../service/pic_service';
 import { PubService } from '../../service/pub_service';
 import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
 import { SpUtil } from '../../util/sp_util';
 import { Util } from '../../util/util';
 import { PubController } from './pub_page';
@@ -165,5 +167,31 @@ describe('Create tab', () => {
     expect(controller.hasImage).toBe(refills);
     expect(controller.imageUrl).toBe('');
     controller.close();
+  });
+
+  it.each([
+    ['succeeds', 'https://b/user/k.jpg', true, ['Uploaded success']],
+    ['fails', UPLOAD_ERROR, false, ['Upload failed']],
+  ])('the photo slot: album, then an upload that %s', async (_name, answer, uploaded, toasts) => {
+    const s = await setUp();
+    await s.controller.loadData();
+    s.fake.imagePicker.next = fakePhoto('file:///pick/IMG_2.jpg');
+    const during: boolean[] = [];
+    jest.spyOn(OssUtil, 'upload').mockImplementation(async (_file, progress) => {
+      progress(10, 100);
+      during.push(s.controller.isUploading);
+      return answer;
+    });
+    const run = s.controller.addPic();
+    for (let i = 0; i < 20 && s.navigator.overlays.length === 0; i++) await flushPromises();
+    expect(s.navigator.overlays).toHaveLength(1);
+    s.navigator.back('Album');
+    await run;
+    expect(during).toEqual([true]);
+    expect(s.controller.isUploading).toBe(false);
+    expect(s.controller.localImagePath).toBe('file:///pick/IMG_2.jpg');
+    expect(s.controller.imageUrl).toBe(uploaded ? answer : '');
+    expect(s.controller.hasImage).toBe(uploaded);
+    expect(s.toasts).toEqual(toasts);
   });
 });

@@ -70,14 +70,14 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
   const loginAnswer = page.waitForResponse((r) => r.url().includes('/api/user/app/login'));
   await page.getByTestId('agree-button').click();
-  await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+  await page.getByTestId('main-page').waitFor({ timeout: 10000 });
   const token = JSON.parse(await (await loginAnswer).text()).data.accessToken;
   assert.ok(token.length >= 32);
 
   // A second launch of the same installation: no dialog, and the service sees the new token.
   requests.length = 0;
   await page.reload();
-  await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+  await page.getByTestId('main-page').waitFor({ timeout: 10000 });
   assert.equal(await page.getByTestId('agree-dialog').count(), 0);
   const region = requests.find((r) => r.path === '/api/region/get');
   assert.equal(region?.headers['server-token'], token);
@@ -114,7 +114,7 @@ for (const [locale, lang, table] of [
       }
     }
     await page.getByTestId('agree-button').click();
-    await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+    await page.getByTestId('main-page').waitFor({ timeout: 10000 });
     assert.ok(requests.length > 0);
     for (const request of requests) assert.equal(request.headers.lang, lang, request.path);
   });

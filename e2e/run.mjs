@@ -1,7 +1,9 @@
 // Builds the web app as iOS and as Android against a fresh reference service, serves both on
 // 127.0.0.1 and runs the browser journeys.
+// E2E_OUT_DIR: where the builds go (default dist-e2e). E2E_SERVICE_PORT: a fixed port for the
+// service; with it, E2E_REUSE_BUILD=1 keeps builds already in E2E_OUT_DIR (they hold the address).
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,18 +21,22 @@ const files = readdirSync(join(root, 'e2e'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join('e2e', f));
 
-const service = await startReferenceService();
+const outRoot = process.env.E2E_OUT_DIR || join(root, 'dist-e2e');
+const fixedPort = process.env.E2E_SERVICE_PORT;
+const reuse = !!fixedPort && process.env.E2E_REUSE_BUILD === '1';
+const service = await startReferenceService(fixedPort ? { env: { PORT: fixedPort } } : {});
 const builds = {};
 let code = 1;
 try {
   // One after the other: each build clears the shared bundler cache.
   for (const os of ['ios', 'android']) {
-    const outputDir = join(root, 'dist-e2e', os);
-    await expoExport({
-      platforms: ['web'],
-      outputDir,
-      env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: service.url },
-    });
+    const outputDir = join(outRoot, os);
+    if (!(reuse && existsSync(join(outputDir, 'index.html'))))
+      await expoExport({
+        platforms: ['web'],
+        outputDir,
+        env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: service.url },
+      });
     builds[os] = await serveFolder(outputDir);
   }
   code = await new Promise((resolve) => {

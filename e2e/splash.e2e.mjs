@@ -26,7 +26,7 @@ for (const os of ['ios', 'android']) {
 
 test('a launch after the agreement goes on from the splash to the tab frame', async (t) => {
   const { page, pageErrors } = await openApp(t, { storage: { 'nuvori:sp_first_enter': 'true' } });
-  await page.getByTestId('page-Nuvori AI').waitFor({ timeout: 10000 });
+  await page.getByTestId('main-page').waitFor({ timeout: 10000 });
   assert.equal(await page.getByTestId('splash').count(), 0);
   assert.deepEqual(pageErrors, []);
 });

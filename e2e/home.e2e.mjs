@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { apiUrl, openApp } from './harness.mjs';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const AGREED = { 'nuvori:sp_first_enter': 'true' };
+
+async function controlPost(path, body = {}) {
+  const response = await fetch(`${apiUrl}/test-control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return response.json();
+}
+
+async function firstPageIds() {
+  const response = await fetch(`${apiUrl}/api/template/pageImage?current=1&pageSize=10`);
+  return (await response.json()).data.records.map((r) => r.id);
+}
+
+async function openHome(t, os = 'ios') {
+  const app = await openApp(t, { os, storage: AGREED });
+  await app.page.getByTestId('main-page').waitFor({ timeout: 15000 });
+  await app.page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
+  await app.page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  return app;
+}
+
+const headerText = (page) => page.getByTestId('refresh-header-text').textContent();
+const footerText = (page) => page.getByTestId('refresh-footer-text').textContent();
+
+/** The centre of the Home list, where drags start. */
+async function listCentre(page) {
+  const box = await page.getByTestId('home-list').boundingBox();
+  return { x: box.x + box.width / 2, top: box.y, bottom: box.y + box.height };
+}
+
+async function itemBoxes(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="home-item-"]')]
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          i: Number(el.dataset.testid.slice('home-item-'.length)),
+          x: r.x,
+          y: r.y,
+          w: r.width,
+          h: r.height,
+        };
+      })
+      .sort((a, b) => a.i - b.i),
+  );
+}
+
+test.beforeEach(async () => {
+  await controlPost('reset');
+});
+
+for (const [os, labels] of [
+  ['ios', ['首页', '创作', '我的']],
+  ['android', ['首页', '我的']],
+]) {
+  test(`${os}: the tab bar, and the Home grid of the region's templates in two staggered columns`, async (t) => {
+    const { page, pageErrors, consoleErrors } = await openHome(t, os);
+    const bar = page.getByTestId('tab-bar');
+    assert.equal(await bar.getByRole('tab').count(), labels.length);
+    for (const [i, label] of labels.entries()) {
+      assert.equal(await page.getByTestId(`tab-${i}`).innerText(), label);
+    }
+    assert.equal(await page.getByTestId('home-heading').innerText(), 'Nuvori AI');
+
+    // Wait for the covers to arrive so that the columns have their real heights.
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="home-grid"] [data-testid="net-img"]').length >= 4,
+      null,
+      { timeout: 10000 },
+    );
+    const boxes = await itemBoxes(page);
+    assert.ok(boxes.length >= 4, 'several templates shown');
+    const left = boxes[0].x;
+    assert.equal(Math.round(boxes[0].w), 166);
+    assert.equal(Math.round(boxes[1].x - left), 176, 'second item in the right column');
+    // Each item sits at the foot of the shorter column (the left one on a tie).
+    const foot = [0, 0];
+    const top0 = boxes[0].y;
+    for (const b of boxes) {
+      const column = foot[1] < foot[0] ? 1 : 0;
+      assert.equal(Math.round(b.x - left), column * 176, `item ${b.i} column`);
+      assert.ok(Math.abs(b.y - top0 - (foot[column] === 0 ? 0 : foot[column] + 16)) < 1.5, `item ${b.i} top`);
+      foot[column] = b.y - top0 + b.h;
+    }
+    assert.ok(new Set(boxes.map((b) => Math.round(b.h))).size > 1, 'covers of different heights');
+    assert.equal(await page.getByTestId('home-item-0').getByText('Use', { exact: true }).count(), 1);
+    const use = await page.getByTestId('home-item-0').getByTestId('home-use').boundingBox();
+    assert.deepEqual([Math.round(use.width), Math.round(use.height)], [57, 30]);
+    assert.ok(Math.abs(boxes[0].x + 166 - (use.x + use.width) - 16) < 1, 'Use 16 from the right edge');
+    assert.ok(Math.abs(boxes[0].y + boxes[0].h - (use.y + use.height) - 16) < 1, 'Use 16 from the bottom');
+
+    assert.equal(await footerText(page), 'Pull up to load more');
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, `home-${os}.png`) });
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(consoleErrors, []);
+  });
+}
+
+test('a mouse drag down at the top refreshes: every header state in turn, then page 1 again', async (t) => {
+  const { page, requests } = await openHome(t);
+  assert.equal(await headerText(page), 'Drop down to refresh');
+  await controlPost('faults', { endpoint: '/api/template/pageImage', kind: 'delay', delayMs: 1200 });
+  const { x, top } = await listCentre(page);
+  await page.mouse.move(x, top + 40);
+  await page.mouse.down();
+  await page.mouse.move(x, top + 120, { steps: 8 });
+  assert.equal(await headerText(page), 'Drop down to refresh');
+  assert.match(await page.getByTestId('refresh-header-time').innerText(), /^Last update: Today\d\d:\d\d$/);
+  await page.mouse.move(x, top + 260, { steps: 8 });
+  assert.equal(await headerText(page), 'Release Refresh Now');
+  requests.length = 0;
+  await page.mouse.up();
+  assert.equal(await headerText(page), 'Refreshing...');
+  // Page 1 empties the grid while it is asked for.
+  assert.equal(await page.getByTestId('home-item-0').count(), 0);
+  await page.getByText('Refresh complete', { exact: true }).waitFor({ timeout: 5000 });
+  await page.getByTestId('home-item-0').waitFor();
+  await page.getByText('Drop down to refresh', { exact: true }).waitFor({ timeout: 2000 });
+  const header = await page.getByTestId('refresh-header').boundingBox();
+  assert.ok(header.y + header.height <= top + 1, 'header closed again');
+  assert.deepEqual(
+    requests.filter((r) => r.path === '/api/template/pageImage').map((r) => r.method),
+    ['GET'],
+  );
+});
+
+test('scrolling and pulling past the end loads the next pages until all have been loaded', async (t) => {
+  await controlPost('templates', { count: 25 });
+  const { page } = await openHome(t);
+  const { x, top, bottom } = await listCentre(page);
+  const seen = new Set();
+  let sawRelease = false;
+  const settle = () =>
+    page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="refresh-footer-text"]')?.textContent !== 'Loading more data...',
+    );
+  // Scrolling to the end with the wheel loads the next page at once.
+  await page.mouse.move(x, (top + bottom) / 2);
+  await page.mouse.wheel(0, 20000);
+  await page.getByText('Loading more data...', { exact: true }).waitFor({ timeout: 3000 });
+  await settle();
+  // Then drags up, which move the list like a finger; at the end the footer offers to load on release.
+  for (let round = 0; round < 80; round++) {
+    if ((await footerText(page)) === 'All have been loaded') break;
+    await page.mouse.move(x, bottom - 20);
+    await page.mouse.down();
+    await page.mouse.move(x, top + 20, { steps: 10 });
+    if ((await footerText(page)) === 'Release to load more immediately') sawRelease = true;
+    await page.mouse.up();
+    await settle();
+    for (const b of await itemBoxes(page)) seen.add(b.i);
+  }
+  assert.equal(await footerText(page), 'All have been loaded');
+  assert.ok(sawRelease, 'a drag past the end offered to load on release');
+  // The footer stays at the end of the list, under the last item.
+  const footer = await page.getByTestId('refresh-footer').boundingBox();
+  assert.ok(footer.y + footer.height <= bottom + 1 && footer.y > top);
+  const total = (await (await fetch(`${apiUrl}/api/template/pageImage?current=1&pageSize=100`)).json()).data
+    .total;
+  const last = Math.max(...(await itemBoxes(page)).map((b) => b.i));
+  assert.equal(last + 1, total, 'every template listed');
+  assert.ok(seen.size > 0);
+});
+
+/** Screens of "/template_detail": the placeholder or the real one. */
+const DETAIL =
+  '[data-testid="template-detail"], [data-testid="page-Template"], [data-testid="page-Template detail"]';
+
+test('a tap on a template opens its detail screen; two quick taps open one', async (t) => {
+  const ids = await firstPageIds();
+  const { page, requests } = await openHome(t);
+  await page.getByTestId('home-item-1').click({ clickCount: 2, delay: 30 });
+  await page.locator(DETAIL).first().waitFor({ timeout: 5000 });
+  await page.waitForTimeout(600);
+  assert.equal(await page.locator(DETAIL).count(), 1, 'one screen opened');
+  const box = await page.locator(DETAIL).first().boundingBox();
+  assert.deepEqual([box.x, box.y, box.width, box.height].map(Math.round), [0, 0, 375, 812], 'grid covered');
+  // The real screen asks for the template by its id.
+  const asked = requests.filter((r) => r.path === '/api/template/get');
+  if (asked.length > 0) {
+    const urls = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.includes('/api/template/get')),
+    );
+    assert.ok(urls.every((u) => new URL(u).searchParams.get('templateProductId') === String(ids[1])));
+  }
+});

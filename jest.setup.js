@@ -11,7 +11,8 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 // Diagnostic lines stay out of test output.
-jest.spyOn(console, 'debug').mockImplementation(() => {});
+// Plain assignment, so restoreAllMocks in a test does not bring the lines back.
+console.debug = () => {};
 // The ads SDK ships no mock of its own.
 jest.mock('react-native-google-mobile-ads', () => ({
   __esModule: true,

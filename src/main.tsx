@@ -68,6 +68,15 @@ function routeScreen(Page: ComponentType) {
 
 const screens = AppPages.routes.map((r) => ({ name: r.name, component: routeScreen(r.page) }));
 
+/**
+ * Whether a tap landed on a text field. A native field takes its taps itself; in a browser a mouse
+ * click on one reaches the root layer too, and must not take away the focus it has just given.
+ */
+export function isTextField(target: unknown): boolean {
+  const el = target as { closest?: (selector: string) => unknown } | null;
+  return typeof el?.closest === 'function' && !!el.closest('input, textarea, [contenteditable="true"]');
+}
+
 /** Keeps the scaling units in step with the window; views that read them redraw. */
 function ScaleRoot({ children }: { children: React.ReactNode }) {
   const { width, height } = useWindowDimensions();
@@ -97,7 +106,9 @@ export const MyApp = observer(function MyApp() {
             style={styles.root}
             // Only taps that no control below claims reach this layer: they hide the keyboard.
             onStartShouldSetResponder={() => true}
-            onResponderRelease={() => Util.stopInput()}
+            onResponderRelease={(e) => {
+              if (!isTextField(e.nativeEvent.target)) Util.stopInput();
+            }}
           >
             <StatusBar style="dark" />
             <NavigationContainer

@@ -41,15 +41,19 @@ export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving,
       scrollEventThrottle={16}
       onLayout={(e) => {
         const w = e.nativeEvent.layout.width;
-        if (w === widthRef.current) return;
-        widthRef.current = w;
-        setWidth(w);
-        // Keep the page when the width changes.
+        // A screen pushed over the frame hides it (no width), which loses the scroll position:
+        // keep the width, and put the page back whenever the pager is laid out again.
+        if (w <= 0) return;
+        if (w !== widthRef.current) {
+          widthRef.current = w;
+          setWidth(w);
+        }
         requestAnimationFrame(() => ref.current?.scrollTo({ x: current.current * w, animated: false }));
       }}
       onScroll={(e) => {
         const w = widthRef.current;
-        if (w <= 0) return;
+        // Nothing moves while the frame is hidden.
+        if (w <= 0 || e.nativeEvent.layoutMeasurement.width <= 0) return;
         const x = e.nativeEvent.contentOffset.x;
         const page = Math.round(x / w);
         if (Math.abs(x - page * w) < 1) {

@@ -21,7 +21,7 @@ export { PubController } from './pub_controller';
 const GREY = '#9E9E9E';
 
 const PhotoSlot = observer(function PhotoSlot({ c }: { c: PubController }) {
-  const { w, h } = ScreenUtil;
+  const { w } = ScreenUtil;
   const size = w(108);
   const path = c.localImagePath;
   let content;
@@ -43,22 +43,18 @@ const PhotoSlot = observer(function PhotoSlot({ c }: { c: PubController }) {
     );
   }
   return (
-    <Pressable
-      onPress={() => void c.addPic()}
-      style={{ marginTop: h(8), marginBottom: h(16) }}
-      testID="pub-photo-slot"
-    >
+    <Pressable onPress={() => void c.addPic()} testID="pub-photo-slot">
       {content}
     </Pressable>
   );
 });
 
 const StrengthBox = observer(function StrengthBox({ c }: { c: PubController }) {
-  const { w, h, sp } = ScreenUtil;
+  const { w, sp } = ScreenUtil;
   if (c.localImagePath === '') return null;
   return (
     <View
-      style={[styles.white, styles.strength, { height: w(108), paddingHorizontal: w(12), marginTop: h(8) }]}
+      style={[styles.white, styles.strength, { height: w(108), paddingHorizontal: w(12) }]}
       testID="pub-strength"
     >
       <MyText text={tr('h_pic_tip')} size={sp(12)} color={GREY} />
@@ -93,7 +89,7 @@ const Chip = observer(function Chip({ c, item }: { c: PubController; item: KeyWo
         borderRadius: 8,
         backgroundColor: selected ? AppColors.accentYellow : AppColors.white,
       }}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID="pub-chip"
     >
       <MyText text={item.keyword ?? ''} size={sp(13)} align="center" />
@@ -166,7 +162,7 @@ const StyleCard = observer(function StyleCard({ c, item }: { c: PubController; i
         borderRadius: 8,
         backgroundColor: selected ? AppColors.accentYellow : AppColors.lightGrey,
       }}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID="pub-style"
     >
       <View style={[styles.center, { width: w(76), height: h(80), margin: w(4), marginBottom: 0 }]}>
@@ -217,7 +213,8 @@ export const PubPage = observer(function PubPage() {
       >
         <MyText text={tr('h_add1')} bold />
         {spaceH(10)}
-        <View style={styles.row}>
+        {/* The strength box continues the photo to the right: same top, same height. */}
+        <View style={[styles.row, { marginTop: h(8), marginBottom: h(16) }]}>
           <PhotoSlot c={c} />
           <StrengthBox c={c} />
         </View>

@@ -72,14 +72,19 @@ describe('Me tab reloads', () => {
     controller.close();
   });
 
-  it('a swipe does not change currentIndex; only events do, and a null event is ignored', async () => {
-    const { controller } = await setUp();
+  it('a swipe to Me reloads once; the timer waits for the frame to announce Me, and then goes on after a swipe away', async () => {
+    const { controller, calls } = await setUp();
     controller.onReady();
-    eventBus.fire(new RefreshMineEvent(2));
-    await flushPromises();
+    controller.onVisibility(1); // swiped in: the frame sends no event
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(calls).toHaveLength(1);
+    eventBus.fire(new RefreshMineEvent(2)); // a tap on Me
     controller.onMineEvent(null);
-    controller.onVisibility(1);
+    await jest.advanceTimersByTimeAsync(10000);
     expect(controller.currentIndex).toBe(2);
+    expect(calls).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(10000); // swiped away: still no event
+    expect(calls).toHaveLength(3);
     controller.close();
   });
 });
@@ -118,19 +123,44 @@ describe('Me tab paging', () => {
     ]);
   });
 
-  it('drops a further page that answers after a newer reload of page 1 began', async () => {
+  // Page 1 reloads (visibility, timer) overlap pull-ups: whatever the order, the list and page
+  // must describe the same pages, so that the next pull-up asks for the page that follows.
+  it.each([
+    ['page 1 asked after page 2, page 2 answers last', ['more', 'first', 'answer 1', 'answer 2'], [5, 6], 1],
+    ['page 1 asked after page 2, page 2 answers first', ['more', 'first', 'answer 2', 'answer 1'], [5, 6], 1],
+    [
+      'page 2 asked while page 1 is out, answering first',
+      ['first', 'more', 'answer 2', 'answer 1'],
+      [5, 6],
+      1,
+    ],
+    [
+      'page 2 asked while page 1 is out, answering last',
+      ['first', 'more', 'answer 1', 'answer 2'],
+      [5, 6, 3],
+      2,
+    ],
+  ])('overlapping loads: %s', async (_name, steps, ids, page) => {
     const { controller, calls } = await setUp();
-    const first = controller.onRefresh();
+    const shown = controller.onRefresh();
     calls[0].resolve([work(1), work(2)]);
-    await first;
-
-    const more = controller.onLoading(); // page 2 under way
-    controller.onVisibility(1); // page 1 again meanwhile
-    calls[2].resolve([work(5), work(1)]);
-    calls[1].resolve([work(3)]);
-    await more;
-    await flushPromises();
-    expect(controller.picList.map((w) => w.id)).toEqual([5, 1]);
+    await shown;
+    const answers = { 1: [work(5), work(6)], 2: [work(3)] } as Record<number, UserPicBean[]>;
+    const running: Promise<void>[] = [];
+    for (const step of steps) {
+      if (step === 'more') running.push(controller.onLoading());
+      else if (step === 'first') controller.onVisibility(1);
+      else {
+        const wanted = Number(step.slice(-1));
+        calls.find((c, i) => i > 0 && c.page === wanted)!.resolve(answers[wanted]);
+        await flushPromises();
+      }
+    }
+    await Promise.all(running);
+    expect(controller.picList.map((w) => w.id)).toEqual(ids);
+    expect(controller.page).toBe(page);
+    void controller.onLoading();
+    expect(calls.at(-1)!.page).toBe(page + 1);
   });
 
   it.each([

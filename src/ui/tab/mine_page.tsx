@@ -60,6 +60,8 @@ export class MineController extends BaseController implements RefreshHost {
   readonly listeners: { cancel(): void }[] = [];
   // Bumped by every load of page 1: answers to loads started before it are stale.
   private generation = 0;
+  // A further page was added to the list since the newest load of page 1 began.
+  private appendedSinceFirstPage = false;
 
   constructor() {
     super();
@@ -112,6 +114,7 @@ export class MineController extends BaseController implements RefreshHost {
     const page = this.page;
     if (page === 1) {
       this.generation++;
+      this.appendedSinceFirstPage = false;
       this.refreshController.resetNoData();
       this.setNoMoreData(false);
     }
@@ -122,12 +125,23 @@ export class MineController extends BaseController implements RefreshHost {
   }
 
   private applyAnswer(page: number, works: UserPicBean[]): void {
-    if (works.length > 0) {
-      this.picList = page === 1 ? works : [...this.picList, ...works];
-      this.noMoreData = false;
-    } else {
+    if (works.length === 0) {
       this.noMoreData = true;
+      return;
     }
+    if (page === 1) {
+      this.picList = works;
+      if (this.appendedSinceFirstPage) {
+        // The further pages shown went with the list just replaced: page again from here, and
+        // drop the answers of further pages still out.
+        this.page = 1;
+        this.generation++;
+      }
+    } else {
+      this.picList = [...this.picList, ...works];
+      this.appendedSinceFirstPage = true;
+    }
+    this.noMoreData = false;
   }
 
   private setNoMoreData(value: boolean): void {

@@ -1,3 +1,5 @@
+import { autorun } from 'mobx';
+
 import { UserTemplateBean } from '../../bean/user_template_bean';
 import { LoadingView } from '../../components/loading_view';
 import { HomeService } from '../../service/home_service';
@@ -29,14 +31,21 @@ describe('column placement', () => {
     await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
     const c = new HomeController();
     c.templateList = templates(1, 4);
+    // Watched as the grid view watches it, so a size learnt later must reach it.
+    const seen: number[][][] = [];
+    const stop = autorun(() => seen.push(c.grid.cells.map((x) => [x.column, x.height])));
     c.setCoverSize(0, 500, 1000);
     c.setCoverSize(1, 1000, 500);
-    expect(c.grid.cells.map((x) => [x.column, x.height])).toEqual([
+    c.setCoverSize(1, 1000, 500);
+    stop();
+    expect(seen.at(-1)).toEqual([
       [0, 332],
       [1, 166],
       [1, 166],
       [0, 166],
     ]);
+    // Learning a size a second time redraws nothing.
+    expect(seen).toHaveLength(3);
   });
 });
 

@@ -57,16 +57,22 @@ export class HomeController extends BaseController implements RefreshHost {
   noMoreData = false;
   readonly refreshController = new RefreshController();
   readonly scrollController = new ScrollController();
-  /** Cover sizes learnt so far, by position in the list, so a re-created item keeps its height. */
-  readonly coverSizes = observable.map<number, PixelSize>();
+  /**
+   * Cover sizes learnt so far, by position in the list, so a re-created item keeps its height.
+   * A plain map with one observable counter: an observable map would keep several observables
+   * per template, and the heap would grow by a kilobyte for every template loaded.
+   */
+  readonly coverSizes = new Map<number, PixelSize>();
+  private coverSizesVersion = 0;
   // A reload of page 1 makes the answers of loads started before it stale.
   private generation = 0;
 
   constructor(readonly routeArguments: unknown = undefined) {
     super();
-    makeObservable<HomeController, 'startFirstPage' | 'takeAnswer'>(this, {
+    makeObservable<HomeController, 'coverSizesVersion' | 'startFirstPage' | 'takeAnswer'>(this, {
       templateList: observableShallow,
       noMoreData: observable,
+      coverSizesVersion: observable,
       grid: computed,
       setCoverSize: action,
       startFirstPage: action,
@@ -77,6 +83,7 @@ export class HomeController extends BaseController implements RefreshHost {
 
   /** Where each template's item stands, in height units. */
   get grid(): { cells: GridCell[]; height: number } {
+    void this.coverSizesVersion;
     return placeInColumns(
       this.templateList.map((_, i) => {
         const size = this.coverSizes.get(i);
@@ -87,7 +94,9 @@ export class HomeController extends BaseController implements RefreshHost {
 
   setCoverSize(index: number, w: number, h: number): void {
     const old = this.coverSizes.get(index);
-    if (!old || old.w !== w || old.h !== h) this.coverSizes.set(index, { w, h });
+    if (old && old.w === w && old.h === h) return;
+    this.coverSizes.set(index, { w, h });
+    this.coverSizesVersion++;
   }
 
   onReady(): void {
@@ -110,6 +119,7 @@ export class HomeController extends BaseController implements RefreshHost {
     this.generation++;
     this.templateList = [];
     this.coverSizes.clear();
+    this.coverSizesVersion++;
     this.refreshController.resetNoData();
     this.noMoreData = false;
   }

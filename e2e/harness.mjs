@@ -57,6 +57,7 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
     if (apiUrl && request.url().startsWith(`${apiUrl}/api/`)) {
       requests.push({
         path: new URL(request.url()).pathname,
+        query: Object.fromEntries(new URL(request.url()).searchParams),
         method: request.method(),
         headers: request.headers(),
       });

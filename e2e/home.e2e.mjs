@@ -32,8 +32,10 @@ async function openHome(t, os = 'ios') {
   return app;
 }
 
-const headerText = (page) => page.getByTestId('refresh-header-text').textContent();
-const footerText = (page) => page.getByTestId('refresh-footer-text').textContent();
+// The Me tab has a pull-to-refresh list of its own: look only inside Home's.
+const homeList = (page) => page.getByTestId('home-list');
+const headerText = (page) => homeList(page).getByTestId('refresh-header-text').textContent();
+const footerText = (page) => homeList(page).getByTestId('refresh-footer-text').textContent();
 
 /** The centre of the Home list, where drags start. */
 async function listCentre(page) {
@@ -119,7 +121,10 @@ test('a mouse drag down at the top refreshes: every header state in turn, then p
   await page.mouse.down();
   await page.mouse.move(x, top + 120, { steps: 8 });
   assert.equal(await headerText(page), 'Drop down to refresh');
-  assert.match(await page.getByTestId('refresh-header-time').innerText(), /^Last update: Today\d\d:\d\d$/);
+  assert.match(
+    await homeList(page).getByTestId('refresh-header-time').innerText(),
+    /^Last update: Today\d\d:\d\d$/,
+  );
   await page.mouse.move(x, top + 260, { steps: 8 });
   assert.equal(await headerText(page), 'Release Refresh Now');
   requests.length = 0;
@@ -127,10 +132,10 @@ test('a mouse drag down at the top refreshes: every header state in turn, then p
   assert.equal(await headerText(page), 'Refreshing...');
   // Page 1 empties the grid while it is asked for.
   assert.equal(await page.getByTestId('home-item-0').count(), 0);
-  await page.getByText('Refresh complete', { exact: true }).waitFor({ timeout: 5000 });
+  await homeList(page).getByText('Refresh complete', { exact: true }).waitFor({ timeout: 5000 });
   await page.getByTestId('home-item-0').waitFor();
-  await page.getByText('Drop down to refresh', { exact: true }).waitFor({ timeout: 2000 });
-  const header = await page.getByTestId('refresh-header').boundingBox();
+  await homeList(page).getByText('Drop down to refresh', { exact: true }).waitFor({ timeout: 2000 });
+  const header = await homeList(page).getByTestId('refresh-header').boundingBox();
   assert.ok(header.y + header.height <= top + 1, 'header closed again');
   assert.deepEqual(
     requests.filter((r) => r.path === '/api/template/pageImage').map((r) => r.method),
@@ -139,20 +144,23 @@ test('a mouse drag down at the top refreshes: every header state in turn, then p
 });
 
 test('scrolling and pulling past the end loads the next pages until all have been loaded', async (t) => {
-  await controlPost('templates', { count: 25 });
-  const { page } = await openHome(t);
+  const { total } = await controlPost('templates', { count: 25 });
+  const { page, requests } = await openHome(t);
   const { x, top, bottom } = await listCentre(page);
-  const seen = new Set();
+  const pagesAsked = () =>
+    requests.filter((r) => r.path === '/api/template/pageImage').map((r) => Number(r.query.current));
   let sawRelease = false;
   const settle = () =>
     page.waitForFunction(
       () =>
-        document.querySelector('[data-testid="refresh-footer-text"]')?.textContent !== 'Loading more data...',
+        document.querySelector('[data-testid="home-list"] [data-testid="refresh-footer-text"]')
+          ?.textContent !== 'Loading more data...',
     );
   // Scrolling to the end with the wheel loads the next page at once.
   await page.mouse.move(x, (top + bottom) / 2);
   await page.mouse.wheel(0, 20000);
-  await page.getByText('Loading more data...', { exact: true }).waitFor({ timeout: 3000 });
+  for (let i = 0; i < 60 && !pagesAsked().includes(2); i++) await page.waitForTimeout(50);
+  assert.deepEqual(pagesAsked(), [1, 2]);
   await settle();
   // Then drags up, which move the list like a finger; at the end the footer offers to load on release.
   for (let round = 0; round < 80; round++) {
@@ -163,42 +171,36 @@ test('scrolling and pulling past the end loads the next pages until all have bee
     if ((await footerText(page)) === 'Release to load more immediately') sawRelease = true;
     await page.mouse.up();
     await settle();
-    for (const b of await itemBoxes(page)) seen.add(b.i);
   }
   assert.equal(await footerText(page), 'All have been loaded');
   assert.ok(sawRelease, 'a drag past the end offered to load on release');
+  // Every full or partial page, then the empty one that ends the paging; no page asked twice.
+  const pages = Math.ceil(total / 10) + 1;
+  assert.deepEqual(
+    pagesAsked(),
+    Array.from({ length: pages }, (_, i) => i + 1),
+  );
   // The footer stays at the end of the list, under the last item.
-  const footer = await page.getByTestId('refresh-footer').boundingBox();
+  const footer = await homeList(page).getByTestId('refresh-footer').boundingBox();
   assert.ok(footer.y + footer.height <= bottom + 1 && footer.y > top);
-  const total = (await (await fetch(`${apiUrl}/api/template/pageImage?current=1&pageSize=100`)).json()).data
-    .total;
   const last = Math.max(...(await itemBoxes(page)).map((b) => b.i));
   assert.equal(last + 1, total, 'every template listed');
-  assert.ok(seen.size > 0);
 });
 
-/** Screens of "/template_detail": the placeholder or the real one. */
-const DETAIL =
-  '[data-testid="template-detail"], [data-testid="page-Template"], [data-testid="page-Template detail"]';
-
-test('a tap on a template opens its detail screen; two quick taps open one', async (t) => {
+test('a tap on a template opens its detail screen with its id; two quick taps open one', async (t) => {
   const ids = await firstPageIds();
   const { page, requests } = await openHome(t);
+  requests.length = 0;
   await page.getByTestId('home-item-1').click({ clickCount: 2, delay: 30 });
-  await page.locator(DETAIL).first().waitFor({ timeout: 5000 });
+  const detail = page.getByTestId('template-detail');
+  await detail.first().waitFor({ timeout: 5000 });
   await page.waitForTimeout(600);
-  assert.equal(await page.locator(DETAIL).count(), 1, 'one screen opened');
-  const box = await page.locator(DETAIL).first().boundingBox();
+  assert.equal(await detail.count(), 1, 'one screen opened');
+  const box = await detail.boundingBox();
   assert.deepEqual([box.x, box.y, box.width, box.height].map(Math.round), [0, 0, 375, 812], 'grid covered');
-  // The real screen asks for the template by its id.
-  const asked = requests.filter((r) => r.path === '/api/template/get');
-  if (asked.length > 0) {
-    const urls = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((n) => n.includes('/api/template/get')),
-    );
-    assert.ok(urls.every((u) => new URL(u).searchParams.get('templateProductId') === String(ids[1])));
-  }
+  // The screen was handed the template's id and asks for that template, once.
+  assert.deepEqual(
+    requests.filter((r) => r.path === '/api/template/get').map((r) => r.query.templateProductId),
+    [String(ids[1])],
+  );
 });

@@ -20,6 +20,11 @@ const files = readdirSync(join(root, 'e2e'))
   .filter((f) => f.endsWith('.e2e.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join('e2e', f));
+// With no file, node --test would look for tests all over the tree and run the whole suite.
+if (files.length === 0) {
+  console.error(`no browser journey matches ${only.join(' ')}`);
+  process.exit(1);
+}
 
 const outRoot = process.env.E2E_OUT_DIR || join(root, 'dist-e2e');
 const fixedPort = process.env.E2E_SERVICE_PORT;

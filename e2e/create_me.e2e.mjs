@@ -1,0 +1,313 @@
+// Journeys through the Create tab, the Me tab and the settings screen against the reference service.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
+
+import { apiUrl, openApp } from './harness.mjs';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const AGREED = { 'nuvori:sp_first_enter': 'true' };
+
+async function control(path, body = {}) {
+  const response = await fetch(`${apiUrl}/test-control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return response.json();
+}
+
+async function api(path, { token, method = 'GET', body, lang = 'en_us' } = {}) {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: {
+      lang,
+      ...(token ? { 'server-token': token } : {}),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const envelope = await response.json();
+  assert.equal(envelope.code, 200, JSON.stringify(envelope));
+  return envelope.data;
+}
+
+/** The same installation as a browser whose stored device id is deviceId. */
+async function loginAs(deviceId) {
+  return (await api(`/api/user/app/login?deviceId=${encodeURIComponent(deviceId)}`, { method: 'POST' }))
+    .accessToken;
+}
+
+async function makeWork(token, message) {
+  const made = await api('/api/image/engine/make', {
+    token,
+    method: 'POST',
+    body: { message, userImageUrl: '', templateProductId: '0', effectValue: 7 },
+  });
+  return made.id;
+}
+
+async function waitForStatus(token, id, status, timeout = 30000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const info = await api(`/api/image/get?id=${id}`, { token });
+    if (info.status === status) return info;
+    assert.ok(Date.now() < end, `picture ${id} reached status ${status}; it is ${info.status}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Stubs every address off this machine, so that links opened in new tabs go nowhere. */
+async function keepOffline(context) {
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>stub</p>' }),
+  );
+}
+
+/** Records mail links handed to the browser (they open no tab). */
+async function recordMailLinks(context) {
+  await context.addInitScript(() => {
+    window.__mailLinks = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.href.startsWith('mailto:')) {
+        window.__mailLinks.push(this.href);
+        return;
+      }
+      return click.call(this);
+    };
+  });
+}
+
+async function openFrame(t, options = {}) {
+  const app = await openApp(t, { storage: AGREED, ...options });
+  await app.page.getByTestId('main-page').waitFor({ timeout: 15000 });
+  return app;
+}
+
+/** Which tab page rests on screen; the bar must show that tab selected. */
+async function shownTab(page) {
+  const { onScreen, selected, order } = await page.evaluate(() => {
+    const tabs = [...document.querySelectorAll('[data-testid="tab-bar"] [role="tab"]')];
+    const order = tabs.length === 3 ? ['home-page', 'pub-page', 'mine-page'] : ['home-page', 'mine-page'];
+    const onScreen = order.filter((id) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      return !!box && box.width > 0 && Math.abs(box.x) < 1;
+    });
+    const selected = tabs.findIndex((tab) => !!tab.querySelector('[data-testid*="tabbar-sel-"]'));
+    return { onScreen, selected, order };
+  });
+  assert.equal(onScreen.length, 1, `one tab page on screen: ${onScreen}`);
+  assert.equal(order[selected], onScreen[0], 'the bar shows the tab on screen selected');
+  return onScreen[0];
+}
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+test('Create tab: keyword, style and photo, make, the queue, the result, and Re-do refills the tab', async (t) => {
+  const { page, pageErrors } = await openFrame(t);
+  await page.getByTestId('tab-1').click();
+  const tab = page.getByTestId('pub-page');
+  const chips = tab.getByTestId('pub-chip');
+  await chips.first().waitFor({ timeout: 10000 });
+  const keywords = await api('/api/setting/homeKey');
+  assert.equal(await chips.count(), keywords.length);
+
+  // A chip puts its text into the field and lights up.
+  const field = tab.getByTestId('pub-keywords');
+  await chips.nth(1).click();
+  assert.equal(await field.inputValue(), keywords[1].message);
+  assert.equal(await chips.nth(1).getAttribute('aria-selected'), 'true');
+  assert.equal(await tab.getByTestId('pub-counter').textContent(), `${keywords[1].message.length}/500`);
+
+  // The field takes at most 500 characters.
+  await field.fill('x'.repeat(600));
+  assert.equal(await tab.getByTestId('pub-counter').textContent(), '500/500');
+  await chips.nth(1).click();
+
+  // A click into the field keeps the focus; a tap on the empty page hides the keyboard.
+  await field.click();
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+  await tab.getByText('2. Enter keywords', { exact: true }).tap();
+  assert.equal(await field.evaluate((el) => el === document.activeElement), false);
+
+  // The second style.
+  const styles = tab.getByTestId('pub-style');
+  await styles.nth(1).click();
+  assert.equal(await styles.nth(1).getAttribute('aria-selected'), 'true');
+  assert.equal(await styles.nth(0).getAttribute('aria-selected'), 'false');
+
+  // A photo from the album, uploaded to the bucket.
+  const jpeg = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  })
+    .jpeg()
+    .toBuffer();
+  await tab.getByTestId('pub-photo-slot').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('sheet-album').click();
+  await (await chooser).setFiles({ name: 'fixture.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await page.getByText('Uploaded success', { exact: true }).waitFor({ timeout: 10000 });
+  await tab.getByTestId('pub-strength').waitFor();
+  // The strength box continues the photo to the right.
+  const slot = await tab.getByTestId('pub-photo-slot').boundingBox();
+  const strength = await tab.getByTestId('pub-strength').boundingBox();
+  assert.deepEqual([slot.width, slot.height].map(Math.round), [108, 108]);
+  assert.ok(Math.abs(strength.y - slot.y) < 1 && Math.abs(strength.height - slot.height) < 1);
+  assert.ok(Math.abs(strength.x - (slot.x + slot.width)) < 1);
+
+  const sent = page.waitForRequest((r) => r.url().includes('/api/image/engine/make'));
+  await tab.getByTestId('pub-make').click();
+  await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
+  const body = (await sent).postDataJSON();
+  const style = (await api('/api/template/page?current=1&pageSize=10')).records[1];
+  assert.equal(body.message, keywords[1].message);
+  assert.match(body.userImageUrl, new RegExp(`^${apiUrl}/oss/nuvori/`));
+  assert.equal(body.templateProductId, String(style.id));
+  assert.equal(body.effectValue, 7);
+  // The tab beneath is emptied for the next picture.
+  assert.equal(await field.inputValue(), '');
+  await page.getByTestId('result-page').waitFor({ timeout: 20000 });
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, 'create-result.png') });
+
+  await page.getByTestId('result-redo').click();
+  await page.getByTestId('result-page').waitFor({ state: 'detached' });
+  assert.equal(await shownTab(page), 'pub-page');
+  assert.equal(await field.inputValue(), keywords[1].message);
+  await tab.getByTestId('pub-strength').waitFor();
+  const photo = await tab.getByTestId('pub-photo-slot').locator('img').first().getAttribute('src');
+  assert.match(photo ?? '', /\/oss\/nuvori\//);
+  await page.screenshot({ path: join(artifacts, 'create-redo.png') });
+  assert.deepEqual(pageErrors, []);
+});
+
+test('Me tab: works newest first, each opens its screen, and one that finishes shows finished unasked', async (t) => {
+  const device = 'e2e-me-device';
+  const token = await loginAs(device);
+  const first = await makeWork(token, 'first lighthouse');
+  const second = await makeWork(token, 'second harbour');
+  await waitForStatus(token, first, 20);
+  await waitForStatus(token, second, 20);
+  // The third stays unfinished for a while.
+  await control('extra-wait', { ms: 12000 });
+  const third = await makeWork(token, 'third meadow');
+
+  const { page, pageErrors } = await openFrame(t, {
+    storage: { ...AGREED, 'nuvori-device-id': device },
+  });
+  await page.getByTestId('tab-2').click();
+  const grid = page.getByTestId('mine-grid');
+  await grid.waitFor({ timeout: 10000 });
+  const ids = await grid
+    .locator('[data-testid^="work-"]')
+    .evaluateAll((els) => els.map((el) => el.dataset.testid).filter((id) => /^work-\d+$/.test(id)));
+  assert.deepEqual(ids, [`work-${third}`, `work-${second}`, `work-${first}`]);
+  const unfinished = page.getByTestId(`work-${third}`);
+  assert.equal(await unfinished.getByTestId('work-veil').count(), 1);
+  assert.equal(await page.getByTestId(`work-${first}`).getByTestId('work-veil').count(), 0);
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, 'me-ios.png') });
+
+  // A finished work opens its result; back shows the Me tab again.
+  await page.getByTestId(`work-${second}`).click();
+  await page.getByTestId('result-page').waitFor({ timeout: 10000 });
+  await page.getByTestId('title-bar-back').click();
+  await page.getByTestId('result-page').waitFor({ state: 'detached' });
+  assert.equal(await shownTab(page), 'mine-page');
+
+  // An unfinished one opens the queue screen; "Background production" comes back to the Me tab.
+  await unfinished.click();
+  await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
+  await page.getByTestId('generate-background').click();
+  await page.getByTestId('generate-page').waitFor({ state: 'detached' });
+  assert.equal(await shownTab(page), 'mine-page');
+
+  // The service finishes the picture; the tab shows it finished within 10 seconds, no gesture.
+  await waitForStatus(token, third, 20, 30000);
+  const finishedAt = Date.now();
+  await unfinished.getByTestId('work-veil').waitFor({ state: 'detached', timeout: 10500 });
+  assert.ok(Date.now() - finishedAt <= 10500);
+  assert.equal(await unfinished.getByTestId('work-progress').count(), 0);
+  assert.deepEqual(pageErrors, []);
+});
+
+test('settings: the gear opens it, each row leads out, the back arrow returns to the Me tab', async (t) => {
+  for (const os of ['ios', 'android']) {
+    const { page, context } = await openFrame(t, { os });
+    await keepOffline(context);
+    await recordMailLinks(context);
+    await page.reload();
+    await page.getByTestId('main-page').waitFor({ timeout: 15000 });
+    await page.getByTestId(`tab-${os === 'ios' ? 2 : 1}`).click();
+    await page.getByTestId('mine-setting').click();
+    const setting = page.getByTestId('setting-page');
+    await setting.waitFor({ timeout: 5000 });
+    for (const [row, expected] of [
+      [0, `${apiUrl}/legal/privacy.html`],
+      [1, `${apiUrl}/legal/terms.html`],
+      ...(os === 'android' ? [[2, /^https:\/\/play\.google\.com\//]] : []),
+    ]) {
+      const opened = context.waitForEvent('page');
+      await setting.getByTestId(`setting-row-${row}`).click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      if (typeof expected === 'string') assert.equal(tab.url(), expected);
+      else assert.match(tab.url(), expected);
+      await tab.close();
+    }
+    if (os === 'ios') {
+      // No review service in a browser: the row stays in the app and opens nothing.
+      let opened = false;
+      context.once('page', () => (opened = true));
+      await setting.getByTestId('setting-row-2').click();
+      await page.waitForTimeout(500);
+      assert.equal(opened, false);
+    }
+    await setting.getByTestId('setting-row-3').click();
+    assert.deepEqual(await page.evaluate(() => window.__mailLinks), ['mailto:support@nuvori.example']);
+    await page.getByTestId('title-bar-back').click();
+    await setting.waitFor({ state: 'detached' });
+    assert.equal(await shownTab(page), 'mine-page');
+  }
+});
+
+for (const [locale, kinds, addresses] of [
+  ['zh-Hans-CN', ['gzh', 'dy'], ['https://mp.weixin.qq.com/', 'https://www.douyin.com/']],
+  ['ja-JP', ['ins', 'tik'], ['https://www.instagram.com/', 'https://www.tiktok.com/']],
+]) {
+  test(`android in ${locale}: no Create tab, Me is tab 1, its follow row opens ${kinds.join(' and ')}`, async (t) => {
+    const { page, context } = await openFrame(t, { os: 'android', locale });
+    await keepOffline(context);
+    assert.equal(await page.getByTestId('tab-bar').getByRole('tab').count(), 2);
+    assert.equal(await page.getByTestId('pub-page').count(), 0);
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('mine-page').waitFor();
+    assert.equal(await shownTab(page), 'mine-page');
+    const shown = await page
+      .locator('[data-testid^="follow-"]')
+      .evaluateAll((els) => els.map((el) => el.dataset.testid));
+    assert.deepEqual(
+      shown,
+      kinds.map((k) => `follow-${k}`),
+    );
+    for (const [i, kind] of kinds.entries()) {
+      const opened = context.waitForEvent('page');
+      await page.getByTestId(`follow-${kind}`).click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      assert.equal(tab.url(), addresses[i]);
+      await tab.close();
+    }
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, `me-android-${locale}.png`) });
+  });
+}

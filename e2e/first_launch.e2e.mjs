@@ -68,13 +68,19 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
   // The next launch asks again.
   await page.reload();
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
-  const loginAnswer = page.waitForResponse((r) => r.url().includes('/api/user/app/login'));
+  // The agreement logs in, and on iOS the Create tab logs in too: the last answer is the token kept.
+  const tokens = [];
+  page.on('response', async (r) => {
+    if (r.url().includes('/api/user/app/login')) tokens.push(JSON.parse(await r.text()).data.accessToken);
+  });
   await page.getByTestId('agree-button').click();
   await page.getByTestId('main-page').waitFor({ timeout: 10000 });
-  const token = JSON.parse(await (await loginAnswer).text()).data.accessToken;
+  await page.waitForLoadState('networkidle');
+  assert.ok(tokens.length >= 1);
+  const token = tokens[tokens.length - 1];
   assert.ok(token.length >= 32);
 
-  // A second launch of the same installation: no dialog, and the service sees the new token.
+  // A second launch of the same installation: no dialog, and the service sees the kept token.
   requests.length = 0;
   await page.reload();
   await page.getByTestId('main-page').waitFor({ timeout: 10000 });
@@ -83,7 +89,9 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
   assert.equal(region?.headers['server-token'], token);
   assert.equal(region?.headers.lang, 'en_us');
 
-  assert.ok(!consoleLines.some((line) => line.includes(token)), 'the token never reaches the console');
+  for (const issued of tokens) {
+    assert.ok(!consoleLines.some((line) => line.includes(issued)), 'a token never reaches the console');
+  }
   assert.deepEqual(pageErrors, []);
 });
 

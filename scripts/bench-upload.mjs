@@ -105,14 +105,22 @@ try {
     await finished;
     return peak;
   };
-  /** Duration of the last request to the bucket, from the browser's resource timing. */
-  const lastBucketPost = () =>
-    page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/oss/'));
-      const last = entries[entries.length - 1];
-      performance.clearResourceTimings();
-      return last ? last.responseEnd - last.startTime : NaN;
-    });
+  /** Duration of the post to the bucket, from the browser's resource timing (which may lag a little). */
+  const lastBucketPost = async () => {
+    const handle = await page.waitForFunction(
+      (url) => {
+        const post = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name === url && ['xmlhttprequest', 'fetch'].includes(e.initiatorType))
+          .pop();
+        return post ? post.responseEnd - post.startTime : null;
+      },
+      `${base}/oss/nuvori`,
+      { timeout: 5000 },
+    );
+    await page.evaluate(() => performance.clearResourceTimings());
+    return handle.jsonValue();
+  };
 
   await page.goto(base);
   await page.getByTestId('main-page').waitFor({ timeout: 30000 });

@@ -112,6 +112,8 @@ describe('Me tab paging', () => {
     calls[3].resolve([]);
     await empty;
     expect(controller.picList.map((w) => w.id)).toEqual([1, 2, 3]);
+    // The kept works hold pages 1 and 2: a pull-up asks for page 3, not page 2 again.
+    expect(controller.page).toBe(2);
     expect((controller.refreshController as ReturnType<typeof reports>).log).toEqual([
       'resetNoData',
       'refreshCompleted',

@@ -62,6 +62,8 @@ export class MineController extends BaseController implements RefreshHost {
   private generation = 0;
   // A further page was added to the list since the newest load of page 1 began.
   private appendedSinceFirstPage = false;
+  /** How many pages the list holds, for paging on after an empty first page. */
+  private pagesShown = 0;
 
   constructor() {
     super();
@@ -127,8 +129,12 @@ export class MineController extends BaseController implements RefreshHost {
   private applyAnswer(page: number, works: UserPicBean[]): void {
     if (works.length === 0) {
       this.noMoreData = true;
+      // The works shown stay: page on from the last page they hold, not from page 1 again, which
+      // would list page 2 twice.
+      if (page === 1 && this.pagesShown > 1) this.page = this.pagesShown;
       return;
     }
+    this.pagesShown = page;
     if (page === 1) {
       this.picList = works;
       if (this.appendedSinceFirstPage) {

@@ -171,7 +171,7 @@ const TabBar = observer(function TabBar({ controller }: { controller: MainContro
             style={styles.item}
             onPress={() => controller.onTabTap(i)}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`tab-${i}`}
           >
             {MyImg.assetImg(`tab/${entry.image[selected ? 1 : 0]}`, ScreenUtil.w(32), ScreenUtil.h(32))}

@@ -90,11 +90,15 @@ Object.assign(pictures, {
     22,
     `<path d="M12 4 v11 M7.5 10.5 L12 15 l4.5 -4.5"/><path d="M4.5 15.5 v3 a1.5 1.5 0 0 0 1.5 1.5 h12 a1.5 1.5 0 0 0 1.5 -1.5 v-3"/>`,
   ),
-  'ic_reset.png': line(22, `<path d="M19.5 12 a7.5 7.5 0 1 1 -2.2 -5.3"/><path d="M18 3.5 v3.8 h-3.8"/>`),
+  // Re-do and Share sit on dark buttons with yellow text: drawn in the same yellow.
+  'ic_reset.png': line(22, `<path d="M19.5 12 a7.5 7.5 0 1 1 -2.2 -5.3"/><path d="M18 3.5 v3.8 h-3.8"/>`, {
+    color: yellow,
+  }),
   'ic_shar.png': line(
     24,
     `<circle cx="17.5" cy="6" r="2.5"/><circle cx="6.5" cy="12" r="2.5"/><circle cx="17.5" cy="18" r="2.5"/>
     <path d="M8.7 10.8 l6.6 -3.6 M8.7 13.2 l6.6 3.6"/>`,
+    { color: yellow },
   ),
   'ic_down_save.png': line(
     28,

@@ -45,10 +45,10 @@ describe('object key', () => {
 
   it('is dir + date + millis + the name after the last slash; two uploads never share one', async () => {
     jest.useFakeTimers({ now: new Date(2024, 0, 5, 12, 0, 0, 0), doNotFake: ['nextTick', 'setImmediate'] });
+    OssUtil.lastMillis = 0; // earlier uploads ran on today's clock
     const posted: string[] = [];
     const post = jest.spyOn(Axios.prototype, 'post').mockImplementation(async (_url, form) => {
       posted.push(String((form as FormData).get('key')));
-      jest.advanceTimersByTime(1);
       return { status: 204 };
     });
     const sign = policy({ host: 'https://bucket.example', cdnHost: 'https://cdn.example' });
@@ -59,7 +59,8 @@ describe('object key', () => {
     const m = new Date(2024, 0, 5, 12).getTime();
     expect(posted[0]).toBe(`user/202415/${m}/IMG_1.jpg`);
     expect(first).toBe(`https://bucket.example/user/202415/${m}/IMG_1.jpg`);
-    expect(posted[1]).not.toBe(posted[0]);
+    // The clock has not moved: the second key still differs.
+    expect(posted[1]).toBe(`user/202415/${m + 1}/IMG_1.jpg`);
     expect(second).toBe(`https://bucket.example/${posted[1]}`);
   });
 });

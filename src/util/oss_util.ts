@@ -31,6 +31,15 @@ export class OssUtil {
     return file.path.slice(file.path.lastIndexOf('/') + 1);
   }
 
+  /** The last milliseconds handed out. */
+  static lastMillis = 0;
+
+  /** The clock's milliseconds, never the same twice: two uploads in one millisecond get two keys. */
+  static nextMillis(now: number = Date.now()): number {
+    OssUtil.lastMillis = Math.max(now, OssUtil.lastMillis + 1);
+    return OssUtil.lastMillis;
+  }
+
   static objectKey(dir: string, millis: number, fileName: string, now: Date = new Date()): string {
     return `${dir}${OssUtil.getDate(now)}/${millis}/${fileName}`;
   }
@@ -73,7 +82,7 @@ export class OssUtil {
    */
   static async upload(file: UploadFile, onProgress: UploadProgress, sign: OssSignBean): Promise<string> {
     if (!file.file && !file.path) throw new Error('no file to upload');
-    const millis = Date.now();
+    const millis = OssUtil.nextMillis();
     const fileName = OssUtil.fileNameOf(file);
     const key = OssUtil.objectKey(sign.dir ?? '', millis, fileName);
     const host = sign.host ?? '';

@@ -23,6 +23,10 @@ for (const os of ['ios', 'android']) {
     assert.deepEqual([bar.x, bar.y, bar.width, bar.height], [0, 0, 375, 90]);
     assert.equal(await home.getByTestId('title-bar-back').count(), 0);
 
+    // Texts and buttons of the grid.
+    assert.equal(await home.getByText('Nuvori AI', { exact: true }).count(), 1);
+    await home.getByTestId('home-use').first().getByText('Use', { exact: true }).waitFor({ timeout: 10000 });
+
     // The display font is loaded and used where a text asks for it.
     assert.ok(await page.evaluate(() => document.fonts.check('700 16px aliBold')), 'aliBold loaded');
     const family = await page.getByTestId('home-heading').evaluate((el) => getComputedStyle(el).fontFamily);
@@ -34,7 +38,9 @@ for (const os of ['ios', 'android']) {
     if (os === 'ios') {
       // The make button with nothing to send shows a centred toast for two seconds.
       await page.getByTestId('tab-1').click();
-      await page.getByTestId('pub-make').click();
+      const make = page.getByTestId('pub-make');
+      assert.equal(await make.getByText('Generate AI paintings', { exact: true }).count(), 1);
+      await make.click();
       const toast = page.getByTestId('toast');
       await toast.waitFor({ timeout: 2000 });
       assert.equal(await toast.innerText(), 'Add images and keywords choosing at least one');

@@ -1,7 +1,10 @@
-import { fireEvent, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
+import { observer } from 'mobx-react-lite';
+import { Dimensions, Text } from 'react-native';
 
-import { _MyAppState } from './main';
+import { _MyAppState, ScaleRoot } from './main';
 import type { ConnectionKind } from './platform';
+import { ScreenUtil } from './util/screen_util';
 import { SpKeys, SpUtil } from './util/sp_util';
 import { flushPromises, setUpFakeApp } from './test_support/fake_app';
 
@@ -67,5 +70,28 @@ describe('lifecycle handling', () => {
     navigator.back();
     await flushPromises();
     expect(SpUtil.getBool(SpKeys.netDlgOpen)).toBe(false);
+  });
+});
+
+describe('screen-size scaling', () => {
+  const setWindow = (width: number, height: number) => {
+    const size = { width, height, scale: 2, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+  };
+
+  it('views redraw in the new units when the window changes, without a render-time update', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    setWindow(375, 812);
+    const Probe = observer(() => <Text testID="probe">{ScreenUtil.w(100)}</Text>);
+    const view = render(
+      <ScaleRoot>
+        <Probe />
+      </ScaleRoot>,
+    );
+    expect(view.getByTestId('probe').props.children).toBe(100);
+    act(() => setWindow(750, 1624));
+    expect(view.getByTestId('probe').props.children).toBe(200);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

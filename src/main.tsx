@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -78,9 +78,12 @@ export function isTextField(target: unknown): boolean {
 }
 
 /** Keeps the scaling units in step with the window; views that read them redraw. */
-function ScaleRoot({ children }: { children: React.ReactNode }) {
+export function ScaleRoot({ children }: { children: React.ReactNode }) {
   const { width, height } = useWindowDimensions();
-  ScreenUtil.update(width, height);
+  // The first frame needs the units before any view reads them; later changes reach the views
+  // through their observers, which must not be told while this component renders.
+  useState(() => ScreenUtil.update(width, height));
+  useLayoutEffect(() => ScreenUtil.update(width, height), [width, height]);
   return <>{children}</>;
 }
 

@@ -74,6 +74,24 @@ describe('TimerUtil', () => {
     timer.cancel();
   });
 
+  it.each(['countDown', 'periodic'] as const)(
+    '%s: a cancel inside the first tick stops it for good',
+    (kind) => {
+      const timer = new TimerUtil(1000, 3000);
+      const ticks: number[] = [];
+      timer.onTick = (v) => {
+        ticks.push(v);
+        timer.cancel();
+      };
+      if (kind === 'countDown') timer.startCountDown();
+      else timer.startTimer();
+      jest.advanceTimersByTime(5000);
+      expect(ticks).toHaveLength(1);
+      expect(timer.active).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
   it('ticks 0, 1, 2 … as a periodic timer until cancelled', () => {
     const { timer, ticks } = run(10000, 0, 30000, 'periodic');
     expect(ticks).toEqual([

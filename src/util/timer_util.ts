@@ -15,6 +15,8 @@ export class TimerUtil {
     if (this.active || this.intervalMs <= 0) return;
     this.active = true;
     this._doCallback(0);
+    // The first tick may have cancelled: then nothing is left to start.
+    if (!this.active) return;
     this.startedAt = Date.now();
     this.timer = setInterval(() => {
       // Whole periods elapsed, so a delayed firing skips values instead of drifting.
@@ -27,6 +29,7 @@ export class TimerUtil {
     if (this.active || this.intervalMs <= 0 || this.totalTimeMs <= 0) return;
     this.active = true;
     this._doCallback(this.totalTimeMs);
+    if (!this.active) return;
     this.timer = setInterval(() => {
       const before = this.totalTimeMs;
       const after = before - this.intervalMs;

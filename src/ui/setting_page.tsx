@@ -50,7 +50,7 @@ export const SettingPage = observer(function SettingPage() {
             testID={`setting-row-${row.index}`}
           >
             <MyText text={row.txt} />
-            {MyImg.assetImg('ic_arrow_right.png', 30, 30)}
+            {MyImg.assetImg('ic_arrow_right.png', ScreenUtil.w(30), ScreenUtil.w(30))}
           </Pressable>
         ))}
       </View>

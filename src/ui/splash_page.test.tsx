@@ -1,6 +1,11 @@
+import { fireEvent, render } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
 import { AdmobConfig } from '../const/admob_config';
+import { initMessages } from '../internationalization/message';
 import { HomeService } from '../service/home_service';
 import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
+import { ScreenUtil } from '../util/screen_util';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { Util } from '../util/util';
 import { SplashController } from './splash_page';
@@ -64,6 +69,26 @@ describe('splash start-up decision', () => {
     s.fake.ads.answerFailed();
     await s.advance(300);
     expect(s.dialogs()).toBe(1);
+  });
+
+  it.each([
+    ['agree-button', ['/main'], true],
+    ['disagree-button', ['/splash'], false],
+  ] as const)('the dialog itself: %s', async (button, pages, stored) => {
+    initMessages('en_us');
+    ScreenUtil.update(375, 750);
+    const s = await launch();
+    await s.advance(300);
+    const view = render(<>{s.navigator.overlays[0].render()}</>);
+    const style = StyleSheet.flatten(view.getByTestId('agree-button').props.style);
+    expect(style.height).toBeCloseTo(ScreenUtil.h(50));
+    fireEvent.press(view.getByTestId(button));
+    await s.advance(0);
+    expect(s.names()).toEqual(pages);
+    expect(SpUtil.getBool(SpKeys.firstEnter)).toBe(stored);
+    expect(s.login).toHaveBeenCalledTimes(1);
+    view.unmount();
+    ScreenUtil.update(375, 812);
   });
 
   it('a later launch opens the tab frame after 300 ms, with no dialog and no login', async () => {

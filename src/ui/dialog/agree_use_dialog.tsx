@@ -56,7 +56,7 @@ export const AgreeUseDialog = observer(function AgreeUseDialog() {
       <Pressable
         accessibilityRole="button"
         onPress={agree}
-        style={[styles.agree, { height: 50 }]}
+        style={[styles.agree, { height: h(50) }]}
         testID="agree-button"
       >
         <Text style={[styles.agreeText, { fontSize: sp(16) }]}>{tr('agree')}</Text>

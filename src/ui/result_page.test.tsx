@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
@@ -9,7 +10,8 @@ import { PicService } from '../service/pic_service';
 import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
 import { galleryName, safeFileName } from '../util/share_util';
 import { CalculateResultImage, comparisonLayout } from './component/calculate_result_image';
-import { ResultController } from './result_page';
+import { AppColors } from '../res/app_colors';
+import { ResultController, ResultPage } from './result_page';
 
 const TARGET = 'http://127.0.0.1:9/oss/nuvori/made/abc.jpg';
 const PHOTO = 'http://127.0.0.1:9/oss/nuvori/user/1/2/me.jpg';
@@ -74,6 +76,19 @@ describe('display mode and layout', () => {
     expect(screen.getByTestId('result-compare-sideBySide')).toBeTruthy();
     expect(screen.getByTestId('compare-user-image')).toBeTruthy();
     expect(screen.getByTestId('compare-target-image')).toBeTruthy();
+  });
+
+  it('fills Save, Re-do and Share in accent yellow, muted grey and dark brown', async () => {
+    await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
+    jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(null);
+    const view = render(<ResultPage />);
+    const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
+    expect([fill('result-save'), fill('result-redo'), fill('result-share')]).toEqual([
+      AppColors.accentYellow,
+      AppColors.mutedGrey,
+      AppColors.darkBrown,
+    ]);
+    view.unmount();
   });
 
   it('nothing loaded: the empty single mode; save and share do nothing', async () => {

@@ -26,8 +26,6 @@ import { Util } from '../util/util';
 import { CalculateResultImage } from './component/calculate_result_image';
 import { DialogActionUtil } from './dialog/dialog_action_util';
 
-const REDO_GREY = '#5C5646';
-
 function emptyRecord(): AiPicInfoBean {
   const bean = new AiPicInfoBean();
   bean.id = 0;
@@ -212,7 +210,7 @@ export const ResultPage = observer(function ResultPage() {
           <Pressable
             accessibilityRole="button"
             onPress={() => c.redo()}
-            style={[styles.button, { width: w(152), height: h(54), backgroundColor: REDO_GREY }]}
+            style={[styles.button, { width: w(152), height: h(54), backgroundColor: AppColors.mutedGrey }]}
             testID="result-redo"
           >
             {MyImg.icReset}

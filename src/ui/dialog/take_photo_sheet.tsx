@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet } from 'react-native';
 
 import { MyText } from '../../components/my_text';
 import { tr } from '../../internationalization/message';
@@ -44,9 +45,16 @@ export const SheetRow = observer(function SheetRow({ item }: { item: SheetItem }
   );
 });
 
+// A drag past half the panel, or a downward fling, closes the sheet; a shorter one springs back.
+const FLING_VELOCITY = 0.7;
+
+export function dragClosesSheet(dy: number, vy: number, panelHeight: number): boolean {
+  return dy > panelHeight / 2 || (dy > 0 && vy > FLING_VELOCITY);
+}
+
 /**
- * The sheet panel. extra is the space under the rows: 22 height units here; the Create tab's copy
- * passes 22 unscaled units.
+ * The sheet panel; dragged down, it follows the finger and closes without a choice. extra is the
+ * space under the rows: 22 height units here; the Create tab's copy passes 22 unscaled units.
  */
 export const TakePhotoSheet = observer(function TakePhotoSheet({
   items = takePhotoSheetItems(),
@@ -56,16 +64,34 @@ export const TakePhotoSheet = observer(function TakePhotoSheet({
   extra?: number;
 }) {
   const rows = ScreenUtil.h(ROW_HEIGHT) * items.length;
+  const height = rows + (extra ?? ScreenUtil.h(22));
+  const heightRef = useRef(height);
+  heightRef.current = height;
+  const drag = useRef(new Animated.Value(0)).current;
+  const responder = useMemo(() => {
+    const settle = () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+    return PanResponder.create({
+      // Only a downward move is claimed, so taps still reach the rows.
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (dragClosesSheet(g.dy, g.vy, heightRef.current)) RouteUtil.back();
+        else settle();
+      },
+      onPanResponderTerminate: settle,
+    });
+  }, [drag]);
   return (
-    <View
-      style={[styles.panel, { height: rows + (extra ?? ScreenUtil.h(22)) }]}
+    <Animated.View
+      {...responder.panHandlers}
+      style={[styles.panel, { height, transform: [{ translateY: drag }] }]}
       testID="take-photo-sheet"
       accessibilityViewIsModal
     >
       {items.map((item) => (
         <SheetRow key={item.testID} item={item} />
       ))}
-    </View>
+    </Animated.View>
   );
 });
 

@@ -1,5 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { processColor } from 'react-native';
+
+import { AppColors } from './app_colors';
 
 import { MyImg, netImgRadius } from './my_img';
 
@@ -21,5 +23,19 @@ describe('MyImg', () => {
     expect(screen.getByTestId('asset-ic_no_chose.png').props.tintColor).toBe(
       processColor('rgba(0,0,0,0.26)'),
     );
+  });
+
+  it('puts the placeholder back while a new address loads', () => {
+    const view = render(MyImg.netImg('https://pics.test/before.png', { width: 100, height: 100 }));
+    const image = () => screen.getByTestId(/^net-img/).children[0] as Parameters<typeof fireEvent>[0];
+    const loaded = { source: { width: 10, height: 10, url: '', mediaType: null } };
+    act(() => fireEvent(image(), 'load', loaded));
+    expect(screen.getByTestId('net-img')).not.toHaveStyle({ backgroundColor: AppColors.placeholderGrey });
+    view.rerender(MyImg.netImg('https://pics.test/after.png', { width: 100, height: 100 }));
+    expect(screen.getByTestId('net-img-placeholder')).toHaveStyle({
+      backgroundColor: AppColors.placeholderGrey,
+    });
+    act(() => fireEvent(image(), 'load', loaded));
+    expect(screen.getByTestId('net-img')).toBeTruthy();
   });
 });

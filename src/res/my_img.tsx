@@ -80,7 +80,9 @@ function NetImage({
   radius,
   onSize,
 }: NetImgOptions & { url: string }) {
-  const [loaded, setLoaded] = useState(false);
+  // The url whose picture is on screen: a new address shows the placeholder until it has loaded.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const loaded = url !== '' && loadedUrl === url;
   const corner = netImgRadius(borderRadius, radius);
   const box: ViewStyle = { width, height, borderRadius: corner, overflow: 'hidden' };
   return (
@@ -96,10 +98,10 @@ function NetImage({
           cachePolicy="memory-disk"
           recyclingKey={url}
           onLoad={(e) => {
-            setLoaded(true);
+            setLoadedUrl(url);
             onSize?.(e.source.width, e.source.height);
           }}
-          onError={() => setLoaded(false)}
+          onError={() => setLoadedUrl(null)}
         />
       ) : null}
     </View>

@@ -1,8 +1,12 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+
 import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
 import { RefreshNavEvent, eventBus } from '../../bean/event';
 import { KeyWordBean } from '../../bean/key_word_bean';
 import { OssSignBean } from '../../bean/oss_sign_bean';
 import { TemplateBean } from '../../bean/template_bean';
+import { controllers } from '../../controller/controller_registry';
 import { initMessages } from '../../internationalization/message';
 import { fakePhoto } from '../../platform/fakes';
 import { PicService, type MakePicBody } from '../../service/pic_service';
@@ -11,7 +15,8 @@ import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
 import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
 import { SpUtil } from '../../util/sp_util';
 import { Util } from '../../util/util';
-import { PubController } from './pub_page';
+import { AppColors } from '../../res/app_colors';
+import { PubController, PubPage } from './pub_page';
 
 function style(id: number | null, title = `s${id}`, coverUrl = `http://c/${id}.png`) {
   return TemplateBean.fromJson({ id, title, coverUrl });
@@ -193,5 +198,17 @@ describe('Create tab', () => {
     expect(s.controller.imageUrl).toBe(uploaded ? answer : '');
     expect(s.controller.hasImage).toBe(uploaded);
     expect(s.toasts).toEqual(toasts);
+  });
+
+  it('the make button: label at the default button size, grey with white text until there is something to send', async () => {
+    await setUp();
+    render(createElement(PubPage));
+    const c = controllers.find(PubController)!;
+    const label = () => screen.getByText('Generate AI paintings');
+    expect(label()).toHaveStyle({ fontSize: 14, fontWeight: '700', color: AppColors.white });
+    act(() => c.onKeywordsChanged('a cat'));
+    expect(label()).toHaveStyle({ fontSize: 14, color: '#000000' });
+    expect(screen.getByTestId('pub-make')).toHaveStyle({ backgroundColor: AppColors.accentYellow });
+    await act(() => flushPromises(20));
   });
 });

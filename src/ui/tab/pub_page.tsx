@@ -180,7 +180,7 @@ const StyleCard = observer(function StyleCard({ c, item }: { c: PubController; i
 });
 
 const MakeButton = observer(function MakeButton({ c }: { c: PubController }) {
-  const { w, h, sp } = ScreenUtil;
+  const { w, h } = ScreenUtil;
   return (
     <View style={[styles.floating, { left: w(28), right: w(28), bottom: h(50) }]} pointerEvents="box-none">
       <MyButton
@@ -190,7 +190,6 @@ const MakeButton = observer(function MakeButton({ c }: { c: PubController }) {
         color={c.hasImage ? AppColors.accentYellow : GREY}
         textColor={c.hasImage ? '#000000' : AppColors.white}
         text={tr('h_make_btn')}
-        textSize={sp(16)}
         boxShadow="0px 4px 30px 5px rgba(0,0,0,0.12)"
         onTap={() => void c.generatePaint()}
         testID="pub-make"
@@ -250,6 +249,7 @@ const styles = StyleSheet.create({
   strength: { flex: 1, justifyContent: 'center', borderTopRightRadius: 8, borderBottomRightRadius: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   refreshBox: { width: 100, height: 60, justifyContent: 'center' },
-  input: { padding: 0, color: AppColors.darkBrown, textAlignVertical: 'top' },
+  // No border, not even the focus ring a browser draws.
+  input: { padding: 0, color: AppColors.darkBrown, textAlignVertical: 'top', outlineWidth: 0 },
   floating: { position: 'absolute' },
 });

@@ -250,6 +250,12 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   refreshBox: { width: 100, height: 60, justifyContent: 'center' },
   // No border, not even the focus ring a browser draws.
-  input: { padding: 0, color: AppColors.darkBrown, textAlignVertical: 'top', outlineWidth: 0 },
+  input: {
+    padding: 0,
+    color: AppColors.darkBrown,
+    textAlignVertical: 'top',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   floating: { position: 'absolute' },
 });

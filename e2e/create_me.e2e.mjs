@@ -7,41 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
+import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp } from './harness.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const AGREED = { 'nuvori:sp_first_enter': 'true' };
-
-async function control(path, body = {}) {
-  const response = await fetch(`${apiUrl}/test-control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return response.json();
-}
-
-async function api(path, { token, method = 'GET', body, lang = 'en_us' } = {}) {
-  const response = await fetch(`${apiUrl}${path}`, {
-    method,
-    headers: {
-      lang,
-      ...(token ? { 'server-token': token } : {}),
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const envelope = await response.json();
-  assert.equal(envelope.code, 200, JSON.stringify(envelope));
-  return envelope.data;
-}
-
-/** The same installation as a browser whose stored device id is deviceId. */
-async function loginAs(deviceId) {
-  return (await api(`/api/user/app/login?deviceId=${encodeURIComponent(deviceId)}`, { method: 'POST' }))
-    .accessToken;
-}
+const { control, api, loginAs, waitForStatus } = serviceCalls(apiUrl);
 
 async function makeWork(token, message) {
   const made = await api('/api/image/engine/make', {
@@ -50,16 +21,6 @@ async function makeWork(token, message) {
     body: { message, userImageUrl: '', templateProductId: '0', effectValue: 7 },
   });
   return made.id;
-}
-
-async function waitForStatus(token, id, status, timeout = 30000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const info = await api(`/api/image/get?id=${id}`, { token });
-    if (info.status === status) return info;
-    assert.ok(Date.now() < end, `picture ${id} reached status ${status}; it is ${info.status}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 /** Stubs every address off this machine, so that links opened in new tabs go nowhere. */

@@ -4,20 +4,12 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp } from './harness.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const AGREED = { 'nuvori:sp_first_enter': 'true' };
-
-async function controlPost(path, body = {}) {
-  const response = await fetch(`${apiUrl}/test-control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return response.json();
-}
+const { control } = serviceCalls(apiUrl);
 
 async function firstPageIds() {
   const response = await fetch(`${apiUrl}/api/template/pageImage?current=1&pageSize=10`);
@@ -61,7 +53,7 @@ async function itemBoxes(page) {
 }
 
 test.beforeEach(async () => {
-  await controlPost('reset');
+  await control('reset');
 });
 
 for (const [os, labels] of [
@@ -115,7 +107,7 @@ for (const [os, labels] of [
 test('a mouse drag down at the top refreshes: every header state in turn, then page 1 again', async (t) => {
   const { page, requests } = await openHome(t);
   assert.equal(await headerText(page), 'Drop down to refresh');
-  await controlPost('faults', { endpoint: '/api/template/pageImage', kind: 'delay', delayMs: 1200 });
+  await control('faults', { endpoint: '/api/template/pageImage', kind: 'delay', delayMs: 1200 });
   const { x, top } = await listCentre(page);
   await page.mouse.move(x, top + 40);
   await page.mouse.down();
@@ -144,7 +136,7 @@ test('a mouse drag down at the top refreshes: every header state in turn, then p
 });
 
 test('scrolling and pulling past the end loads the next pages until all have been loaded', async (t) => {
-  const { total } = await controlPost('templates', { count: 25 });
+  const { total } = await control('templates', { count: 25 });
   const { page, requests } = await openHome(t);
   const { x, top, bottom } = await listCentre(page);
   const pagesAsked = () =>

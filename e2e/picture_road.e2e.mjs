@@ -10,52 +10,14 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
+import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp, waitForPicture } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PORTRAIT = join(here, 'fixtures', 'portrait.jpg');
 const LANDSCAPE = join(here, 'fixtures', 'landscape.jpg');
 const meTab = (os) => (os === 'ios' ? 2 : 1);
-
-async function control(path, body = {}) {
-  const response = await fetch(`${apiUrl}/test-control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return response.json();
-}
-
-async function api(path, { token, method = 'GET', body } = {}) {
-  const response = await fetch(`${apiUrl}${path}`, {
-    method,
-    headers: {
-      lang: 'en_us',
-      ...(token ? { 'server-token': token } : {}),
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const envelope = await response.json();
-  assert.equal(envelope.code, 200, JSON.stringify(envelope));
-  return envelope.data;
-}
-
-async function loginAs(deviceId) {
-  return (await api(`/api/user/app/login?deviceId=${encodeURIComponent(deviceId)}`, { method: 'POST' }))
-    .accessToken;
-}
-
-async function waitForStatus(token, id, status, timeout = 30000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const info = await api(`/api/image/get?id=${id}`, { token });
-    if (info.status === status) return info;
-    assert.ok(Date.now() < end, `picture ${id} reached status ${status}; it is ${info.status}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
+const { control, api, loginAs, waitForStatus } = serviceCalls(apiUrl);
 
 /** The newest work of the user. */
 async function newestWork(token) {

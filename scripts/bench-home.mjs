@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/browser.mjs';
 import { serveFolder } from '../e2e/static_server.mjs';
 import { startReferenceService } from '../test/reference_service.mjs';
+import { serviceCalls } from '../test/service_calls.mjs';
 import { expoExport } from './expo_export.mjs';
 
 const TEMPLATES = 1000;
@@ -36,23 +37,13 @@ try {
   for (const cleanup of cleanups) await cleanup();
 }
 
-async function control(path, body = {}) {
-  const response = await fetch(`${service.url}/test-control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (response.status !== 200) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
 /** Leaves exactly count templates in the default region. */
 async function holdTemplates(count) {
-  await control('reset');
+  await serviceCalls(service.url).control('reset');
   const answer = await fetch(`${service.url}/api/template/pageImage?current=1&pageSize=1`);
   const seeded = (await answer.json()).data.total;
   if (seeded > count) throw new Error(`the service seeds ${seeded} templates, more than ${count}`);
-  const { total } = await control('templates', { count: count - seeded });
+  const { total } = await serviceCalls(service.url).control('templates', { count: count - seeded });
   if (total !== count) throw new Error(`the service holds ${total} templates, not ${count}`);
 }
 

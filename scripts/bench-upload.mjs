@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import { launchChromium } from '../e2e/browser.mjs';
 import { startReferenceService } from '../test/reference_service.mjs';
+import { serviceCalls } from '../test/service_calls.mjs';
 import { expoExport } from './expo_export.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
@@ -40,16 +41,6 @@ async function writeRandomFile(path, size) {
   await file.close();
 }
 
-async function api(base, path, { token, method = 'GET' } = {}) {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: token ? { 'server-token': token } : {},
-  });
-  const envelope = await response.json();
-  if (envelope.code !== 200) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
-  return envelope.data;
-}
-
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mib = (bytes) => (bytes / MiB).toFixed(1);
 const rate = (ms) => (FILE_BYTES / MiB / (ms / 1000)).toFixed(1);
@@ -76,7 +67,8 @@ try {
   const browser = await launchChromium();
   cleanups.unshift(() => browser.close());
   const deviceId = `bench-upload-${Date.now()}`;
-  const token = (await api(base, `/api/user/app/login?deviceId=${deviceId}`, { method: 'POST' })).accessToken;
+  const token = (await serviceCalls(base).api(`/api/user/app/login?deviceId=${deviceId}`, { method: 'POST' }))
+    .accessToken;
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   await context.addInitScript(
     ({ id, token }) => {
@@ -167,7 +159,7 @@ try {
     await page.getByTestId('main-page').waitFor();
 
     // The same form with the same file, by a plain fetch under a fresh policy.
-    const sign = await api(base, '/api/oss/signature?dirName=user/&debug=1', { token });
+    const sign = await serviceCalls(base).api('/api/oss/signature?dirName=user/&debug=1', { token });
     plain.before.push(await heap());
     const posted = page.evaluate(async (sign) => {
       const file = document.getElementById('bench-file').files[0];

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { launchChromium } from '../e2e/browser.mjs';
 import { serveFolder } from '../e2e/static_server.mjs';
 import { startReferenceService } from '../test/reference_service.mjs';
+import { serviceCalls } from '../test/service_calls.mjs';
 import { expoExport } from './expo_export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,32 +35,17 @@ try {
   // no fontconfig: nothing to check
 }
 
-async function api(base, path, { token, method = 'GET', body } = {}) {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: {
-      lang: 'en_us',
-      ...(token ? { 'server-token': token } : {}),
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const envelope = await response.json();
-  if (envelope.code !== 200) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
-  return envelope.data;
-}
-
 /** Makes the works of the device, each in another style, and waits until they are done. */
 async function seedWorks(base) {
-  const { accessToken: token } = await api(base, `/api/user/app/login?deviceId=${DEVICE}`, {
+  const { accessToken: token } = await serviceCalls(base).api(`/api/user/app/login?deviceId=${DEVICE}`, {
     method: 'POST',
   });
-  const styles = (await api(base, '/api/template/page?current=1&pageSize=10')).records.filter(
+  const styles = (await serviceCalls(base).api('/api/template/page?current=1&pageSize=10')).records.filter(
     (s) => s.coverUrl,
   );
   const ids = [];
   for (const [message, style] of WORKS) {
-    const made = await api(base, '/api/image/engine/make', {
+    const made = await serviceCalls(base).api('/api/image/engine/make', {
       token,
       method: 'POST',
       body: {
@@ -71,13 +57,7 @@ async function seedWorks(base) {
     });
     ids.push(made.id);
   }
-  const end = Date.now() + 60000;
-  for (const id of ids) {
-    while ((await api(base, `/api/image/get?id=${id}`, { token })).status !== 20) {
-      if (Date.now() > end) throw new Error(`work ${id} did not finish`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+  for (const id of ids) await serviceCalls(base).waitForStatus(token, id, 20, 60000);
   return ids;
 }
 

@@ -5,10 +5,10 @@ import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api';
+import { GestureRoot } from './components/gesture_root';
 import { LoadingLayer } from './components/loading_view';
 import { OverlayHost } from './components/overlay_host';
 import { loadAppFonts } from './res/fonts';
@@ -102,7 +102,7 @@ export const MyApp = observer(function MyApp() {
   }, [setup]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ScaleRoot>
           <View
@@ -134,7 +134,7 @@ export const MyApp = observer(function MyApp() {
           </View>
         </ScaleRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 });
 

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createRef } from 'react';
-import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
+import { PixelRatio, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
@@ -183,7 +183,17 @@ export const ResultPage = observer(function ResultPage() {
   return (
     <View style={styles.page} testID="result-page">
       <TitleBar title={tr('result_title')} />
-      <View style={{ paddingHorizontal: w(8), paddingTop: h(40), alignItems: 'center' }}>
+      {/* Scrolls only where the column is taller than a small screen. */}
+      <ScrollView
+        alwaysBounceVertical={false}
+        contentContainerStyle={{
+          paddingHorizontal: w(8),
+          paddingTop: h(40),
+          paddingBottom: h(20),
+          alignItems: 'center',
+        }}
+        testID="result-scroll"
+      >
         {comparison ? (
           <CalculateResultImage
             targetImage={bean.targetImage ?? ''}
@@ -231,7 +241,7 @@ export const ResultPage = observer(function ResultPage() {
             {buttonText(tr('share'), AppColors.accentYellow)}
           </Pressable>
         </View>
-      </View>
+      </ScrollView>
     </View>
   );
 });

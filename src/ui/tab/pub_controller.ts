@@ -52,6 +52,8 @@ export class PubController extends BaseController {
   strength = 7.0;
   redoBean: AiPicInfoBean = new AiPicInfoBean();
   private listener: { cancel(): void } | null = null;
+  // A second tap while the make request is out would make the same picture twice.
+  private making = false;
 
   constructor() {
     super();
@@ -162,14 +164,20 @@ export class PubController extends BaseController {
       Util.showToast(tr('h_toast'));
       return;
     }
-    if (this.isUploading) return;
+    if (this.isUploading || this.making) return;
     const id = this.selectedStyle.id;
-    const answer = await PicService.makeAiPic({
-      message: this.keywords,
-      userImageUrl: this.imageUrl,
-      templateProductId: id === null ? 'null' : String(id),
-      effectValue: this.strength,
-    });
+    this.making = true;
+    let answer: unknown;
+    try {
+      answer = await PicService.makeAiPic({
+        message: this.keywords,
+        userImageUrl: this.imageUrl,
+        templateProductId: id === null ? 'null' : String(id),
+        effectValue: this.strength,
+      });
+    } finally {
+      this.making = false;
+    }
     if (answer === null || answer === undefined || this.closed) return;
     this.clearInputs();
     const data = (answer as { data?: unknown }).data;

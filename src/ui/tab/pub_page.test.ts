@@ -141,6 +141,23 @@ describe('Create tab', () => {
     expect(s.controller.strength).toBe(8);
   });
 
+  it('a second tap while the make request is out sends nothing; once it has ended, a tap sends again', async () => {
+    const s = await setUp();
+    let answer: (value: unknown) => void = () => {};
+    jest.mocked(PicService.makeAiPic).mockImplementationOnce(async (body) => {
+      s.sent.push(body);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    s.controller.onKeywordsChanged('a cat');
+    const first = s.controller.generatePaint();
+    await s.controller.generatePaint();
+    expect(s.sent).toHaveLength(1);
+    answer(null);
+    await first;
+    await s.controller.generatePaint();
+    expect(s.sent).toHaveLength(2);
+  });
+
   it('a suggestion replaces the text, puts the cursor at its end and highlights every chip it contains', async () => {
     const { controller } = await setUp();
     controller.onKeywordsChanged('something else');

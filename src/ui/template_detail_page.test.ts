@@ -107,4 +107,25 @@ describe('template detail', () => {
     expect(c.imageUrl).toBe('');
     expect(navigator.pages().map((p) => p.name)).toEqual(['/main', '/template_detail']);
   });
+
+  it('a tap while a photo is on its way opens no second sheet; once the make has failed it does', async () => {
+    const { c, navigator, fake } = await openDetail();
+    await c.loadData();
+    let answer: (value: unknown) => void = () => {};
+    jest.spyOn(PicService, 'makeAiPic').mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const run = c.makeAiPic();
+    for (let i = 0; i < 20 && navigator.overlays.length === 0; i++) await flushPromises();
+    navigator.back('Album');
+    // The upload goes to the service for real.
+    for (let i = 0; i < 250 && !jest.mocked(PicService.makeAiPic).mock.calls.length; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(PicService.makeAiPic).toHaveBeenCalledTimes(1);
+    await c.makeAiPic();
+    expect(navigator.overlays).toHaveLength(0);
+    answer(null);
+    await run;
+    fake.imagePicker.next = null;
+    await chooseFromSheet(c, navigator, 'Album');
+    expect(fake.imagePicker.opened).toHaveLength(2);
+  });
 });

@@ -28,6 +28,8 @@ export class TemplateDetailController extends BaseController {
   imageUrl = '';
   _progress = 0;
   ossSignBean: OssSignBean | null = null;
+  // One photo at a time: a tap while one is picked, uploaded or sent would make a second picture.
+  private busy = false;
 
   constructor(readonly routeArguments: unknown = undefined) {
     super();
@@ -53,9 +55,14 @@ export class TemplateDetailController extends BaseController {
   }
 
   async makeAiPic(): Promise<void> {
-    if (this.templateBean.id === null) return;
-    const label = await PhotoFlow.chooseSource();
-    if (label && !this.closed) await this.takePhoto(label);
+    if (this.templateBean.id === null || this.busy) return;
+    this.busy = true;
+    try {
+      const label = await PhotoFlow.chooseSource();
+      if (label && !this.closed) await this.takePhoto(label);
+    } finally {
+      this.busy = false;
+    }
   }
 
   takePhoto(label: string): Promise<void> {

@@ -268,6 +268,17 @@ for (const [locale, kinds, addresses] of [
       assert.equal(tab.url(), addresses[i]);
       await tab.close();
     }
+    // On a small phone every follow label is shown whole.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(300);
+    const clipped = await page
+      .locator('[data-testid^="follow-"] [dir="auto"]')
+      .evaluateAll((els) =>
+        els
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent),
+      );
+    assert.deepEqual(clipped, []);
     mkdirSync(artifacts, { recursive: true });
     await page.screenshot({ path: join(artifacts, `me-android-${locale}.png`) });
   });

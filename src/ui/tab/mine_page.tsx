@@ -240,7 +240,17 @@ const FollowButton = observer(function FollowButton({ kind }: { kind: FollowKind
     <>
       {MyImg.assetImg(look.icon, w(30), w(30))}
       {spaceW(10)}
-      <MyText text={tr(look.key)} size={sp(14)} weight="600" color={look.textColor} maxLines={1} />
+      {/* Two lines where a translation is longer than half a small phone. */}
+      <View style={styles.flexShrink}>
+        <MyText
+          text={tr(look.key)}
+          size={sp(14)}
+          weight="600"
+          color={look.textColor}
+          maxLines={2}
+          align="center"
+        />
+      </View>
     </>
   );
   const box = [styles.follow, { height: h(48) }];
@@ -391,6 +401,7 @@ const GRID_GAP = 10;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBg },
   flex: { flex: 1 },
+  flexShrink: { flexShrink: 1 },
   row: { flexDirection: 'row' },
   center: { alignItems: 'center', justifyContent: 'center' },
   follow: {

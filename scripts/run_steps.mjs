@@ -9,7 +9,7 @@ function counts(output) {
     passed += Number(/(\d+) passed/.exec(m[1])?.[1] ?? 0);
     failed += Number(/(\d+) failed/.exec(m[1])?.[1] ?? 0);
   }
-  // node's test runner: "# pass 3" / "# fail 0" (also "ℹ pass 3" in the spec reporter)
+  // node's test runner: "# pass 3" / "# fail 0" (TAP), or "ℹ pass 3" from its terminal reporter
   for (const m of output.matchAll(/^(?:#|ℹ) (pass|fail) (\d+)$/gm)) {
     if (m[1] === 'pass') passed += Number(m[2]);
     else failed += Number(m[2]);

@@ -81,6 +81,21 @@ function assertGalleryName(download, address) {
   assert.ok([name, `${name}.jpeg`].includes(download.suggestedFilename()), download.suggestedFilename());
 }
 
+/**
+ * A tap on testId downloads the picture at address, byte for byte, under its gallery name; the
+ * picture's bytes.
+ */
+async function expectSavedPicture(page, testId, address) {
+  const download = page.waitForEvent('download');
+  await page.getByTestId(testId).click();
+  const saved = await download;
+  assertGalleryName(saved, address);
+  const picture = Buffer.from(await (await fetch(address)).arrayBuffer());
+  assert.deepEqual(await readFile(await saved.path()), picture);
+  await waitForToast(page, 'Saved successfully');
+  return picture;
+}
+
 /** Home → the first template → "Click to use" → "Album" → the photo through the file chooser. */
 async function pickTemplateAndPhoto(page, photo) {
   await page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
@@ -160,13 +175,7 @@ for (const { os, photo, layout } of [
     await waitForPicture(page, 'compare-target-image');
 
     // The icon stores the made picture alone, named by its address without ".jpg".
-    const single = page.waitForEvent('download');
-    await page.getByTestId('result-compare-download').click();
-    const alone = await single;
-    assertGalleryName(alone, work.targetImage);
-    const target = Buffer.from(await (await fetch(work.targetImage)).arrayBuffer());
-    assert.deepEqual(await readFile(await alone.path()), target);
-    await waitForToast(page, 'Saved successfully');
+    const target = await expectSavedPicture(page, 'result-compare-download', work.targetImage);
 
     // "Save" stores one picture holding both, as they stand on screen at the pixel ratio.
     const both = page.waitForEvent('download');
@@ -316,13 +325,7 @@ test('ios: a picture made from text alone opens from the Me tab alone; Save name
   assert.equal(await page.getByTestId('result-compare-capture').count(), 0);
   assert.equal(await page.getByTestId('result-single').getByText('a lighthouse at dawn').count(), 1);
 
-  const download = page.waitForEvent('download');
-  await page.getByTestId('result-save').click();
-  const saved = await download;
-  assertGalleryName(saved, work.targetImage);
-  const target = Buffer.from(await (await fetch(work.targetImage)).arrayBuffer());
-  assert.deepEqual(await readFile(await saved.path()), target);
-  await waitForToast(page, 'Saved successfully');
+  await expectSavedPicture(page, 'result-save', work.targetImage);
 
   // Re-do of a picture without a template goes back to the Create tab.
   await page.getByTestId('result-redo').click();

@@ -4,28 +4,28 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { RefreshMineEvent, eventBus } from '../../bean/event';
+import type { UserPicBean } from '../../bean/user_pic_bean';
 import { MyText } from '../../components/my_text';
 import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
 import { Constant } from '../../const/constant';
+import { BaseController } from '../../controller/base_controller';
 import { controllers } from '../../controller/controller_registry';
+import { useController } from '../../controller/use_controller';
 import { tr, uiLocaleKey } from '../../internationalization/message';
+import { isIOS } from '../../platform';
 import { AppColors } from '../../res/app_colors';
 import { MyImg } from '../../res/my_img';
-import { spaceH, spaceW } from '../../util/extension';
-import { ScreenUtil } from '../../util/screen_util';
-import { Util, type LinkKind } from '../../util/util';
-import { MainController } from './main_page';
-import { RefreshMineEvent, eventBus } from '../../bean/event';
-import type { UserPicBean } from '../../bean/user_pic_bean';
-import { BaseController } from '../../controller/base_controller';
-import { useController } from '../../controller/use_controller';
-import { isIOS } from '../../platform';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { UserService } from '../../service/user_service';
+import { spaceH, spaceW } from '../../util/extension';
+import { ScreenUtil } from '../../util/screen_util';
 import { TimerUtil } from '../../util/timer_util';
+import { Util, type LinkKind } from '../../util/util';
+import { MainController } from './main_page';
 
 /** What the tab reports to its pull-to-refresh list. */
 export type RefreshReports = Pick<
@@ -417,5 +417,6 @@ const styles = StyleSheet.create({
   fill: { height: '100%', borderRadius: 30, backgroundColor: AppColors.accentYellow },
   caption: { position: 'absolute' },
   captionText: { fontSize: 17, color: '#000000' },
-  veil: { borderRadius: 12, backgroundColor: 'rgba(202,199,191,0.6)' },
+  // The light grey at 60 % (0x99).
+  veil: { borderRadius: 12, backgroundColor: `${AppColors.lightGrey}99` },
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { openApp } from './harness.mjs';
+import { tabButton } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -37,7 +38,7 @@ for (const os of ['ios', 'android']) {
 
     if (os === 'ios') {
       // The make button with nothing to send shows a centred toast for two seconds.
-      await page.getByTestId('tab-1').click();
+      await tabButton(page, os, 'create').click();
       const make = page.getByTestId('pub-make');
       assert.equal(await make.getByText('Generate AI paintings', { exact: true }).count(), 1);
       await make.click();

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 
 import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp } from './harness.mjs';
+import { tabButton, tabIndex, tabOrder } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const AGREED = { 'nuvori:sp_first_enter': 'true' };
@@ -52,18 +53,20 @@ async function openFrame(t, options = {}) {
   return app;
 }
 
+const TAB_PAGES = { home: 'home-page', create: 'pub-page', me: 'mine-page' };
+
 /** Which tab page rests on screen; the bar must show that tab selected. */
-async function shownTab(page) {
-  const { onScreen, selected, order } = await page.evaluate(() => {
+async function shownTab(page, os) {
+  const order = tabOrder(os).map((name) => TAB_PAGES[name]);
+  const { onScreen, selected } = await page.evaluate((order) => {
     const tabs = [...document.querySelectorAll('[data-testid="tab-bar"] [role="tab"]')];
-    const order = tabs.length === 3 ? ['home-page', 'pub-page', 'mine-page'] : ['home-page', 'mine-page'];
     const onScreen = order.filter((id) => {
       const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
       return !!box && box.width > 0 && Math.abs(box.x) < 1;
     });
     const selected = tabs.findIndex((tab) => !!tab.querySelector('[data-testid*="tabbar-sel-"]'));
-    return { onScreen, selected, order };
-  });
+    return { onScreen, selected };
+  }, order);
   assert.equal(onScreen.length, 1, `one tab page on screen: ${onScreen}`);
   assert.equal(order[selected], onScreen[0], 'the bar shows the tab on screen selected');
   return onScreen[0];
@@ -75,7 +78,7 @@ test.beforeEach(async () => {
 
 test('Create tab: keyword, style and photo, make, the queue, the result, and Re-do refills the tab', async (t) => {
   const { page, pageErrors } = await openFrame(t);
-  await page.getByTestId('tab-1').click();
+  await tabButton(page, 'ios', 'create').click();
   const tab = page.getByTestId('pub-page');
   const chips = tab.getByTestId('pub-chip');
   await chips.first().waitFor({ timeout: 10000 });
@@ -142,7 +145,7 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
 
   await page.getByTestId('result-redo').click();
   await page.getByTestId('result-page').waitFor({ state: 'detached' });
-  assert.equal(await shownTab(page), 'pub-page');
+  assert.equal(await shownTab(page, 'ios'), 'pub-page');
   assert.equal(await field.inputValue(), keywords[1].message);
   await tab.getByTestId('pub-strength').waitFor();
   const photo = await tab.getByTestId('pub-photo-slot').locator('img').first().getAttribute('src');
@@ -165,7 +168,7 @@ test('Me tab: works newest first, each opens its screen, and one that finishes s
   const { page, pageErrors } = await openFrame(t, {
     storage: { ...AGREED, 'nuvori-device-id': device },
   });
-  await page.getByTestId('tab-2').click();
+  await tabButton(page, 'ios', 'me').click();
   const grid = page.getByTestId('mine-grid');
   await grid.waitFor({ timeout: 10000 });
   const ids = await grid
@@ -183,14 +186,14 @@ test('Me tab: works newest first, each opens its screen, and one that finishes s
   await page.getByTestId('result-page').waitFor({ timeout: 10000 });
   await page.getByTestId('title-bar-back').click();
   await page.getByTestId('result-page').waitFor({ state: 'detached' });
-  assert.equal(await shownTab(page), 'mine-page');
+  assert.equal(await shownTab(page, 'ios'), 'mine-page');
 
   // An unfinished one opens the queue screen; "Background production" comes back to the Me tab.
   await unfinished.click();
   await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
   await page.getByTestId('generate-background').click();
   await page.getByTestId('generate-page').waitFor({ state: 'detached' });
-  assert.equal(await shownTab(page), 'mine-page');
+  assert.equal(await shownTab(page, 'ios'), 'mine-page');
 
   // The service finishes the picture; the tab shows it finished within 10 seconds, no gesture.
   await waitForStatus(token, third, 20, 30000);
@@ -208,7 +211,7 @@ test('settings: the gear opens it, each row leads out, the back arrow returns to
     await recordMailLinks(context);
     await page.reload();
     await page.getByTestId('main-page').waitFor({ timeout: 15000 });
-    await page.getByTestId(`tab-${os === 'ios' ? 2 : 1}`).click();
+    await tabButton(page, os, 'me').click();
     await page.getByTestId('mine-setting').click();
     const setting = page.getByTestId('setting-page');
     await setting.waitFor({ timeout: 5000 });
@@ -237,7 +240,7 @@ test('settings: the gear opens it, each row leads out, the back arrow returns to
     assert.deepEqual(await page.evaluate(() => window.__mailLinks), ['mailto:support@nuvori.example']);
     await page.getByTestId('title-bar-back').click();
     await setting.waitFor({ state: 'detached' });
-    assert.equal(await shownTab(page), 'mine-page');
+    assert.equal(await shownTab(page, os), 'mine-page');
   }
 });
 
@@ -248,11 +251,12 @@ for (const [locale, kinds, addresses] of [
   test(`android in ${locale}: no Create tab, Me is tab 1, its follow row opens ${kinds.join(' and ')}`, async (t) => {
     const { page, context } = await openFrame(t, { os: 'android', locale });
     await keepOffline(context);
-    assert.equal(await page.getByTestId('tab-bar').getByRole('tab').count(), 2);
+    assert.equal(await page.getByTestId('tab-bar').getByRole('tab').count(), tabOrder('android').length);
     assert.equal(await page.getByTestId('pub-page').count(), 0);
-    await page.getByTestId('tab-1').click();
+    assert.equal(tabIndex('android', 'me'), 1);
+    await tabButton(page, 'android', 'me').click();
     await page.getByTestId('mine-page').waitFor();
-    assert.equal(await shownTab(page), 'mine-page');
+    assert.equal(await shownTab(page, 'android'), 'mine-page');
     const shown = await page
       .locator('[data-testid^="follow-"]')
       .evaluateAll((els) => els.map((el) => el.dataset.testid));

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp } from './harness.mjs';
+import { tabButton, tabOrder } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const AGREED = { 'nuvori:sp_first_enter': 'true' };
@@ -56,6 +57,8 @@ test.beforeEach(async () => {
   await control('reset');
 });
 
+const TAB_LABELS = { home: '首页', create: '创作', me: '我的' };
+
 for (const [os, labels] of [
   ['ios', ['首页', '创作', '我的']],
   ['android', ['首页', '我的']],
@@ -64,8 +67,12 @@ for (const [os, labels] of [
     const { page, pageErrors, consoleErrors } = await openHome(t, os);
     const bar = page.getByTestId('tab-bar');
     assert.equal(await bar.getByRole('tab').count(), labels.length);
-    for (const [i, label] of labels.entries()) {
-      assert.equal(await page.getByTestId(`tab-${i}`).innerText(), label);
+    assert.deepEqual(
+      tabOrder(os).map((name) => TAB_LABELS[name]),
+      labels,
+    );
+    for (const name of tabOrder(os)) {
+      assert.equal(await tabButton(page, os, name).innerText(), TAB_LABELS[name]);
     }
     assert.equal(await page.getByTestId('home-heading').innerText(), 'Nuvori AI');
 

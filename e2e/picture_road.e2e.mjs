@@ -12,11 +12,11 @@ import sharp from 'sharp';
 
 import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp, waitForPicture } from './harness.mjs';
+import { tabButton } from './tabs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PORTRAIT = join(here, 'fixtures', 'portrait.jpg');
 const LANDSCAPE = join(here, 'fixtures', 'landscape.jpg');
-const meTab = (os) => (os === 'ios' ? 2 : 1);
 const { control, api, loginAs, waitForStatus } = serviceCalls(apiUrl);
 
 /** The newest work of the user. */
@@ -66,8 +66,8 @@ async function waitForToast(page, text, timeout = 10000) {
 }
 
 // The selected tab shows its lit icon.
-const tabSelected = async (page, i) =>
-  (await page.getByTestId(`tab-${i}`).locator('[data-testid^="asset-tab/tabbar-sel-"]').count()) === 1;
+const tabSelected = async (page, os, name) =>
+  (await tabButton(page, os, name).locator('[data-testid^="asset-tab/tabbar-sel-"]').count()) === 1;
 
 /**
  * Asserts the download is named after the address's last segment without ".jpg". The browser adds
@@ -274,7 +274,7 @@ test('android: a picture that fails shows "Fail" and returns to the tab frame as
   await page.getByTestId('main-page').waitFor();
   assert.equal(await page.getByTestId('generate-page').count(), 0);
   assert.equal(await page.getByTestId('result-page').count(), 0);
-  assert.equal(await tabSelected(page, 0), true, 'still on Home');
+  assert.equal(await tabSelected(page, 'android', 'home'), true, 'still on Home');
   assert.equal((await newestWork(token)).status, 30);
 });
 
@@ -297,14 +297,14 @@ for (const os of ['ios', 'android']) {
     await page.getByTestId('generate-background').click();
     await page.getByTestId('main-page').waitFor();
     assert.equal(await page.getByTestId('generate-page').count(), 0);
-    assert.equal(await tabSelected(page, meTab(os)), true, 'the Me tab is shown');
+    assert.equal(await tabSelected(page, os, 'me'), true, 'the Me tab is shown');
     const work = await newestWork(token);
     await page.getByTestId(`work-${work.id}`).waitFor({ timeout: 10000 });
     // Past the moment of the status check: no result screen and no "Fail" come.
     await page.waitForTimeout(5500);
     assert.equal(await page.getByTestId('result-page').count(), 0);
     assert.equal((await seen(page)).toasts.includes('Fail'), false);
-    assert.equal(await tabSelected(page, meTab(os)), true);
+    assert.equal(await tabSelected(page, os, 'me'), true);
   });
 }
 
@@ -316,7 +316,7 @@ test('ios: a picture made from text alone opens from the Me tab alone; Save name
     body: { message: 'a lighthouse at dawn', userImageUrl: '', templateProductId: '0', effectValue: 7 },
   });
   const work = await waitForStatus(token, made.id, 20);
-  await page.getByTestId('tab-2').click();
+  await tabButton(page, 'ios', 'me').click();
   await page.getByTestId(`work-${work.id}`).waitFor({ timeout: 15000 });
   await page.getByTestId(`work-${work.id}`).click();
   await page.getByTestId('result-page').waitFor();
@@ -331,7 +331,7 @@ test('ios: a picture made from text alone opens from the Me tab alone; Save name
   await page.getByTestId('result-redo').click();
   await page.getByTestId('main-page').waitFor();
   assert.equal(await page.getByTestId('result-page').count(), 0);
-  assert.equal(await tabSelected(page, 1), true, 'the Create tab is shown');
+  assert.equal(await tabSelected(page, 'ios', 'create'), true, 'the Create tab is shown');
   assert.deepEqual(pageErrors, []);
 });
 

@@ -4,11 +4,12 @@ import { Dimensions, Text } from 'react-native';
 
 import { _MyAppState, ScaleRoot } from './main';
 import type { ConnectionKind } from './platform';
+import type { RouteName } from './routes/route_names';
 import { ScreenUtil } from './util/screen_util';
 import { SpKeys, SpUtil } from './util/sp_util';
 import { flushPromises, setUpFakeApp } from './test_support/fake_app';
 
-async function appOn(os: 'ios' | 'android', route: string, kind: ConnectionKind = 'none') {
+async function appOn(os: 'ios' | 'android', route: RouteName, kind: ConnectionKind = 'none') {
   const app = await setUpFakeApp({ os, initialRoute: route });
   app.fake.network.kind = kind;
   const state = new _MyAppState();

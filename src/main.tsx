@@ -9,24 +9,26 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api';
 import { GestureRoot } from './components/gesture_root';
-import { LoadingLayer } from './components/loading_view';
+import { LoadingLayer } from './components/loading_layer';
 import { OverlayHost } from './components/overlay_host';
-import { loadAppFonts } from './res/fonts';
 import { ToastHost } from './components/toast_host';
-import { UploadProgressLayer } from './ui/component/upload_progress';
+import { UploadProgressLayer } from './components/upload_progress_layer';
 import { AdmobConfig } from './const/admob_config';
 import { Constant } from './const/constant';
 import { RouteScopeContext } from './controller/use_controller';
 import { initMessages } from './internationalization/message';
 import { isIOS, platform, type LifecycleState } from './platform';
+import { AppColors } from './res/app_colors';
+import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
 import { AppPages } from './routes/app_pages';
-import { Routes } from './routes/route_names';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
+import { Routes } from './routes/route_names';
 import { RouteUtil } from './routes/route_util';
+import { NetCheck } from './ui/dialog/net_check';
+import { logDebug } from './util/log';
 import { ScreenUtil } from './util/screen_util';
 import { SpUtil } from './util/sp_util';
-import { logDebug } from './util/log';
 import { Util } from './util/util';
 
 export const APP_TITLE = 'Nuvori AI';
@@ -49,8 +51,8 @@ export class _MyAppState {
   async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
     logDebug('lifecycle', RouteUtil.currentRoute(), state);
     if (state !== 'resumed' || !isIOS()) return;
-    const online = await RouteUtil.checkNetState();
-    if (!online && RouteUtil.currentRoute() !== Routes.splash) await RouteUtil.showCheckNetDialog();
+    const online = await NetCheck.checkNetState();
+    if (!online && RouteUtil.currentRoute() !== Routes.splash) await NetCheck.showCheckNetDialog();
   }
 }
 
@@ -188,14 +190,14 @@ function setBoot(state: BootState): void {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  boot: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: AppColors.white },
+  boot: { flex: 1, backgroundColor: AppColors.white },
   failed: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
   },
-  failedText: { fontSize: 15, lineHeight: 22, color: '#2D2100', textAlign: 'center' },
+  failedText: { fontSize: 15, lineHeight: 22, color: AppColors.darkBrown, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { API, checkBaseUrl } from './api';
-import { applyPathParameters, NetUtil, ServiceFormatError } from './net_util';
-import { toastService } from '../components/toast_host';
-import { setUpFakeApp } from '../test_support/fake_app';
+import type { Json } from './net_answer';
+import { applyPathParameters, NetUtil, readEnvelope, ServiceFormatError } from './net_util';
+import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control, fault, serviceUrl } from '../test_support/service';
 import { SpKeys, SpUtil } from '../util/sp_util';
 
@@ -9,61 +9,87 @@ let toasts: string[];
 beforeEach(async () => {
   await setUpFakeApp();
   await control('faults', {}, 'DELETE');
-  toasts = [];
-  jest.spyOn(toastService, 'show').mockImplementation((text: string) => void toasts.push(text));
+  toasts = recordToasts();
 });
+
+const region = '/api/region/get';
+const refusal = (code: number) => () => fault(region, 'code', { code, message: `failure ${code}` });
 
 describe('request frame against the reference service', () => {
   it('talks to the service the run started', () => {
     expect(API.baseUrl).toBe(serviceUrl());
   });
 
+  // What happened on the way and in the envelope → the answer's kind; toasts for 400, 401, 0, 1001.
   it.each([
-    [400, true],
-    [401, true],
-    [0, true],
-    [1001, true],
-    [500, false],
-    [7, false],
-  ])('code %i: toast %s, the whole envelope handed back', async (code, toast) => {
-    await fault('/api/region/get', 'code', { code, message: `failure ${code}` });
-    const answer = await NetUtil.request(API.region, 'get');
-    expect(answer).toMatchObject({ code, message: `failure ${code}` });
-    expect(toasts).toEqual(toast ? [`failure ${code}`] : []);
+    [
+      'code 200',
+      async () => {},
+      { kind: 'ok', data: expect.objectContaining({ id: expect.any(Number) }) },
+      [],
+    ],
+    ['no connection', () => fault(region, 'drop'), { kind: 'transport', status: null }, []],
+    ['HTTP 500', () => fault(region, 'http500'), { kind: 'transport', status: 500 }, []],
+    ['code 400', refusal(400), { kind: 'refused', code: 400, message: 'failure 400' }, ['failure 400']],
+    ['code 401', refusal(401), { kind: 'refused', code: 401, message: 'failure 401' }, ['failure 401']],
+    ['code 0', refusal(0), { kind: 'refused', code: 0, message: 'failure 0' }, ['failure 0']],
+    ['code 1001', refusal(1001), { kind: 'refused', code: 1001, message: 'failure 1001' }, ['failure 1001']],
+    ['code 500', refusal(500), { kind: 'refused', code: 500, message: 'failure 500' }, []],
+    ['code 7', refusal(7), { kind: 'refused', code: 7, message: 'failure 7' }, []],
+  ])('%s', async (_name, arrange, answer, shown) => {
+    await arrange();
+    expect(await NetUtil.request(API.region, 'get')).toMatchObject(answer);
+    expect(toasts).toEqual(shown);
   });
 
-  it('hands back data for code 200', async () => {
-    expect(await NetUtil.request(API.region, 'get')).toMatchObject({ id: expect.any(Number) });
+  it('a service that is not there is a transport failure', async () => {
+    const answer = await NetUtil.request('http://127.0.0.1:1/api/region/get', 'get');
+    expect(answer).toMatchObject({ kind: 'transport', status: null });
+    expect(toasts).toEqual([]);
   });
-
-  it.each(['drop', 'http500'] as const)(
-    'a transport failure (%s) hands back nothing, silently',
-    async (kind) => {
-      await fault('/api/region/get', kind);
-      await expect(NetUtil.request(API.region, 'get')).resolves.toBeNull();
-      expect(toasts).toEqual([]);
-    },
-  );
 
   it('fails towards the caller on a body that is not JSON', async () => {
-    await fault('/api/region/get', 'notJson');
+    await fault(region, 'notJson');
     await expect(NetUtil.request(API.region, 'get')).rejects.toBeInstanceOf(ServiceFormatError);
   });
 
   it('raw mode reads no envelope and shows no toast', async () => {
     await fault('/api/image/engine/make', 'code', { code: 400, message: 'bad' });
     const answer = await NetUtil.request(API.makePic, 'post', { data: { message: 'x' }, isH5: true });
-    expect(answer).toEqual({ code: 400, message: 'bad', data: null });
+    expect(answer).toEqual({ kind: 'ok', data: { code: 400, message: 'bad', data: null } });
     expect(toasts).toEqual([]);
   });
 
   it('401 leaves the stored token alone', async () => {
     void SpUtil.putString(SpKeys.token, 'kept-token');
     const answer = await NetUtil.request(API.waitingQueen + '1', 'get');
-    expect(answer).toMatchObject({ code: 401 });
+    expect(answer).toMatchObject({ kind: 'refused', code: 401 });
     expect(toasts).toHaveLength(1);
     expect(SpUtil.getString(SpKeys.token)).toBe('kept-token');
   });
+});
+
+describe('reading the envelope', () => {
+  it.each<[string, Json, object]>([
+    ['data null', { code: 200, data: null }, { kind: 'ok', data: null }],
+    ['data missing', { code: 200 }, { kind: 'ok', data: null }],
+    ['data an empty list', { code: 200, data: [] }, { kind: 'ok', data: [] }],
+    ['no code', { message: 'm' }, { kind: 'refused', code: null, message: 'm' }],
+    ['a code that is text', { code: '200', data: 1 }, { kind: 'refused', code: null, message: null }],
+    ['a list', [1, 2], { kind: 'badData' }],
+    ['a number', 5, { kind: 'badData' }],
+    ['null', null, { kind: 'badData' }],
+  ])('%s', (_name, body, answer) => {
+    expect(readEnvelope(body)).toMatchObject(answer);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each<Json>([{ code: 401 }, { code: 0, message: 3 }])(
+    'a toast code without a message text: %j',
+    (body) => {
+      expect(() => readEnvelope(body)).toThrow(ServiceFormatError);
+    },
+  );
 });
 
 describe('request parts', () => {

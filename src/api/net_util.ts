@@ -1,10 +1,14 @@
-import { create, type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
+import { create, isAxiosError, type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
 
-import { RouteUtil } from '../routes/route_util';
+import { requestLanguage } from '../internationalization/language_rule';
 import { logDebug, setLogSecrets } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
-import { Util } from '../util/util';
+import { showToast } from '../util/toast';
+import { isJsonObject, type Json, type NetAnswer } from './net_answer';
 
+export type { NetAnswer } from './net_answer';
+
+/** Path parameters, a body or a query as the caller hands them in. */
 export type JsonMap = Record<string, unknown>;
 
 export interface RequestOptions {
@@ -77,7 +81,15 @@ export class NetUtil {
     clearTimeout(timer);
   }
 
-  static async request(url: string, method: 'get' | 'post', options: RequestOptions = {}): Promise<unknown> {
+  /**
+   * Sends one request to the service. Throws ServiceFormatError for a body that is not JSON and
+   * for a toast code without a message; every other outcome is an answer.
+   */
+  static async request(
+    url: string,
+    method: 'get' | 'post',
+    options: RequestOptions = {},
+  ): Promise<NetAnswer> {
     const data = options.data ?? {};
     const isH5 = options.isH5 ?? false;
     await NetUtil.waitForLogin();
@@ -86,7 +98,7 @@ export class NetUtil {
     setLogSecrets([token]);
     const headers = {
       'server-token': token,
-      lang: RouteUtil.getLang(),
+      lang: requestLanguage(),
       regionId: SpUtil.getString(SpKeys.regionId),
     };
     const target = applyPathParameters(url, data);
@@ -104,29 +116,39 @@ export class NetUtil {
       body = typeof response.data === 'string' ? response.data : String(response.data ?? '');
     } catch (error) {
       logDebug('request failed', target, String(error));
-      return null;
+      const status = isAxiosError(error) ? (error.response?.status ?? null) : null;
+      return { kind: 'transport', status, reason: String(error) };
     }
 
     const decoded = decode(body);
-    if (isH5) return decoded;
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return decoded;
-    const envelope = decoded as JsonMap;
-    const code = envelope.code;
-    if (typeof code === 'number' && TOAST_CODES.has(code)) {
-      if (typeof envelope.message !== 'string') {
-        throw new ServiceFormatError(`answer with code ${code} has no message`);
-      }
-      Util.showToast(envelope.message);
-      return envelope;
-    }
-    if (code === 200) return envelope.data ?? null;
-    return envelope;
+    if (isH5) return { kind: 'ok', data: decoded };
+    return readEnvelope(decoded);
   }
 }
 
-function decode(body: string): unknown {
+/**
+ * Reads the envelope (code, message, data) of a decoded answer, showing the service's message for
+ * the toast codes. Throws ServiceFormatError for a toast code without a message.
+ */
+export function readEnvelope(decoded: Json): NetAnswer {
+  if (!isJsonObject(decoded)) return { kind: 'badData', reason: 'answer is not an envelope' };
+  const { code, message } = decoded;
+  if (typeof code === 'number' && TOAST_CODES.has(code)) {
+    if (typeof message !== 'string') throw new ServiceFormatError(`answer with code ${code} has no message`);
+    showToast(message);
+    return { kind: 'refused', code, message };
+  }
+  if (code === 200) return { kind: 'ok', data: decoded.data ?? null };
+  return {
+    kind: 'refused',
+    code: typeof code === 'number' ? code : null,
+    message: typeof message === 'string' ? message : null,
+  };
+}
+
+function decode(body: string): Json {
   try {
-    return JSON.parse(body);
+    return JSON.parse(body) as Json;
   } catch {
     throw new ServiceFormatError('answer is not JSON');
   }

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
+import { AppColors } from '../res/app_colors';
 import type { AppNavigator, OverlayEntry } from '../routes/app_navigator';
 
 function Overlay({ entry, navigator }: { entry: OverlayEntry; navigator: AppNavigator }) {
@@ -43,7 +44,7 @@ export const OverlayHost = observer(function OverlayHost({ navigator }: { naviga
 });
 
 const styles = StyleSheet.create({
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  barrier: { backgroundColor: AppColors.barrier },
   dialog: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   sheet: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
 });

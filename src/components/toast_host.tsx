@@ -1,39 +1,10 @@
-import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-const TOAST_MS = 2000;
+import { AppColors } from '../res/app_colors';
+import { toastService } from '../util/toast';
 
-interface Toast {
-  id: number;
-  text: string;
-}
-
-/** The toast service the root installs: one short message in the middle of the screen. */
-class ToastService {
-  current: Toast | null = null;
-  private seq = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor() {
-    makeObservable<ToastService, 'hide'>(this, { current: observableRef, show: action, hide: action });
-  }
-
-  show(text: string): void {
-    if (this.timer) clearTimeout(this.timer);
-    const id = ++this.seq;
-    this.current = { id, text };
-    this.timer = setTimeout(() => this.hide(id), TOAST_MS);
-  }
-
-  private hide(id: number): void {
-    if (this.current?.id === id) this.current = null;
-    this.timer = null;
-  }
-}
-
-export const toastService = new ToastService();
-
+/** The toast the sink holds, in the middle of the screen. */
 export const ToastHost = observer(function ToastHost() {
   const toast = toastService.current;
   if (!toast) return null;
@@ -53,7 +24,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,
-    backgroundColor: 'rgba(45,33,0,0.92)',
+    backgroundColor: AppColors.toastBg,
   },
-  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { color: AppColors.white, fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });

@@ -1,20 +1,13 @@
-import { localeText } from '../platform/locale_parts';
-import { platform } from '../platform';
+import {
+  deviceLocale,
+  deviceLocaleText,
+  localeFor,
+  localeKey,
+  type AppLocale,
+  type LocaleKey,
+} from '../internationalization/language_rule';
 
-export type LocaleKey = 'zh_cn' | 'en_us' | 'zh_TW' | 'zh_ja';
-
-export interface AppLocale {
-  languageCode: string;
-  countryCode: string;
-}
-
-const LOCALE_RULE: readonly [prefix: string, locale: AppLocale][] = [
-  ['zh_Hant', { languageCode: 'zh', countryCode: 'TW' }],
-  ['zh_Hans', { languageCode: 'zh', countryCode: 'cn' }],
-  ['zh_CN', { languageCode: 'zh', countryCode: 'cn' }],
-  ['ja', { languageCode: 'zh', countryCode: 'ja' }],
-];
-const ENGLISH: AppLocale = { languageCode: 'en', countryCode: 'us' };
+export type { AppLocale, LocaleKey };
 
 export class Constant {
   /** Picture states: queued, being made, done, failed. */
@@ -22,25 +15,13 @@ export class Constant {
 
   static readonly localList: readonly LocaleKey[] = ['zh_cn', 'zh_TW', 'zh_ja', 'en_us'];
 
-  /** The app locale for a device locale in its text form (zh_Hant_TW, ja_JP, en_US). */
-  static localeFor(text: string): AppLocale {
-    for (const [prefix, locale] of LOCALE_RULE) {
-      if (text.startsWith(prefix)) return locale;
-    }
-    return ENGLISH;
-  }
-
-  static localeKey(locale: AppLocale): LocaleKey {
-    return `${locale.languageCode}_${locale.countryCode}` as LocaleKey;
-  }
-
-  /** The device's locale in its text form: language, script and country joined by "_". */
-  static deviceLocaleText(): string {
-    return localeText(platform().locale.current());
-  }
+  // The language rule lives with the catalogue; these are its names on Constant.
+  static readonly localeFor = localeFor;
+  static readonly localeKey = localeKey;
+  static readonly deviceLocaleText = deviceLocaleText;
 
   /** The UI locale for the device's current locale. */
   static getLocal(): AppLocale {
-    return Constant.localeFor(Constant.deviceLocaleText());
+    return deviceLocale();
   }
 }

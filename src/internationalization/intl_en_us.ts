@@ -74,3 +74,7 @@ export const intlEnUs = {
   tab_1: 'Create',
   tab_2: 'Me',
 } as const;
+
+export type MessageKey = keyof typeof intlEnUs;
+/** Every table must hold every key of the English one. */
+export type MessageTable = Record<MessageKey, string>;

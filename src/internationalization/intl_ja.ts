@@ -1,4 +1,4 @@
-import type { MessageTable } from './message';
+import type { MessageTable } from './intl_en_us';
 
 // The agreement paragraph stands whole in dlg_agree_0, so this dialog shows no links.
 export const intlJa: MessageTable = {

@@ -1,4 +1,4 @@
-import type { MessageTable } from './message';
+import type { MessageTable } from './intl_en_us';
 
 export const intlZhCn: MessageTable = {
   title: '首页',

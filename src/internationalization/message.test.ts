@@ -2,7 +2,7 @@ import { intlEnUs } from './intl_en_us';
 import { intlJa } from './intl_ja';
 import { intlZhCn } from './intl_zh_cn';
 import { intlZhTW } from './intl_zh_tw';
-import { initMessages, Messages, tr, type MessageTable } from './message';
+import { initMessages, Messages, tr, type MessageKey, type MessageTable } from './message';
 
 // The English texts, exact to the space; the table must hold these keys in this order.
 const ENGLISH: [string, string][] = [
@@ -88,6 +88,8 @@ const ENGLISH: [string, string][] = [
 // @ts-expect-error a table that lacks a key does not compile
 const incomplete: MessageTable = { title: '' };
 void incomplete;
+// @ts-expect-error a mistyped key does not compile
+void (() => tr('sav'));
 
 describe('message catalogue', () => {
   it('holds the English texts exactly, in order', () => {
@@ -138,7 +140,7 @@ describe('message catalogue', () => {
     expect(tr('save')).toBe('儲存');
     initMessages('zh_ja');
     expect(tr('dlg_agree_2')).toBe('');
-    expect(tr('no_such_key')).toBe('no_such_key');
+    expect(tr('no_such_key' as MessageKey)).toBe('no_such_key');
   });
 
   it('falls back to English for a key the UI table lacks', () => {

@@ -1,14 +1,12 @@
 import { createInstance, type i18n } from 'i18next';
 
-import type { LocaleKey } from '../const/constant';
-import { intlEnUs } from './intl_en_us';
+import { intlEnUs, type MessageKey, type MessageTable } from './intl_en_us';
 import { intlJa } from './intl_ja';
 import { intlZhCn } from './intl_zh_cn';
 import { intlZhTW } from './intl_zh_tw';
+import type { LocaleKey } from './language_rule';
 
-export type MessageKey = keyof typeof intlEnUs;
-/** Every table must hold every key of the English one. */
-export type MessageTable = Record<MessageKey, string>;
+export type { MessageKey, MessageTable };
 
 export const FALLBACK_LOCALE_KEY: LocaleKey = 'en_us';
 
@@ -50,8 +48,8 @@ export function initMessages(localeKey: LocaleKey): void {
   catalogue = instance;
 }
 
-/** The text of key in the UI language, else English, else the key itself. */
-export function tr(key: MessageKey | string): string {
+/** The text of key in the UI language, else English, else the key itself. Only catalogue keys compile. */
+export function tr(key: MessageKey): string {
   if (!catalogue) initMessages(FALLBACK_LOCALE_KEY);
   return catalogue!.t(key, { defaultValue: key });
 }

@@ -164,7 +164,13 @@ export class MyImg {
   }
   static get icNoChose() {
     return icon('icNoChose', () => (
-      <CatalogueIcon name="ic_no_chose.png" w={40} h={40} heightInWidthUnits color="rgba(0,0,0,0.26)" />
+      <CatalogueIcon
+        name="ic_no_chose.png"
+        w={40}
+        h={40}
+        heightInWidthUnits
+        color={AppColors.iconPlaceholder}
+      />
     ));
   }
   static get icDown() {

@@ -1,6 +1,7 @@
 import { BaseController } from '../controller/base_controller';
 import { ControllerRegistry } from '../controller/controller_registry';
 import { createMemoryNavigator } from './app_navigator';
+import type { RouteName } from './route_names';
 
 class ScreenController extends BaseController {
   readyCount = 0;
@@ -14,7 +15,7 @@ class ScreenController extends BaseController {
 }
 class OtherController extends ScreenController {}
 
-function setUp(initial = '/main') {
+function setUp(initial: RouteName = '/main') {
   const registry = new ControllerRegistry();
   const { navigator, backend } = createMemoryNavigator(initial, registry);
   const names = () => backend.pages().map((p) => p.name);
@@ -59,7 +60,8 @@ describe('navigation operations', () => {
   ])('%s', (_name, steps, expected) => {
     const { navigator, names } = setUp();
     for (const step of steps) {
-      const [op, route] = step.split(' ');
+      const [op, name] = step.split(' ');
+      const route = name as RouteName;
       if (op === 'push') navigator.push(route);
       if (op === 'replace') navigator.replace(route);
       if (op === 'clear') navigator.clearStack(route);

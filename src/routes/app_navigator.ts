@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
 
 import { controllers, type ControllerRegistry } from '../controller/controller_registry';
+import type { RouteName } from './route_names';
 
 export interface PageEntry {
   key: string;
@@ -67,17 +68,17 @@ export class AppNavigator {
     return this.backend.pages();
   }
 
-  push(name: string, args?: unknown): void {
+  push(name: RouteName, args?: unknown): void {
     if (this.currentRoute() === name) return;
     this.backend.push(name, args);
   }
 
-  replace(name: string, args?: unknown): void {
+  replace(name: RouteName, args?: unknown): void {
     if (this.currentRoute() === name) return;
     this.backend.replace(name, args);
   }
 
-  clearStack(name: string, args?: unknown): void {
+  clearStack(name: RouteName, args?: unknown): void {
     this.backend.reset(name, args);
   }
 
@@ -167,7 +168,10 @@ export class MemoryPageBackend implements PageBackend {
   }
 }
 
-export function createMemoryNavigator(initial = '/splash', registry: ControllerRegistry = controllers) {
+export function createMemoryNavigator(
+  initial: RouteName = '/splash',
+  registry: ControllerRegistry = controllers,
+) {
   const backend = new MemoryPageBackend(initial);
   const navigator = new AppNavigator(backend, registry);
   backend.onChange = () => navigator.pagesChanged();

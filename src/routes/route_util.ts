@@ -1,8 +1,6 @@
-import { Constant, type LocaleKey } from '../const/constant';
-import { platform } from '../platform';
-import { showNetAlertDialog } from '../ui/dialog/net_alert_dialog';
-import { SpKeys, SpUtil } from '../util/sp_util';
+import { requestLanguage, type LocaleKey } from '../internationalization/language_rule';
 import type { AppNavigator } from './app_navigator';
+import type { ArgsOf, RouteName } from './route_names';
 
 let navigator: AppNavigator | null = null;
 
@@ -18,18 +16,18 @@ export class RouteUtil {
   }
 
   /** Pushes route unless it is already the current one. */
-  static push(route: string, args?: unknown): void {
-    RouteUtil.navigator.push(route, args);
+  static push<R extends RouteName>(route: R, ...args: ArgsOf<R>): void {
+    RouteUtil.navigator.push(route, args[0]);
   }
 
   /** Replaces the top route unless route is already the current one. */
-  static replace(route: string, args?: unknown): void {
-    RouteUtil.navigator.replace(route, args);
+  static replace<R extends RouteName>(route: R, ...args: ArgsOf<R>): void {
+    RouteUtil.navigator.replace(route, args[0]);
   }
 
   /** Pushes route and removes every route beneath it. */
-  static clearStack(route: string, args?: unknown): void {
-    RouteUtil.navigator.clearStack(route, args);
+  static clearStack<R extends RouteName>(route: R, ...args: ArgsOf<R>): void {
+    RouteUtil.navigator.clearStack(route, args[0]);
   }
 
   /** Pops the top route, dialog or sheet, handing result to whoever waits for it. */
@@ -41,28 +39,8 @@ export class RouteUtil {
     return navigator?.currentRoute() ?? null;
   }
 
-  /** The request language: the locale key for the device locale right now. */
+  /** The request language, by the catalogue's language rule. */
   static getLang(): LocaleKey {
-    return Constant.localeKey(Constant.getLocal());
-  }
-
-  static async checkNetState(): Promise<boolean> {
-    const kind = await platform().network.connectionKind();
-    return kind !== 'none';
-  }
-
-  /** The no-network dialog; completes when it has closed. At most one shows at a time. */
-  static async showCheckNetDialog(): Promise<void> {
-    if (SpUtil.getBool(SpKeys.netDlgOpen)) return;
-    void SpUtil.putBool(SpKeys.netDlgOpen, true);
-    try {
-      await showNetAlertDialog(() => {
-        void SpUtil.putBool(SpKeys.netDlgOpen, false);
-        void platform().settings.openAppSettings();
-        RouteUtil.back(true);
-      });
-    } finally {
-      void SpUtil.putBool(SpKeys.netDlgOpen, false);
-    }
+    return requestLanguage();
   }
 }

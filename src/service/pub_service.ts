@@ -1,49 +1,66 @@
 import { API } from '../api/api';
+import { isJsonObject, type CallResult } from '../api/net_answer';
 import { NetUtil } from '../api/net_util';
 import { KeyWordBean } from '../bean/key_word_bean';
 import { TemplateBean } from '../bean/template_bean';
+import { isAndroid, platform } from '../platform';
+import { logDebug } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { PAGE_SIZE } from './home_service';
-import { guarded, readList, readPage } from './service_support';
+import { failedWith, listOf, pageOf, serviceCall } from './service_support';
 
 export class PubService {
   /** Logs the device in and stores the access token; a failed login keeps the old one. */
-  static login(deviceId: string): Promise<void> {
+  static login(deviceId: string): Promise<CallResult<null>> {
     return NetUtil.trackLogin(
-      guarded(
+      serviceCall(
         'login',
-        () => undefined,
+        () => null,
         async () => {
-          const payload = await NetUtil.request(API.login, 'post', { query: { deviceId } });
-          const token = (payload as Record<string, unknown> | null)?.accessToken;
+          const answer = await NetUtil.request(API.login, 'post', { query: { deviceId } });
+          if (answer.kind !== 'ok') return failedWith(answer, null);
+          const token = isJsonObject(answer.data) ? answer.data.accessToken : undefined;
           if (typeof token !== 'string') throw new TypeError('login answer without a token');
           void SpUtil.putString(SpKeys.token, token);
+          return { kind: 'ok', value: null };
         },
       ),
     );
   }
 
-  static getTemplate(): Promise<TemplateBean[]> {
-    return guarded(
+  /**
+   * The device login: the device's own identifier (the Android ID on Android, the identifier for
+   * the vendor elsewhere; the empty string when it has none). The splash and the Create tab run it.
+   */
+  static async loginAction(): Promise<CallResult<null>> {
+    const ids = platform().deviceIds;
+    let id: string | null = null;
+    try {
+      id = isAndroid() ? await ids.androidId() : await ids.idForVendor();
+    } catch (error) {
+      logDebug('no device identifier', String(error));
+    }
+    return PubService.login(id ?? '');
+  }
+
+  static getTemplate(): Promise<CallResult<TemplateBean[]>> {
+    return serviceCall(
       'getStyles',
       () => [],
       async () => {
-        const payload = await NetUtil.request(API.template, 'get', {
+        const answer = await NetUtil.request(API.template, 'get', {
           query: { current: '1', pageSize: PAGE_SIZE },
         });
-        return readPage(payload, TemplateBean.fromJson);
+        return pageOf(answer, TemplateBean.fromJson);
       },
     );
   }
 
-  static getKeyWords(): Promise<KeyWordBean[]> {
-    return guarded(
+  static getKeyWords(): Promise<CallResult<KeyWordBean[]>> {
+    return serviceCall(
       'getKeyWords',
       () => [],
-      async () => {
-        const payload = await NetUtil.request(API.keyWord, 'get');
-        return readList(payload, KeyWordBean.fromJson);
-      },
+      async () => listOf(await NetUtil.request(API.keyWord, 'get'), KeyWordBean.fromJson),
     );
   }
 }

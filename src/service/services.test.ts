@@ -1,11 +1,10 @@
-import { toastService } from '../components/toast_host';
 import { UserTemplateBean } from '../bean/user_template_bean';
-import { setUpFakeApp } from '../test_support/fake_app';
-import { control, fault } from '../test_support/service';
+import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
+import { control, fault, type FaultKind } from '../test_support/service';
 import { SpKeys, SpUtil } from '../util/sp_util';
-import { PubController } from '../ui/tab/pub_page';
 import { HomeService } from './home_service';
-import { PicService } from './pic_service';
+import type { Json } from '../api/net_answer';
+import { PicService, readMadePicture } from './pic_service';
 import { PubService } from './pub_service';
 import { UserService } from './user_service';
 import { readPage } from './service_support';
@@ -13,7 +12,7 @@ import { readPage } from './service_support';
 beforeEach(async () => {
   await setUpFakeApp();
   await control('faults', {}, 'DELETE');
-  jest.spyOn(toastService, 'show').mockImplementation(() => {});
+  recordToasts();
 });
 
 describe('service calls against the reference service', () => {
@@ -39,13 +38,13 @@ describe('service calls against the reference service', () => {
 
   it.each(['ios', 'android'] as const)('loginAction on %s logs in with the device identifier', async (os) => {
     await setUpFakeApp({ os });
-    await PubController.loginAction();
+    expect(await PubService.loginAction()).toEqual({ kind: 'ok', value: null });
     expect(SpUtil.getString(SpKeys.token)).not.toBe('');
 
     // Without an identifier the empty id goes out, which the service refuses: nothing is stored.
     const { fake } = await setUpFakeApp({ os });
     fake.deviceIds.vendor = fake.deviceIds.android = null;
-    await PubController.loginAction();
+    expect(await PubService.loginAction()).toMatchObject({ kind: 'refused' });
     expect(SpUtil.getString(SpKeys.token)).toBe('');
   });
 
@@ -55,70 +54,76 @@ describe('service calls against the reference service', () => {
     const queue = PicService.waitingQueen('999999');
     await login;
     // With the token the service knows the caller and only finds no such picture (400), not 401.
-    expect(await queue).toMatchObject({ code: 400 });
+    expect(await queue).toMatchObject({ kind: 'refused', code: 400, value: null });
   });
 
   it('reads the pages, lists and records the screens use', async () => {
-    await HomeService.getRegion();
-    const page = await HomeService.getTemplate(1);
+    expect(await HomeService.getRegion()).toEqual({ kind: 'ok', value: expect.stringMatching(/^\d+$/) });
+    const page = (await HomeService.getTemplate(1)).value;
     expect(page).toHaveLength(10);
     expect(page[0]).toBeInstanceOf(UserTemplateBean);
     const detail = await HomeService.getTemplateDetail(page[0].id!);
-    expect(detail).toEqual(page[0]);
+    expect(detail).toEqual({ kind: 'ok', value: page[0] });
 
-    const styles = await PubService.getTemplate();
+    const styles = (await PubService.getTemplate()).value;
     expect(styles.length).toBeGreaterThanOrEqual(8);
-    const keywords = await PubService.getKeyWords();
+    const keywords = (await PubService.getKeyWords()).value;
     expect(keywords.length).toBeGreaterThan(0);
     expect(keywords[0].keyword).toEqual(expect.any(String));
 
-    const policy = await PicService.getOssSignInfo();
+    const policy = (await PicService.getOssSignInfo()).value;
     expect(policy?.dir).toBe('user/');
     expect(policy?.expire).toMatch(/^\d+$/);
   });
 
   it('failure answers become empty records and lists', async () => {
-    const unknown = await HomeService.getTemplateDetail('nope');
+    const unknown = (await HomeService.getTemplateDetail('nope')).value;
     expect(unknown).not.toBeNull();
     expect(Object.values(unknown!.toJson()).every((v) => v === null)).toBe(true);
 
     // No token yet: the picture call is refused, and its message does not pass for the prompt.
     const picture = await PicService.aiPicInfo(42);
-    expect(picture?.message).toBeNull();
+    expect(picture).toMatchObject({ kind: 'refused', code: 401 });
+    expect(picture.value?.message).toBeNull();
+  });
 
-    await fault('/api/template/pageImage', 'code', { code: 1001, message: 'later' });
-    expect(await HomeService.getTemplate(1)).toEqual([]);
-    await fault('/api/setting/homeKey', 'drop');
-    expect(await PubService.getKeyWords()).toEqual([]);
-    await fault('/api/image/page', 'notJson');
-    expect(await UserService.getUserPics(1)).toEqual([]);
-    await fault('/api/image/engine/make', 'drop');
-    expect(
-      await PicService.makeAiPic({
-        message: 'a cat',
-        userImageUrl: '',
-        templateProductId: '0',
-        effectValue: 6,
-      }),
-    ).toBeNull();
+  // Each call keeps the failure value its callers rely on, and says why it failed.
+  const make = () =>
+    PicService.makeAiPic({ message: 'a cat', userImageUrl: '', templateProductId: '0', effectValue: 6 });
+  it.each<[string, string, FaultKind, () => Promise<{ kind: string; value: unknown }>, string, unknown]>([
+    ['a page', '/api/template/pageImage', 'code', () => HomeService.getTemplate(1), 'refused', []],
+    ['a page', '/api/image/page', 'notJson', () => UserService.getUserPics(1), 'badData', []],
+    ['a page', '/api/template/page', 'http500', () => PubService.getTemplate(), 'transport', []],
+    ['the keywords', '/api/setting/homeKey', 'drop', () => PubService.getKeyWords(), 'transport', []],
+    ['a record', '/api/oss/signature', 'http500', () => PicService.getOssSignInfo(), 'transport', null],
+    ['a record', '/api/oss/signature', 'notJson', () => PicService.getOssSignInfo(), 'badData', null],
+    ['the queue', '/api/image/waitNum', 'code', () => PicService.waitingQueen('1'), 'refused', null],
+    ['the region', '/api/region/get', 'http500', () => HomeService.getRegion(), 'transport', null],
+    ['the make request', '/api/image/engine/make', 'drop', make, 'transport', null],
+    ['the make request', '/api/image/engine/make', 'notJson', make, 'badData', null],
+    ['the make request', '/api/image/engine/make', 'code', make, 'refused', null],
+  ])('%s, %s %s: %s', async (_what, endpoint, kind, call, answerKind, value) => {
+    await fault(endpoint, kind, { code: 1001, message: 'later' });
+    expect(await call()).toMatchObject({ kind: answerKind, value });
   });
 
   it('makes a picture and reads it back', async () => {
     await PubService.login('device-c');
-    const answer = (await PicService.makeAiPic({
+    const made = await PicService.makeAiPic({
       message: 'a lighthouse at dusk',
       userImageUrl: '',
       templateProductId: '0',
       effectValue: 6,
-    })) as { code: number; data: { id: number } };
-    expect(answer.code).toBe(200);
-    const picture = await PicService.aiPicInfo(answer.data.id);
-    expect(picture?.id).toBe(answer.data.id);
+    });
+    expect(made).toEqual({ kind: 'ok', value: { id: expect.any(Number) } });
+    const id = made.value!.id;
+    const picture = (await PicService.aiPicInfo(id)).value;
+    expect(picture?.id).toBe(id);
     expect(picture?.message).toBe('a lighthouse at dusk');
-    const queue = (await PicService.waitingQueen(String(answer.data.id))) as { waitNum: number };
-    expect(typeof queue.waitNum).toBe('number');
-    const works = await UserService.getUserPics(1);
-    expect(works[0].id).toBe(answer.data.id);
+    const queue = (await PicService.waitingQueen(String(id))).value;
+    expect(typeof queue?.waitNum).toBe('number');
+    const works = (await UserService.getUserPics(1)).value;
+    expect(works[0].id).toBe(id);
   });
 });
 
@@ -136,5 +141,18 @@ describe('reading pages', () => {
   it('one element of the wrong type fails the whole page', () => {
     const records = Array.from({ length: 10 }, (_, i) => ({ ...good, id: i === 4 ? '4' : i }));
     expect(() => readPage({ records }, UserTemplateBean.fromJson)).toThrow();
+  });
+});
+
+describe('reading the make answer', () => {
+  it.each<[string, Json, object]>([
+    ['a picture', { code: 200, message: 'ok', data: { id: 57 } }, { kind: 'ok', value: { id: 57 } }],
+    ['an id as text', { code: 200, data: { id: '57' } }, { kind: 'ok', value: { id: '57' } }],
+    ['a refusal', { code: 400, message: 'no', data: null }, { kind: 'refused', code: 400, message: 'no' }],
+    ['data without an id', { code: 200, data: {} }, { kind: 'refused', code: 200, value: null }],
+    ['no envelope', [1], { kind: 'refused', code: null, value: null }],
+    ['an empty answer', null, { kind: 'badData', value: null }],
+  ])('%s', (_name, answer, result) => {
+    expect(readMadePicture(answer)).toMatchObject(result);
   });
 });

@@ -1,159 +1,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { createRef } from 'react';
-import { PixelRatio, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
-import { eventBus, RefreshNavEvent } from '../bean/event';
-import { LoadingView } from '../components/loading_view';
+import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { MyText } from '../components/my_text';
 import { TitleBar } from '../components/title_bar';
-import { BaseController } from '../controller/base_controller';
 import { useController } from '../controller/use_controller';
 import { tr } from '../internationalization/message';
-import { platform, type GalleryResult, type LocalImage } from '../platform';
 import { AppColors } from '../res/app_colors';
 import { MyImg } from '../res/my_img';
-import { Routes } from '../routes/route_names';
-import { RouteUtil } from '../routes/route_util';
-import { PicService } from '../service/pic_service';
+import { routeArgs, Routes } from '../routes/route_names';
 import { spaceH, spaceW } from '../util/extension';
-import { logDebug } from '../util/log';
-import { galleryName, safeFileName, SHARE_SUBJECT } from '../util/share_util';
 import { ScreenUtil } from '../util/screen_util';
-import { Util } from '../util/util';
 import { CalculateResultImage } from './component/calculate_result_image';
-import { DialogActionUtil } from './dialog/dialog_action_util';
-
-function emptyRecord(): AiPicInfoBean {
-  const bean = new AiPicInfoBean();
-  bean.id = 0;
-  return bean;
-}
-
-export class ResultController extends BaseController {
-  picInfo: AiPicInfoBean = emptyRecord();
-  readonly captureKey = createRef<View>();
-
-  constructor(readonly routeArguments: unknown = undefined) {
-    super();
-    makeObservable(this, { picInfo: observableRef });
-  }
-
-  onReady(): void {
-    void this.loadData();
-  }
-
-  /** Comparison when the picture was made from a photo of the user. */
-  get isComparison(): boolean {
-    return !!this.picInfo.userImage;
-  }
-
-  private get rawPicId(): unknown {
-    const arg = this.routeArguments;
-    if (arg === null || typeof arg !== 'object') return undefined;
-    return (arg as Record<string, unknown>).picId;
-  }
-
-  async loadData(): Promise<void> {
-    await LoadingView.singleton.wrap(async () => {
-      const bean = await PicService.aiPicInfo(this.rawPicId as string | number);
-      if (bean && !this.closed) runInAction(() => (this.picInfo = bean));
-    });
-  }
-
-  /** Saves the made picture alone, after the permission to add to the gallery. */
-  async toSave(): Promise<void> {
-    const { permissions, settings } = platform();
-    const status = await permissions.request('photosAdd').catch(() => 'denied' as const);
-    if (status === 'denied' || status === 'permanentlyDenied') {
-      const answer = await DialogActionUtil.showPermissionDlg(tr('h_act_album'));
-      if (answer === true) void settings.openAppSettings().catch(() => undefined);
-      return;
-    }
-    await this.saveNetPic(this.picInfo.targetImage ?? '');
-  }
-
-  async saveNetPic(address: string): Promise<void> {
-    if (!address) return;
-    const name = galleryName(address);
-    let image: LocalImage;
-    try {
-      image = await platform().downloader.download(address, safeFileName(address));
-    } catch (error) {
-      logDebug('picture download failed', String(error));
-      return;
-    }
-    await this.store(image, name);
-  }
-
-  /** Saves the comparison picture, both pictures in one, as it stands on screen. */
-  async savePaintPic(): Promise<void> {
-    const image = await this.capture();
-    if (!image) {
-      Util.showToast(tr('t_save_fail'));
-      return;
-    }
-    await this.store(image);
-  }
-
-  async toShare(): Promise<void> {
-    if (!this.isComparison) {
-      const address = this.picInfo.targetImage;
-      if (address) await Util.share(address);
-      return;
-    }
-    const image = await this.capture();
-    if (!image) return;
-    try {
-      await platform().share.shareFiles([{ ...image, mimeType: 'image/png' }], {
-        subject: SHARE_SUBJECT,
-        text: SHARE_SUBJECT,
-      });
-    } catch (error) {
-      logDebug('share failed', String(error));
-    }
-  }
-
-  redo(): void {
-    logDebug('redo', this.picInfo.templateProductId);
-    // A record without a template (none loaded) goes the Create-tab way, not to an empty detail.
-    const template = this.picInfo.templateProductId;
-    if (template !== 0 && template !== null) this.toTemplateDetail();
-    else this.toPub();
-  }
-
-  toTemplateDetail(): void {
-    RouteUtil.replace(Routes.templateDetail, String(this.picInfo.templateProductId));
-  }
-
-  toPub(): void {
-    eventBus.fire(new RefreshNavEvent(1, this.picInfo));
-    RouteUtil.back();
-  }
-
-  private async capture(): Promise<LocalImage | null> {
-    try {
-      return await platform().viewCapture.capture(this.captureKey.current, PixelRatio.get());
-    } catch (error) {
-      logDebug('capture failed', String(error));
-      return null;
-    }
-  }
-
-  private async store(image: LocalImage, name?: string): Promise<void> {
-    let result: GalleryResult;
-    try {
-      result = await platform().gallery.saveImage(image, { quality: 100, name });
-    } catch (error) {
-      logDebug('gallery refused', String(error));
-      result = { isSuccess: false };
-    }
-    if (result.isSuccess === true) Util.showToast(tr('t_save_success'));
-    else if (result.isSuccess === false) Util.showToast(tr('t_save_fail'));
-  }
-}
+import { ResultController } from './result_controller';
 
 const SinglePicture = observer(function SinglePicture({ bean }: { bean: AiPicInfoBean }) {
   const { w, h, sp } = ScreenUtil;
@@ -161,17 +21,17 @@ const SinglePicture = observer(function SinglePicture({ bean }: { bean: AiPicInf
     <View style={[styles.single, { width: w(315), height: h(386) }]} testID="result-single">
       {MyImg.netImg(bean.targetImage ?? '', { width: w(315), height: h(386), fit: 'cover', radius: 12 })}
       <LinearGradient
-        colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.4)']}
+        colors={[AppColors.bandTop, AppColors.bandBottom]}
         style={[styles.band, { paddingHorizontal: w(16), paddingTop: h(30), paddingBottom: h(20) }]}
       >
-        <MyText text={bean.message ?? ''} color="#FFFFFF" size={sp(12)} maxLines={3} />
+        <MyText text={bean.message ?? ''} color={AppColors.white} size={sp(12)} maxLines={3} />
       </LinearGradient>
     </View>
   );
 });
 
 export const ResultPage = observer(function ResultPage() {
-  const c = useController(ResultController, (args) => new ResultController(args));
+  const c = useController(ResultController, (args) => new ResultController(routeArgs(Routes.result, args)));
   const { w, h, sp } = ScreenUtil;
   const bean = c.picInfo;
   const comparison = c.isComparison;

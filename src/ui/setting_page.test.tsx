@@ -1,8 +1,9 @@
-import { fireEvent, render } from '@testing-library/react-native';
+import { fireEvent } from '@testing-library/react-native';
 
 import { initMessages } from '../internationalization/message';
-import { setUpFakeApp } from '../test_support/fake_app';
-import { SettingPage, settingRows } from './setting_page';
+import { openScreen, renderScreen, setUpFakeApp } from '../test_support/fake_app';
+import { SettingController, settingRows } from './setting_controller';
+import { SettingPage } from './setting_page';
 
 describe('settings screen', () => {
   beforeAll(() => initMessages('en_us'));
@@ -23,9 +24,10 @@ describe('settings screen', () => {
     ['android', 2, [expect.stringMatching(/^https:\/\/play\.google\.com\//)], 0],
     ['android', 3, [expect.stringMatching(/^mailto:/)], 0],
   ] as const)('%s: a tap on row %i opens %j', async (os, index, urls, reviews) => {
-    const { fake, navigator } = await setUpFakeApp({ os, initialRoute: '/main' });
-    navigator.push('/setting');
-    const view = render(<SettingPage />);
+    const app = await setUpFakeApp({ os, initialRoute: '/main' });
+    const { fake, navigator } = app;
+    openScreen(app, '/setting', undefined, SettingController, () => new SettingController());
+    const view = renderScreen(app, SettingPage);
     fireEvent.press(view.getByTestId(`setting-row-${index}`));
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.links.opened.map((o) => o.url)).toEqual(urls);

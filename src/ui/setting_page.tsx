@@ -3,37 +3,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { MyText } from '../components/my_text';
 import { TitleBar } from '../components/title_bar';
-import { BaseController } from '../controller/base_controller';
 import { useController } from '../controller/use_controller';
 import { tr } from '../internationalization/message';
 import { AppColors } from '../res/app_colors';
 import { MyImg } from '../res/my_img';
 import { ScreenUtil } from '../util/screen_util';
-import { Util, type LinkKind } from '../util/util';
-
-/** The settings screen holds no state of its own. */
-export class SettingController extends BaseController {}
-
-export interface SettingRow {
-  index: number;
-  txt: string;
-}
-
-const ROW_KINDS: readonly LinkKind[] = [
-  { privacy: true },
-  { isUser: true },
-  { rating: true },
-  { email: true },
-];
-
-export function settingRows(): SettingRow[] {
-  return ['s_privacy', 's_user', 's_rating', 's_contact'].map((key, index) => ({ index, txt: tr(key) }));
-}
-
-/** What a tap on a row opens. */
-export function openSettingRow(row: SettingRow): Promise<void> {
-  return Util.openUrl(ROW_KINDS[row.index]);
-}
+import { openSettingRow, SettingController, settingRows } from './setting_controller';
 
 export const SettingPage = observer(function SettingPage() {
   useController(SettingController, () => new SettingController());

@@ -1,75 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { AdmobConfig } from '../const/admob_config';
-import { BaseController } from '../controller/base_controller';
 import { useController } from '../controller/use_controller';
-import { Routes } from '../routes/route_names';
-import { RouteUtil } from '../routes/route_util';
-import { HomeService } from '../service/home_service';
-import type { AppOpenAdHandle } from '../platform';
-import { logDebug } from '../util/log';
+import { AppColors } from '../res/app_colors';
 import { ScreenUtil } from '../util/screen_util';
-import { SpKeys, SpUtil } from '../util/sp_util';
-import { AGREE } from './dialog/agree_use_dialog';
-import { DialogActionUtil } from './dialog/dialog_action_util';
-import { PubController } from './tab/pub_page';
-
-export const SPLASH_DELAY_MS = 300;
-
-export class SplashController extends BaseController {
-  appOpenAd: AppOpenAdHandle | null = null;
-  private agreementOpen = false;
-
-  onReady(): void {
-    this.delayLoad();
-    this.initAdmob();
-  }
-
-  /** Runs the start-up decision once, 300 ms from now. */
-  delayLoad(): void {
-    setTimeout(() => void this.loadData(), SPLASH_DELAY_MS);
-  }
-
-  initAdmob(): void {
-    void AdmobConfig.initAppOpen({
-      loaded: async (ad) => {
-        logDebug('app-open ad loaded');
-        const agreed = SpUtil.getBool(SpKeys.firstEnter);
-        this.appOpenAd = ad;
-        if (agreed) await ad.show().catch((error) => logDebug('app-open ad not shown', String(error)));
-        this.delayLoad();
-      },
-      failed: (error) => {
-        logDebug('app-open ad failed', String(error));
-        this.delayLoad();
-      },
-    }).catch((error) => {
-      logDebug('app-open ad not started', String(error));
-      this.delayLoad();
-    });
-  }
-
-  /** The start-up decision: agreement on the first launch, then the tab frame. */
-  async loadData(): Promise<void> {
-    // The decision runs up to twice: a run that finds the splash gone or the dialog open has nothing to do.
-    if (this.agreementOpen || RouteUtil.currentRoute() !== Routes.splash) return;
-    const agreed = SpUtil.getBool(SpKeys.firstEnter);
-    void HomeService.getRegion();
-    if (!agreed) {
-      this.agreementOpen = true;
-      let result: number | undefined;
-      try {
-        result = await DialogActionUtil.showAgreeDialog();
-      } finally {
-        this.agreementOpen = false;
-      }
-      void PubController.loginAction();
-      if (result !== AGREE) return;
-    }
-    RouteUtil.clearStack(Routes.main);
-  }
-}
+import { SplashController } from './splash_controller';
 
 export const SplashPage = observer(function SplashPage() {
   useController(SplashController, () => new SplashController());
@@ -93,5 +28,5 @@ export const SplashPage = observer(function SplashPage() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
 });

@@ -4,7 +4,7 @@ import { OssSignBean } from '../bean/oss_sign_bean';
 import { PicService } from '../service/pic_service';
 import { setUpFakeApp } from '../test_support/fake_app';
 import { control, fault } from '../test_support/service';
-import { OssUtil, UPLOAD_ERROR } from './oss_util';
+import { OssUtil, UPLOAD_ERROR, type SignFetch } from './oss_util';
 import { SpKeys, SpUtil } from './sp_util';
 
 function policy(fields: Partial<OssSignBean> = {}): OssSignBean {
@@ -33,6 +33,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.useRealTimers());
+
+/** The policy as the service issues it. */
+const fromService: SignFetch = async () => (await PicService.getOssSignInfo()).value;
 
 describe('object key', () => {
   it.each([
@@ -67,7 +70,7 @@ describe('object key', () => {
 
 describe('upload to the reference bucket over HTTP', () => {
   it('posts the fields in order and the object comes back byte for byte, with progress', async () => {
-    const sign = await OssUtil.fetchSign();
+    const sign = await OssUtil.fetchSign(fromService);
     expect(sign?.host).toBeTruthy();
     expect(JSON.parse(SpUtil.getString(SpKeys.ossSignBean))).toEqual(sign?.toJson());
     const bytes = payload();
@@ -107,7 +110,7 @@ describe('upload to the reference bucket over HTTP', () => {
 });
 
 async function fetchSign(): Promise<OssSignBean> {
-  const sign = await PicService.getOssSignInfo();
+  const sign = await fromService();
   if (!sign) throw new Error('no policy');
   return sign;
 }
@@ -127,19 +130,19 @@ describe('held policy', () => {
 
   it('is kept when usable, replaced (and cached) when not, and kept when the fetch fails', async () => {
     const held = policy();
-    const fetch = jest.spyOn(PicService, 'getOssSignInfo');
-    expect(await OssUtil.ensureSign(held)).toBe(held);
+    const fetch = jest.fn(fromService);
+    expect(await OssUtil.ensureSign(held, fetch)).toBe(held);
     expect(fetch).not.toHaveBeenCalled();
 
-    const fresh = await OssUtil.ensureSign(new OssSignBean());
+    const fresh = await OssUtil.ensureSign(new OssSignBean(), fetch);
     expect(fresh?.host).toBeTruthy();
     expect(OssUtil.readCachedSign().toJson()).toEqual(fresh?.toJson());
 
     await fault('/api/oss/signature', 'drop');
     const stale = policy({ expire: '1' });
-    expect(await OssUtil.ensureSign(stale)).toBe(stale);
+    expect(await OssUtil.ensureSign(stale, fetch)).toBe(stale);
+    expect(fetch).toHaveBeenCalledTimes(2);
     expect(OssUtil.readCachedSign().toJson()).toEqual(fresh?.toJson());
-    fetch.mockRestore();
   });
 
   it('an empty cache reads as a record with every field empty', () => {

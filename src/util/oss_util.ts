@@ -1,7 +1,6 @@
 import { create } from 'axios';
 
 import { OssSignBean } from '../bean/oss_sign_bean';
-import { PicService } from '../service/pic_service';
 import { logDebug } from './log';
 import { SpUtil } from './sp_util';
 
@@ -14,6 +13,9 @@ export interface UploadFile {
 }
 
 export type UploadProgress = (sent: number, total: number) => void;
+
+/** Asks the service for an upload policy; nothing when it gives none. */
+export type SignFetch = () => Promise<OssSignBean | null>;
 
 export const UPLOAD_ERROR = 'error';
 
@@ -55,8 +57,8 @@ export class OssUtil {
   }
 
   /** Fetches a policy and caches it; nothing when the call fails (the cache keeps its value). */
-  static async fetchSign(): Promise<OssSignBean | null> {
-    const sign = await PicService.getOssSignInfo();
+  static async fetchSign(fetch: SignFetch): Promise<OssSignBean | null> {
+    const sign = await fetch();
     if (!sign) return null;
     void SpUtil.putObject(sign);
     return sign;
@@ -71,9 +73,9 @@ export class OssUtil {
   }
 
   /** The held policy when it can be sent; otherwise a fresh one (or the held one when the fetch fails). */
-  static async ensureSign(held: OssSignBean | null): Promise<OssSignBean | null> {
+  static async ensureSign(held: OssSignBean | null, fetch: SignFetch): Promise<OssSignBean | null> {
     if (OssUtil.isUsable(held)) return held;
-    return (await OssUtil.fetchSign()) ?? held;
+    return (await OssUtil.fetchSign(fetch)) ?? held;
   }
 
   /**

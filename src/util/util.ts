@@ -1,9 +1,9 @@
 import { Keyboard } from 'react-native';
 
-import { toastService } from '../components/toast_host';
 import { BuildSettings } from '../const/build_settings';
 import { isAndroid, platform } from '../platform';
-import { sharePicture } from './share_util';
+import { PictureUtil } from './picture_util';
+import { showToast } from './toast';
 
 export interface LinkKind {
   privacy?: boolean;
@@ -35,12 +35,12 @@ export class Util {
 
   /** Downloads the picture at address and hands it to the share sheet. */
   static share(address: string): Promise<void> {
-    return sharePicture(address);
+    return PictureUtil.share(address);
   }
 
   /** Shows text in the middle of the screen for 2 seconds; callers translate it first. */
   static showToast(text: string): void {
-    toastService.show(text);
+    showToast(text);
   }
 
   /** Every way out of the app: a web page, the mail client, a store, another app. */

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { tr } from '../../internationalization/message';
+import { AppColors } from '../../res/app_colors';
 import { RouteUtil } from '../../routes/route_util';
 import { ScreenUtil } from '../../util/screen_util';
 import { SpKeys, SpUtil } from '../../util/sp_util';
@@ -9,11 +10,6 @@ import { Util } from '../../util/util';
 
 export const AGREE = 0;
 export const DISAGREE = 1;
-
-const GREY = '#9E9E9E';
-const BLUE = '#2196F3';
-const LIGHT_GREY = '#CAC7BF';
-const ACCENT_YELLOW = '#FFE380';
 
 /** First-launch agreement: user agreement and privacy policy, with "agree" and "disagree and exit". */
 export const AgreeUseDialog = observer(function AgreeUseDialog() {
@@ -33,10 +29,10 @@ export const AgreeUseDialog = observer(function AgreeUseDialog() {
         {tr('privacy_agree_title')}
       </Text>
       <ScrollView style={styles.paragraphBox} contentContainerStyle={{ paddingBottom: h(12) }}>
-        <Text style={[run, { color: GREY }]} testID="agree-paragraph">
+        <Text style={[run, { color: AppColors.grey }]} testID="agree-paragraph">
           {tr('dlg_agree_0')}
           <Text
-            style={{ color: BLUE }}
+            style={{ color: AppColors.blue }}
             onPress={() => void Util.openUrl({ isUser: true })}
             testID="agree-link-user"
           >
@@ -44,7 +40,7 @@ export const AgreeUseDialog = observer(function AgreeUseDialog() {
           </Text>
           {tr('dlg_agree_2')}
           <Text
-            style={{ color: BLUE }}
+            style={{ color: AppColors.blue }}
             onPress={() => void Util.openUrl({ privacy: true })}
             testID="agree-link-privacy"
           >
@@ -74,15 +70,15 @@ export const AgreeUseDialog = observer(function AgreeUseDialog() {
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
-  title: { fontWeight: '700', color: '#2D2100', textAlign: 'center' },
+  card: { backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden' },
+  title: { fontWeight: '700', color: AppColors.darkBrown, textAlign: 'center' },
   paragraphBox: { flex: 1 },
   agree: {
     alignSelf: 'stretch',
     borderRadius: 999,
-    backgroundColor: ACCENT_YELLOW,
+    backgroundColor: AppColors.accentYellow,
     justifyContent: 'center',
   },
-  agreeText: { fontWeight: '600', color: '#000000', textAlign: 'center' },
-  disagree: { color: LIGHT_GREY, textAlign: 'center' },
+  agreeText: { fontWeight: '600', color: AppColors.black, textAlign: 'center' },
+  disagree: { color: AppColors.lightGrey, textAlign: 'center' },
 });

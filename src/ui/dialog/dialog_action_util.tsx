@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 
-import type { OverlayKind } from '../../routes/app_navigator';
 import { DIALOG_TRANSITION_KINDS, DialogTransition } from '../../components/dialog_transition';
+import type { PhotoSource } from '../../platform';
+import type { OverlayKind } from '../../routes/app_navigator';
 import { RouteUtil } from '../../routes/route_util';
 import { AgreeUseDialog } from './agree_use_dialog';
 import { PermissionDialog } from './permission_dialog';
@@ -64,17 +65,17 @@ export class DialogActionUtil {
     });
   }
 
-  /** The permission explanation for label: true for Confirm, false for Cancel, none when dismissed. */
-  static showPermissionDlg(label: string): Promise<boolean | undefined> {
+  /** The permission explanation for source: true for Confirm, false for Cancel, none when dismissed. */
+  static showPermissionDlg(source: PhotoSource): Promise<boolean | undefined> {
     return DialogActionUtil.show<boolean>({
-      builder: () => <PermissionDialog data={label} />,
+      builder: () => <PermissionDialog source={source} />,
       transition: TransitionType.fade,
     });
   }
 
-  /** The photo-source sheet: the tapped row's label, none when dismissed. */
-  static showTakePhotoSheet(items?: SheetItem[], extra?: number): Promise<string | undefined> {
-    return DialogActionUtil.show<string>({
+  /** The photo-source sheet: the tapped row's source; none for Cancel or when dismissed. */
+  static showTakePhotoSheet(items?: SheetItem[], extra?: number): Promise<PhotoSource | undefined> {
+    return DialogActionUtil.show<PhotoSource>({
       builder: () => <TakePhotoSheet items={items} extra={extra} />,
       kind: 'sheet',
     });

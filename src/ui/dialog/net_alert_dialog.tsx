@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { tr } from '../../internationalization/message';
+import { AppColors } from '../../res/app_colors';
 import { DialogActionUtil } from './dialog_action_util';
 
 /** The no-network alert in the iOS alert style; only its action closes it. */
@@ -16,8 +17,8 @@ function NetAlertDialog({ onConfirm }: { onConfirm: () => void }) {
   );
 }
 
-export function showNetAlertDialog(onConfirm: () => void): Promise<unknown> {
-  return DialogActionUtil.show({
+export function showNetAlertDialog(onConfirm: () => void): Promise<boolean | undefined> {
+  return DialogActionUtil.show<boolean>({
     builder: () => <NetAlertDialog onConfirm={onConfirm} />,
     barrierDismissible: false,
   });
@@ -27,7 +28,7 @@ const styles = StyleSheet.create({
   card: {
     width: 270,
     borderRadius: 14,
-    backgroundColor: 'rgba(248,248,248,0.96)',
+    backgroundColor: AppColors.alertBg,
     overflow: 'hidden',
   },
   content: {
@@ -36,10 +37,10 @@ const styles = StyleSheet.create({
     paddingBottom: 18,
     fontSize: 13,
     lineHeight: 18,
-    color: '#000000',
+    color: AppColors.black,
     textAlign: 'center',
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(60,60,67,0.36)' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.alertDivider },
   action: { height: 44, alignItems: 'center', justifyContent: 'center' },
-  actionText: { fontSize: 17, fontWeight: '600', color: '#007AFF' },
+  actionText: { fontSize: 17, fontWeight: '600', color: AppColors.alertAction },
 });

@@ -4,16 +4,15 @@ import { StyleSheet, View } from 'react-native';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
 import { tr } from '../../internationalization/message';
+import type { PhotoSource } from '../../platform';
 import { AppColors } from '../../res/app_colors';
 import { RouteUtil } from '../../routes/route_util';
 import { ScreenUtil } from '../../util/screen_util';
 
-const CANCEL_GREY = '#E5E5E5';
-
 /** Why the app needs the camera or the album, with the way to the system settings. */
-export const PermissionDialog = observer(function PermissionDialog({ data }: { data: string }) {
+export const PermissionDialog = observer(function PermissionDialog({ source }: { source: PhotoSource }) {
   const { w, h, sp } = ScreenUtil;
-  const album = data === tr('h_act_album');
+  const album = source === 'library';
   return (
     <View
       style={[styles.panel, { height: h(208), width: w(375 - 100) }]}
@@ -40,7 +39,7 @@ export const PermissionDialog = observer(function PermissionDialog({ data }: { d
           width={w(110)}
           height={h(44)}
           borderRadius={24}
-          color={CANCEL_GREY}
+          color={AppColors.cancelGrey}
           textColor={AppColors.darkBrown}
           text={tr('h_dlg_no')}
           onTap={() => RouteUtil.back(false)}
@@ -63,7 +62,7 @@ export const PermissionDialog = observer(function PermissionDialog({ data }: { d
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 16,

@@ -68,10 +68,16 @@ async function openSheet() {
 beforeEach(() => initMessages('en_us'));
 
 describe('photo-source sheet', () => {
-  it('a row tap closes it with the label', async () => {
-    const { view, answer } = await openSheet();
-    fireEvent.press(view.getByTestId('sheet-album'));
-    await expect(answer).resolves.toBe('Album');
+  it.each([
+    ['sheet-camera', 'Camera', 'camera'],
+    ['sheet-album', 'Album', 'library'],
+    ['sheet-cancel', 'Cancel', undefined],
+  ])('a tap on %s ("%s") closes it with the source %s', async (row, label, source) => {
+    const { view, answer, navigator } = await openSheet();
+    expect(view.getByTestId(row)).toHaveTextContent(label);
+    fireEvent.press(view.getByTestId(row));
+    await expect(answer).resolves.toBe(source);
+    expect(navigator.overlays).toHaveLength(0);
   });
 
   it.each([

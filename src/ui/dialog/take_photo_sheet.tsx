@@ -4,15 +4,17 @@ import { Animated, PanResponder, Pressable, StyleSheet } from 'react-native';
 
 import { MyText } from '../../components/my_text';
 import { tr } from '../../internationalization/message';
+import type { PhotoSource } from '../../platform';
 import { AppColors } from '../../res/app_colors';
 import { RouteUtil } from '../../routes/route_util';
 import { ScreenUtil } from '../../util/screen_util';
 
 const ROW_HEIGHT = 56;
-const LINE_COLOR = '#EEEEEE';
 
 export interface SheetItem {
   label: string;
+  /** What a tap answers: a photo source, or nothing (Cancel). */
+  source: PhotoSource | null;
   /** Thin line under the row. */
   line: boolean;
   testID: string;
@@ -21,22 +23,22 @@ export interface SheetItem {
 /** The rows of the photo-source sheet: camera, album, cancel. */
 export function takePhotoSheetItems(): SheetItem[] {
   return [
-    { label: tr('h_act_camera'), line: true, testID: 'sheet-camera' },
-    { label: tr('h_act_album'), line: true, testID: 'sheet-album' },
-    { label: tr('h_cancel'), line: false, testID: 'sheet-cancel' },
+    { label: tr('h_act_camera'), source: 'camera', line: true, testID: 'sheet-camera' },
+    { label: tr('h_act_album'), source: 'library', line: true, testID: 'sheet-album' },
+    { label: tr('h_cancel'), source: null, line: false, testID: 'sheet-cancel' },
   ];
 }
 
-/** One row; a tap closes the sheet with the row's label. */
+/** One row; a tap closes the sheet with the row's source (Cancel: with nothing). */
 export const SheetRow = observer(function SheetRow({ item }: { item: SheetItem }) {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => RouteUtil.back(item.label)}
+      onPress={() => RouteUtil.back(item.source ?? undefined)}
       style={[
         styles.row,
         { height: ScreenUtil.h(ROW_HEIGHT) },
-        item.line && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: LINE_COLOR },
+        item.line && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: AppColors.paleGrey },
       ]}
       testID={item.testID}
     >
@@ -98,7 +100,7 @@ export const TakePhotoSheet = observer(function TakePhotoSheet({
 const styles = StyleSheet.create({
   panel: {
     width: '100%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,
     overflow: 'hidden',

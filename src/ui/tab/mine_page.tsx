@@ -1,195 +1,29 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RefreshMineEvent, eventBus } from '../../bean/event';
 import type { UserPicBean } from '../../bean/user_pic_bean';
 import { MyText } from '../../components/my_text';
-import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
+import type { RefreshController } from '../../components/refresh_state';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
 import { Constant } from '../../const/constant';
-import { BaseController } from '../../controller/base_controller';
-import { controllers } from '../../controller/controller_registry';
+import { meTabIndex } from '../../const/tab_index';
 import { useController } from '../../controller/use_controller';
-import { tr, uiLocaleKey } from '../../internationalization/message';
-import { isIOS } from '../../platform';
+import { tr, uiLocaleKey, type MessageKey } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
 import { MyImg } from '../../res/my_img';
-import { Routes } from '../../routes/route_names';
-import { RouteUtil } from '../../routes/route_util';
-import { UserService } from '../../service/user_service';
 import { spaceH, spaceW } from '../../util/extension';
 import { ScreenUtil } from '../../util/screen_util';
-import { TimerUtil } from '../../util/timer_util';
 import { Util, type LinkKind } from '../../util/util';
-import { MainController } from './main_page';
-
-/** What the tab reports to its pull-to-refresh list. */
-export type RefreshReports = Pick<
-  RefreshController,
-  'refreshCompleted' | 'loadComplete' | 'loadNoData' | 'resetNoData'
->;
-
-const DONE = 20;
-const RELOAD_MS = 10000;
-
-export function meTabIndex(): number {
-  return isIOS() ? 2 : 1;
-}
-
-export function isFinished(work: UserPicBean): boolean {
-  return work.status === DONE;
-}
-
-/** The bar of an unfinished work: status / 100, 0.1 when the status is unknown. */
-export function workProgress(work: UserPicBean): number {
-  return work.status === null ? 0.1 : work.status / 100;
-}
-
-export class MineController extends BaseController implements RefreshHost {
-  picList: UserPicBean[] = [];
-  page = 1;
-  noMoreData = false;
-  currentIndex = 0;
-  mCountDownTimerUtil: TimerUtil | null = null;
-  refreshController: RefreshReports = new RefreshController();
-  readonly scrollController = new ScrollController();
-  readonly listeners: { cancel(): void }[] = [];
-  // Bumped by every load of page 1: answers to loads started before it are stale.
-  private generation = 0;
-  // A further page was added to the list since the newest load of page 1 began.
-  private appendedSinceFirstPage = false;
-  /** How many pages the list holds, for paging on after an empty first page. */
-  private pagesShown = 0;
-
-  constructor() {
-    super();
-    makeObservable<MineController, 'applyAnswer' | 'setNoMoreData'>(this, {
-      picList: observableShallow,
-      noMoreData: observable,
-      currentIndex: observable,
-      applyAnswer: action,
-      setNoMoreData: action,
-      onMineEvent: action,
-    });
-  }
-
-  onReady(): void {
-    this.listeners.push(eventBus.on(RefreshMineEvent).listen((event) => this.onMineEvent(event)));
-    this.initTimer();
-  }
-
-  onClose(): void {
-    this.mCountDownTimerUtil?.cancel();
-    if (this.refreshController instanceof RefreshController) this.refreshController.dispose();
-    for (const listener of this.listeners.splice(0)) listener.cancel();
-  }
-
-  onMineEvent(event: RefreshMineEvent | null): void {
-    if (event) this.currentIndex = event.index;
-  }
-
-  initTimer(): void {
-    const timer = new TimerUtil(RELOAD_MS);
-    timer.onTick = () => {
-      if (this.closed) return;
-      if (RouteUtil.currentRoute() === Routes.main && this.currentIndex === meTabIndex()) {
-        this.page = 1;
-        void this.loadData();
-      }
-    };
-    this.mCountDownTimerUtil = timer;
-    timer.startTimer();
-  }
-
-  /** The Me tab's visible fraction changed: fully visible reloads page 1. */
-  onVisibility(fraction: number): void {
-    if (fraction !== 1 || this.closed) return;
-    this.page = 1;
-    void this.loadData();
-  }
-
-  async loadData(): Promise<void> {
-    const page = this.page;
-    if (page === 1) {
-      this.generation++;
-      this.appendedSinceFirstPage = false;
-      this.refreshController.resetNoData();
-      this.setNoMoreData(false);
-    }
-    const generation = this.generation;
-    const works = await UserService.getUserPics(page);
-    if (this.closed || generation !== this.generation) return;
-    this.applyAnswer(page, works);
-  }
-
-  private applyAnswer(page: number, works: UserPicBean[]): void {
-    if (works.length === 0) {
-      this.noMoreData = true;
-      // The works shown stay: page on from the last page they hold, not from page 1 again, which
-      // would list page 2 twice.
-      if (page === 1 && this.pagesShown > 1) this.page = this.pagesShown;
-      return;
-    }
-    this.pagesShown = page;
-    if (page === 1) {
-      this.picList = works;
-      if (this.appendedSinceFirstPage) {
-        // The further pages shown went with the list just replaced: page again from here, and
-        // drop the answers of further pages still out.
-        this.page = 1;
-        this.generation++;
-      }
-    } else {
-      this.picList = [...this.picList, ...works];
-      this.appendedSinceFirstPage = true;
-    }
-    this.noMoreData = false;
-  }
-
-  private setNoMoreData(value: boolean): void {
-    this.noMoreData = value;
-  }
-
-  async onRefresh(): Promise<void> {
-    this.page = 1;
-    await this.loadData();
-    this.refreshController.refreshCompleted();
-  }
-
-  async onLoading(): Promise<void> {
-    this.page += 1;
-    await this.loadData();
-    this.refreshController.loadComplete();
-    if (this.noMoreData) this.refreshController.loadNoData();
-  }
-
-  toGeneratePage(work: UserPicBean): void {
-    RouteUtil.push(Routes.generate, { picId: String(work.id) });
-  }
-
-  toResultPage(text: string): void {
-    RouteUtil.push(Routes.result, { picId: text });
-  }
-
-  toSetting(): void {
-    RouteUtil.push(Routes.setting);
-  }
-
-  /** A tap on a work: the result when it is finished, the queue otherwise. */
-  openWork(work: UserPicBean): void {
-    if (isFinished(work)) this.toResultPage(String(work.id));
-    else this.toGeneratePage(work);
-  }
-}
+import { isFinished, MineController, workProgress } from './mine_controller';
+import { TabFrameContext } from './tab_frame';
 
 type FollowKind = 'gzh' | 'dy' | 'ins' | 'tik';
 
 interface FollowButtonLook {
-  key: string;
+  key: MessageKey;
   icon: string;
   link: LinkKind;
   background: string | readonly string[];
@@ -216,7 +50,7 @@ const FOLLOW: Record<FollowKind, FollowButtonLook> = {
     icon: 'mine/ic_d_ins.png',
     link: { ins: true },
     // Right to left through the four colours.
-    background: ['#633DB9', '#C83084', '#EB6744', '#FFF04D'],
+    background: AppColors.instagram,
     textColor: AppColors.accentYellow,
   },
   tik: {
@@ -360,11 +194,11 @@ const MineBody = observer(function MineBody({ c }: { c: MineController }) {
 
 export const MinePage = observer(function MinePage() {
   const c = useController(MineController, () => new MineController());
+  const frame = useContext(TabFrameContext);
   useEffect(() => {
     // The frame tells when the Me tab is wholly on screen; that reloads page 1.
-    const frame = controllers.find(MainController);
     return frame?.onPageFullyVisible(meTabIndex(), () => c.onVisibility(1));
-  }, [c]);
+  }, [c, frame]);
   return (
     <View style={styles.page} testID="mine-page">
       <TitleBar
@@ -416,7 +250,7 @@ const styles = StyleSheet.create({
   track: { borderRadius: 30, backgroundColor: AppColors.lightGrey, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: 30, backgroundColor: AppColors.accentYellow },
   caption: { position: 'absolute' },
-  captionText: { fontSize: 17, color: '#000000' },
+  captionText: { fontSize: 17, color: AppColors.black },
   // The light grey at 60 % (0x99).
   veil: { borderRadius: 12, backgroundColor: `${AppColors.lightGrey}99` },
 });

@@ -1,22 +1,22 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 
+import { wasAnswered } from '../../api/net_answer';
 import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
 import { RefreshNavEvent, eventBus } from '../../bean/event';
 import { KeyWordBean } from '../../bean/key_word_bean';
-import type { OssSignBean } from '../../bean/oss_sign_bean';
 import { TemplateBean } from '../../bean/template_bean';
-import { BaseController } from '../../controller/base_controller';
+import { tabIndex } from '../../const/tab_index';
 import { tr } from '../../internationalization/message';
-import { isAndroid, platform } from '../../platform';
+import type { PhotoSource } from '../../platform';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { PicService } from '../../service/pic_service';
 import { PubService } from '../../service/pub_service';
 import { logDebug } from '../../util/log';
-import { PhotoFlow } from '../../util/photo_flow';
-import { SpUtil } from '../../util/sp_util';
+import { OssUtil } from '../../util/oss_util';
 import { Util } from '../../util/util';
 import { takePhotoSheetItems, type SheetItem } from '../dialog/take_photo_sheet';
+import { fetchUploadPolicy, PhotoController, PhotoFlow } from '../photo/photo_flow';
 
 export const MAX_KEYWORD_LENGTH = 500;
 export const NO_CHOICE_COVER = 'ic_no_chose.png';
@@ -35,13 +35,9 @@ function styleWithIdZero(): TemplateBean {
   return style;
 }
 
-export class PubController extends BaseController {
-  localImagePath = '';
-  imageUrl = '';
+export class PubController extends PhotoController {
   hasImage = false;
   isUploading = false;
-  ossSignBean: OssSignBean | null = null;
-  _progress: number | undefined = undefined;
   keywords = '';
   textController: TextEditingState = { text: '', selection: 0 };
   /** Counts the editing states handed to the field. */
@@ -51,17 +47,17 @@ export class PubController extends BaseController {
   selectedStyle: TemplateBean = styleWithIdZero();
   strength = 7.0;
   redoBean: AiPicInfoBean = new AiPicInfoBean();
-  private listener: { cancel(): void } | null = null;
   // A second tap while the make request is out would make the same picture twice.
   private making = false;
 
   constructor() {
     super();
-    makeObservable(this, {
-      localImagePath: observable,
+    makeObservable<
+      PubController,
+      'setKeyWords' | 'setStyles' | 'setUploading' | 'markUploaded' | 'clearInputs'
+    >(this, {
       hasImage: observable,
       isUploading: observable,
-      _progress: observable,
       keywords: observable,
       textController: observableRef,
       textVersion: observable,
@@ -76,60 +72,49 @@ export class PubController extends BaseController {
       setStrength: action,
       reloadResult: action,
       onNavEvent: action,
+      setKeyWords: action,
+      setStyles: action,
+      setUploading: action,
+      markUploaded: action,
+      clearInputs: action,
     });
   }
 
-  /** Logs the device in with its own identifier (the empty string when it has none). */
-  static async loginAction(): Promise<void> {
-    const ids = platform().deviceIds;
-    let id: string | null = null;
-    try {
-      id = isAndroid() ? await ids.androidId() : await ids.idForVendor();
-    } catch (error) {
-      logDebug('no device identifier', String(error));
-    }
-    await PubService.login(id ?? '');
-  }
-
   onReady(): void {
-    this.listener = eventBus.on(RefreshNavEvent).listen((event) => this.onNavEvent(event));
+    const listener = eventBus.on(RefreshNavEvent).listen((event) => this.onNavEvent(event));
+    this.addDisposer(() => listener.cancel());
     this.loadAllData();
   }
 
-  onClose(): void {
-    this.listener?.cancel();
-    this.listener = null;
-  }
-
   loadAllData(): void {
-    void PubController.loginAction();
+    void PubService.loginAction();
     void this.loadData();
   }
 
   async loadData(): Promise<void> {
     const keywords = await PubService.getKeyWords();
     if (this.closed) return;
-    this.setKeyWords(keywords);
+    this.setKeyWords(keywords.value);
     const styles = await PubService.getTemplate();
     if (this.closed) return;
     const fallback = new TemplateBean();
     fallback.coverUrl = NO_CHOICE_COVER;
     fallback.title = tr('t_default');
-    this.setStyles([...styles, fallback]);
-    const policy = await PicService.getOssSignInfo();
+    this.setStyles([...styles.value, fallback]);
+    // The one place that fetches a policy; the template detail screen reads what it caches.
+    const policy = await OssUtil.fetchSign(fetchUploadPolicy);
     if (this.closed) return;
-    this.ossSignBean = policy;
-    if (policy) void SpUtil.putObject(policy);
+    this.signHeld(policy);
   }
 
-  private setKeyWords = action((list: KeyWordBean[]) => {
+  private setKeyWords(list: KeyWordBean[]): void {
     this.keyWordList = list;
-  });
+  }
 
-  private setStyles = action((list: TemplateBean[]) => {
+  private setStyles(list: TemplateBean[]): void {
     this.styleList = list;
     this.selectedStyle = list[0];
-  });
+  }
 
   /** The field changed: typed text, cut to the limit. */
   onKeywordsChanged(text: string): void {
@@ -167,9 +152,9 @@ export class PubController extends BaseController {
     if (this.isUploading || this.making) return;
     const id = this.selectedStyle.id;
     this.making = true;
-    let answer: unknown;
+    let made;
     try {
-      answer = await PicService.makeAiPic({
+      made = await PicService.makeAiPic({
         message: this.keywords,
         userImageUrl: this.imageUrl,
         templateProductId: id === null ? 'null' : String(id),
@@ -178,25 +163,22 @@ export class PubController extends BaseController {
     } finally {
       this.making = false;
     }
-    if (answer === null || answer === undefined || this.closed) return;
+    if (!wasAnswered(made) || this.closed) return;
     this.clearInputs();
-    const data = (answer as { data?: unknown }).data;
-    const picId = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
-    if (picId !== undefined && picId !== null) RouteUtil.push(Routes.generate, { picId });
+    if (made.value) RouteUtil.push(Routes.generate, { picId: made.value.id });
   }
 
-  private clearInputs = action(() => {
+  private clearInputs(): void {
     this.keywords = '';
-    this.localImagePath = '';
-    this.imageUrl = '';
+    this.clearPhoto();
     this.hasImage = false;
     this.textController = { text: '', selection: 0 };
     this.textVersion++;
-  });
+  }
 
   onNavEvent(event: RefreshNavEvent): void {
     logDebug('create tab event', event.index, event.refreshPicBean?.id ?? null);
-    if (event.index === 1 && event.refreshPicBean) {
+    if (event.index === tabIndex('create') && event.refreshPicBean) {
       this.redoBean = event.refreshPicBean;
       this.reloadResult();
     }
@@ -209,29 +191,29 @@ export class PubController extends BaseController {
 
   /** The photo slot: the camera/album sheet, then the upload. */
   async addPic(): Promise<void> {
-    const label = await PhotoFlow.chooseSource(this._sheetItem(), CREATE_SHEET_EXTRA);
-    if (label && !this.closed) await this.takePhoto(label);
+    const source = await PhotoFlow.chooseSource(this._sheetItem(), CREATE_SHEET_EXTRA);
+    if (source && !this.closed) await this.takePhoto(source);
   }
 
-  checkPermissionDlg(label: string): Promise<boolean | undefined> {
-    return PhotoFlow.checkPermissionDlg(label);
+  checkPermissionDlg(source: PhotoSource): Promise<boolean | undefined> {
+    return PhotoFlow.checkPermissionDlg(source);
   }
 
-  takePhoto(label: string): Promise<void> {
-    return PhotoFlow.takePhoto(this, label, {
+  takePhoto(source: PhotoSource): Promise<void> {
+    return PhotoFlow.takePhoto(this, source, {
       onProgress: (fraction) => this.setUploading(fraction < 1),
       onUploadEnd: () => this.setUploading(false),
       onUploaded: () => this.markUploaded(),
     });
   }
 
-  private setUploading = action((value: boolean) => {
+  private setUploading(value: boolean): void {
     this.isUploading = value;
-  });
+  }
 
-  private markUploaded = action(() => {
+  private markUploaded(): void {
     this.hasImage = true;
-  });
+  }
 
   reloadResult(): void {
     this.localImagePath = this.redoBean.userImage ?? '';

@@ -16,9 +16,7 @@ import { spaceH } from '../../util/extension';
 import { ScreenUtil } from '../../util/screen_util';
 import { MAX_KEYWORD_LENGTH, NO_CHOICE_COVER, PubController } from './pub_controller';
 
-export { PubController } from './pub_controller';
-
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 
 const PhotoSlot = observer(function PhotoSlot({ c }: { c: PubController }) {
   const { w } = ScreenUtil;
@@ -188,9 +186,9 @@ const MakeButton = observer(function MakeButton({ c }: { c: PubController }) {
         width={ScreenUtil.w(375 - 56)}
         borderRadius={33}
         color={c.hasImage ? AppColors.accentYellow : GREY}
-        textColor={c.hasImage ? '#000000' : AppColors.white}
+        textColor={c.hasImage ? AppColors.black : AppColors.white}
         text={tr('h_make_btn')}
-        boxShadow="0px 4px 30px 5px rgba(0,0,0,0.12)"
+        boxShadow={`0px 4px 30px 5px ${AppColors.shadow}`}
         onTap={() => void c.generatePaint()}
         testID="pub-make"
       />

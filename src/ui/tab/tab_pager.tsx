@@ -1,23 +1,9 @@
 // Phones: the platform's own page view.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
-export interface PagerHandle {
-  setPage(index: number): void;
-}
-
-export interface TabPagerProps {
-  initialPage: number;
-  pages: readonly ReactNode[];
-  attach(handle: PagerHandle | null): void;
-  /** A page became the selected one (after a swipe or a jump). */
-  onPageSelected(index: number): void;
-  /** A swipe is moving the pages. */
-  onMoving(): void;
-  /** The pages came to rest with index wholly on screen. */
-  onSettled(index: number): void;
-}
+import type { TabPagerProps } from './tab_frame';
 
 export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving, onSettled }: TabPagerProps) {
   const ref = useRef<PagerView>(null);

@@ -1,19 +1,8 @@
 // Web: a horizontal scroll that snaps to whole pages.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-export interface PagerHandle {
-  setPage(index: number): void;
-}
-
-export interface TabPagerProps {
-  initialPage: number;
-  pages: readonly ReactNode[];
-  attach(handle: PagerHandle | null): void;
-  onPageSelected(index: number): void;
-  onMoving(): void;
-  onSettled(index: number): void;
-}
+import type { TabPagerProps } from './tab_frame';
 
 export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving, onSettled }: TabPagerProps) {
   const ref = useRef<ScrollView>(null);

@@ -4,18 +4,18 @@ import { StyleSheet } from 'react-native';
 import { AdmobConfig } from '../const/admob_config';
 import { initMessages } from '../internationalization/message';
 import { HomeService } from '../service/home_service';
+import { PubService } from '../service/pub_service';
+import { ok } from '../test_support/answers';
 import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
 import { ScreenUtil } from '../util/screen_util';
 import { SpKeys, SpUtil } from '../util/sp_util';
-import { Util } from '../util/util';
-import { SplashController } from './splash_page';
-import { PubController } from './tab/pub_page';
+import { SplashController } from './splash_controller';
 
 async function launch({ agreed = false, os = 'ios' as 'ios' | 'android' } = {}) {
   const app = await setUpFakeApp({ os, initialRoute: '/splash' });
   if (agreed) void SpUtil.putBool(SpKeys.firstEnter, true);
-  const region = jest.spyOn(HomeService, 'getRegion').mockClear().mockResolvedValue();
-  const login = jest.spyOn(PubController, 'loginAction').mockClear().mockResolvedValue();
+  const region = jest.spyOn(HomeService, 'getRegion').mockClear().mockResolvedValue(ok(null));
+  const login = jest.spyOn(PubService, 'loginAction').mockClear().mockResolvedValue(ok(null));
   const controller = new SplashController();
   controller.onReady();
   const names = () => app.backend.pages().map((p) => p.name);
@@ -111,54 +111,5 @@ describe('splash start-up decision', () => {
     await s.advance(0);
     expect(s.fake.ads.shown).toBe(shown);
     expect(s.controller.appOpenAd).not.toBeNull();
-  });
-});
-
-describe('ad set-up', () => {
-  it('starts the SDK and hands it the request configuration', async () => {
-    const { fake } = await setUpFakeApp();
-    await AdmobConfig.init();
-    expect(fake.ads.initialized).toBe(1);
-    expect(fake.ads.configuration).toMatchObject({
-      maxAdContentRating: 'MA',
-      tagForChildDirectedTreatment: true,
-      tagForUnderAgeOfConsent: false,
-    });
-    expect(fake.ads.configuration?.testDeviceIdentifiers).toHaveLength(2);
-    for (const id of fake.ads.configuration!.testDeviceIdentifiers) {
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
-    }
-    expect(AdmobConfig.request).toEqual({});
-    expect(AdmobConfig.request).toBe(AdmobConfig.request);
-  });
-});
-
-describe('outbound links', () => {
-  it.each([
-    ['ios', { rating: true, email: true }, [], 1],
-    ['android', { rating: true }, ['https://play.google.com/store/apps/details?id=ai.nuvori.app'], 0],
-    ['ios', { email: true, isUser: true }, ['mailto:support@nuvori.example'], 0],
-    ['ios', { isUser: true, privacy: true }, [expect.stringMatching(/\/legal\/terms\.html$/)], 0],
-    ['ios', { privacy: true }, [expect.stringMatching(/\/legal\/privacy\.html$/)], 0],
-    ['ios', { douyin: true, tik: true }, ['https://www.douyin.com/'], 0],
-    ['android', { wxGzh: true }, ['https://mp.weixin.qq.com/'], 0],
-    ['ios', { ins: true }, ['https://www.instagram.com/'], 0],
-    ['ios', { tik: true }, ['https://www.tiktok.com/'], 0],
-  ] as const)('%s %j opens %j', async (os, kind, urls, reviews) => {
-    const { fake } = await setUpFakeApp({ os });
-    await Util.openUrl(kind);
-    expect(fake.links.opened.map((o) => o.url)).toEqual(urls);
-    expect(fake.links.opened.every((o) => o.mode === 'external')).toBe(true);
-    expect(fake.review.requests).toBe(reviews);
-  });
-
-  it('no review where the system offers none, and a toast when nothing is chosen', async () => {
-    const { fake } = await setUpFakeApp();
-    fake.review.available = false;
-    await Util.openUrl({ rating: true });
-    expect(fake.review.requests).toBe(0);
-    const toast = jest.spyOn(Util, 'showToast').mockImplementation(() => {});
-    await Util.openUrl({});
-    expect(toast).toHaveBeenCalledWith('Could not launch ');
   });
 });

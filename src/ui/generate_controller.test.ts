@@ -1,32 +1,28 @@
 import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
-import { toastService } from '../components/toast_host';
 import { initMessages } from '../internationalization/message';
 import { PicService } from '../service/pic_service';
-import { setUpFakeApp } from '../test_support/fake_app';
-import { GenerateController } from './generate_page';
+import { ok, unreachable } from '../test_support/answers';
+import { openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
+import { GenerateController } from './generate_controller';
 
 function record(status: number | null, id = 88): AiPicInfoBean {
   return Object.assign(new AiPicInfoBean(), { id, status });
 }
 
-async function openQueue(os: 'ios' | 'android', picId: unknown, status: number | null | 'none') {
+async function openQueue(os: 'ios' | 'android', picId: number | string, status: number | null | 'none') {
   const app = await setUpFakeApp({ os, initialRoute: '/main' });
-  app.navigator.push('/generate', { picId });
-  const queue = jest.spyOn(PicService, 'waitingQueen').mockResolvedValue({ waitNum: 3 });
+  const queue = jest.spyOn(PicService, 'waitingQueen').mockResolvedValue(ok({ waitNum: 3 }));
   const info = jest
     .spyOn(PicService, 'aiPicInfo')
-    .mockResolvedValue(status === 'none' ? null : record(status));
-  const toasts: string[] = [];
-  jest.spyOn(toastService, 'show').mockImplementation((t) => void toasts.push(t));
+    .mockResolvedValue(status === 'none' ? unreachable(null) : ok(record(status)));
+  const toasts = recordToasts();
   const events: RefreshNavEvent[] = [];
   const handle = eventBus.on(RefreshNavEvent).listen((e) => events.push(e));
-  const c = app.registry.put(
-    GenerateController,
-    () => new GenerateController({ picId }),
-    app.navigator.pages()[1].key,
-  );
-  app.registry.markReady(c);
+  const args = { picId };
+  const c = openScreen(app, '/generate', args, GenerateController, () => new GenerateController(args), {
+    ready: true,
+  });
   const routes = () =>
     app.navigator.pages().map((p) => `${p.name}${p.arguments ? JSON.stringify(p.arguments) : ''}`);
   return { ...app, c, queue, info, toasts, events, routes, handle };
@@ -84,7 +80,7 @@ describe('queue screen exits', () => {
   it('a check answered after the screen was closed by back does nothing', async () => {
     const q = await openQueue('ios', 88, 20);
     let answer: (b: AiPicInfoBean) => void = () => {};
-    q.info.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    q.info.mockImplementation(() => new Promise((resolve) => (answer = (b) => resolve(ok(b)))));
     await jest.advanceTimersByTimeAsync(5000);
     q.navigator.back();
     answer(record(20));

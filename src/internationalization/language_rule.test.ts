@@ -1,8 +1,9 @@
+import { Constant } from '../const/constant';
 import { createFakePlatform } from '../platform/fakes';
 import { installPlatform } from '../platform';
 import { parseLanguageTag } from '../platform/locale_parts';
 import { RouteUtil } from '../routes/route_util';
-import { Constant } from './constant';
+import { requestLanguage } from './language_rule';
 
 describe('language rule', () => {
   // Device locales as a browser or the OS reports them, with the UI locale and request language.
@@ -24,6 +25,7 @@ describe('language rule', () => {
     installPlatform(fake);
     expect(Constant.getLocal()).toEqual({ languageCode: lang, countryCode: country });
     expect(RouteUtil.getLang()).toBe(key);
+    expect(requestLanguage()).toBe(key);
   });
 
   it('follows the device locale at each call', () => {

@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
-import { LoadingLayer, LoadingView } from './loading_view';
+import { LoadingView } from '../util/loading_view';
+import { LoadingLayer } from './loading_layer';
 
-describe('LoadingView', () => {
+describe('loading layer', () => {
   afterEach(() => LoadingView.singleton.dismiss());
 
   it('leaves no layer after a failing task and passes the failure on', async () => {
@@ -21,18 +22,5 @@ describe('LoadingView', () => {
     });
     expect(screen.queryByTestId('loading-layer')).toBeNull();
     expect(LoadingView.singleton.showing).toBe(false);
-  });
-
-  it('hands back the result and does not count its users', async () => {
-    const view = LoadingView.singleton;
-    let finishFirst!: () => void;
-    const first = view.wrap(() => new Promise<string>((resolve) => (finishFirst = () => resolve('one'))));
-    const second = view.wrap(() => new Promise<string>(() => {}));
-    void second;
-    expect(view.showing).toBe(true);
-    finishFirst();
-    await expect(first).resolves.toBe('one');
-    // The first to end takes the layer down, the other still running.
-    expect(view.showing).toBe(false);
   });
 });

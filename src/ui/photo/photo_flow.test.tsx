@@ -1,29 +1,37 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { OssSignBean } from '../bean/oss_sign_bean';
-import { PicService } from '../service/pic_service';
-import { PermissionDialog } from '../ui/dialog/permission_dialog';
-import { toastService } from '../components/toast_host';
-import { initMessages } from '../internationalization/message';
-import type { PermissionStatus } from '../platform';
-import type { AppNavigator } from '../routes/app_navigator';
-import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
-import { UploadProgressView } from '../ui/component/upload_progress';
-import { OssUtil, UPLOAD_ERROR } from './oss_util';
-import { PhotoFlow, type PhotoFlowTarget } from './photo_flow';
+import { OssSignBean } from '../../bean/oss_sign_bean';
+import { initMessages } from '../../internationalization/message';
+import type { PermissionStatus, PhotoSource } from '../../platform';
+import type { AppNavigator } from '../../routes/app_navigator';
+import { PicService } from '../../service/pic_service';
+import { ok, unreachable } from '../../test_support/answers';
+import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
+import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
+import { UploadProgressView } from '../../util/upload_progress';
+import { PermissionDialog } from '../dialog/permission_dialog';
+import { PhotoController, PhotoFlow } from './photo_flow';
 
-const CAMERA = 'Camera';
-const ALBUM = 'Album';
+const CAMERA: PhotoSource = 'camera';
+const ALBUM: PhotoSource = 'library';
 
-function target(): PhotoFlowTarget {
-  const sign = Object.assign(new OssSignBean(), {
+class Screen extends PhotoController {}
+
+function target(sign: OssSignBean | null = heldSign()): Screen {
+  const screen = new Screen();
+  screen.imageUrl = 'old';
+  screen.ossSignBean = sign;
+  return screen;
+}
+
+function heldSign(): OssSignBean {
+  return Object.assign(new OssSignBean(), {
     accessid: 'a',
     policy: 'p',
     signature: 's',
     host: 'https://bucket.example',
     dir: 'user/',
   });
-  return { localImagePath: '', _progress: 0, imageUrl: 'old', ossSignBean: sign };
 }
 
 /** Waits until a dialog or sheet is open, then answers it. */
@@ -37,13 +45,17 @@ async function answerOverlay(navigator: AppNavigator, result: unknown): Promise<
 let toasts: string[];
 beforeEach(() => {
   initMessages('en_us');
-  toasts = [];
-  jest.spyOn(toastService, 'show').mockImplementation((text) => void toasts.push(text));
+  toasts = recordToasts();
 });
 afterEach(() => jest.restoreAllMocks());
 
 describe('permission step', () => {
-  type Row = [os: 'ios' | 'android', label: string, answer: PermissionStatus, dialog: boolean | undefined];
+  type Row = [
+    os: 'ios' | 'android',
+    source: PhotoSource,
+    answer: PermissionStatus,
+    dialog: boolean | undefined,
+  ];
   // dialog: the answer given to the explanation dialog; undefined where none may show.
   const rows: Row[] = [
     ['android', CAMERA, 'granted', undefined],
@@ -56,12 +68,12 @@ describe('permission step', () => {
     ['ios', CAMERA, 'permanentlyDenied', true],
     ['ios', ALBUM, 'denied', false],
   ];
-  it.each(rows)('%s %s answered %s (dialog answer %s)', async (os, label, answer, dialog) => {
+  it.each(rows)('%s %s answered %s (dialog answer %s)', async (os, source, answer, dialog) => {
     const { fake, navigator } = await setUpFakeApp({ os });
-    const kind = label === CAMERA ? 'camera' : os === 'android' ? 'storage' : 'photos';
+    const kind = source === CAMERA ? 'camera' : os === 'android' ? 'storage' : 'photos';
     fake.permissions.answers.set(kind, answer);
     fake.imagePicker.next = null;
-    const run = PhotoFlow.takePhoto(target(), label);
+    const run = PhotoFlow.takePhoto(target(), source);
     if (dialog === undefined) {
       await run;
       expect(navigator.overlays).toHaveLength(0);
@@ -72,17 +84,17 @@ describe('permission step', () => {
     expect(fake.permissions.requested).toEqual([kind]);
     expect(fake.settings.opened).toBe(dialog === true ? 1 : 0);
     // The picker opens whatever the dialog said.
-    expect(fake.imagePicker.opened).toEqual([label === CAMERA ? 'camera' : 'library']);
+    expect(fake.imagePicker.opened).toEqual([source]);
   });
 
   it('the dialog shows the album or camera texts; it fades in; a barrier tap answers nothing', async () => {
-    const album = render(<PermissionDialog data={ALBUM} />);
+    const album = render(<PermissionDialog source={ALBUM} />);
     expect(screen.getByTestId('permission-title')).toHaveTextContent(/camera roll/);
     expect(screen.getByTestId('permission-body')).toHaveTextContent(
       'Nuvori needs permission to access the album to draw pictures',
     );
     album.unmount();
-    render(<PermissionDialog data={CAMERA} />);
+    render(<PermissionDialog source={CAMERA} />);
     expect(screen.getByTestId('permission-title')).toHaveTextContent('Nuvori wants to access your camera');
 
     const { fake, navigator } = await setUpFakeApp({ os: 'ios' });
@@ -175,18 +187,18 @@ describe('picker and upload', () => {
 
   it('fetches a policy first when none is held, and fails when none comes', async () => {
     await setUpFakeApp();
-    const fresh = target().ossSignBean!;
-    const fetch = jest.spyOn(PicService, 'getOssSignInfo').mockResolvedValueOnce(fresh);
+    const fresh = heldSign();
+    const fetch = jest.spyOn(PicService, 'getOssSignInfo').mockResolvedValueOnce(ok(fresh));
     const upload = jest.spyOn(OssUtil, 'upload').mockResolvedValue('https://bucket.example/user/x.jpg');
-    const t = { ...target(), ossSignBean: null };
+    const t = target(null);
     await PhotoFlow.takePhoto(t, ALBUM);
     expect(upload.mock.calls[0][2]).toBe(fresh);
     expect(t.ossSignBean).toBe(fresh);
 
-    fetch.mockResolvedValueOnce(null);
+    fetch.mockResolvedValueOnce(unreachable(null));
     upload.mockClear();
     toasts.length = 0;
-    await PhotoFlow.takePhoto({ ...target(), ossSignBean: null }, ALBUM);
+    await PhotoFlow.takePhoto(target(null), ALBUM);
     expect(upload).not.toHaveBeenCalled();
     expect(toasts).toEqual(['Upload failed']);
   });

@@ -1,11 +1,13 @@
 import { autorun } from 'mobx';
 
+import type { CallResult } from '../../api/net_answer';
 import { UserTemplateBean } from '../../bean/user_template_bean';
-import { LoadingView } from '../../components/loading_view';
 import { HomeService } from '../../service/home_service';
+import { ok } from '../../test_support/answers';
 import { control } from '../../test_support/service';
 import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
-import { HomeController, placeInColumns } from './home_page';
+import { LoadingView } from '../../util/loading_view';
+import { HomeController, placeInColumns } from './home_controller';
 
 const templates = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => UserTemplateBean.fromJson({ id: from + i, cover: `c${from + i}` }));
@@ -30,7 +32,7 @@ describe('column placement', () => {
   it('learnt cover sizes move later items: a 500 × 1000 cover is 332 tall, a 1000 × 500 one 166', async () => {
     await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
     const c = new HomeController();
-    c.templateList = templates(1, 4);
+    c.list.setItems(templates(1, 4));
     // Watched as the grid view watches it, so a size learnt later must reach it.
     const seen: number[][][] = [];
     const stop = autorun(() => seen.push(c.grid.cells.map((x) => [x.column, x.height])));
@@ -58,14 +60,14 @@ describe('Home paging', () => {
 
   async function home(pages: Record<number, UserTemplateBean[]>) {
     const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
-    const region = jest.spyOn(HomeService, 'getRegion').mockClear().mockResolvedValue();
+    const region = jest.spyOn(HomeService, 'getRegion').mockClear().mockResolvedValue(ok(null));
     const asked: number[] = [];
     const get = jest
       .spyOn(HomeService, 'getTemplate')
       .mockClear()
       .mockImplementation(async (current) => {
         asked.push(current);
-        return pages[current] ?? [];
+        return ok(pages[current] ?? []);
       });
     const c = new HomeController();
     return { ...app, c, region, get, asked };
@@ -74,7 +76,7 @@ describe('Home paging', () => {
   it('ready: region then page 1 under the loading overlay', async () => {
     const h = await home({ 1: templates(1, 10) });
     let resolveRegion: () => void = () => {};
-    h.region.mockImplementationOnce(() => new Promise<void>((r) => (resolveRegion = r)));
+    h.region.mockImplementationOnce(() => new Promise((r) => (resolveRegion = () => r(ok(null)))));
     h.c.onReady();
     expect(LoadingView.singleton.showing).toBe(true);
     await flushPromises();
@@ -114,7 +116,7 @@ describe('Home paging', () => {
     const h = await home({ 1: templates(1, 10) });
     await h.c.loadData();
     let answer: (list: UserTemplateBean[]) => void = () => {};
-    h.get.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    h.get.mockImplementationOnce(() => new Promise((r) => (answer = (list) => r(ok(list)))));
     h.c.setCoverSize(0, 100, 300);
     const refresh = h.c.onRefresh();
     expect(h.c.templateList).toEqual([]);
@@ -128,7 +130,9 @@ describe('Home paging', () => {
     const h = await home({ 1: templates(1, 10) });
     await h.c.loadData();
     let late: (list: UserTemplateBean[]) => void = () => {};
-    h.get.mockImplementationOnce(() => new Promise((r) => (late = r)));
+    h.get.mockImplementationOnce(
+      () => new Promise<CallResult<UserTemplateBean[]>>((r) => (late = (list) => r(ok(list)))),
+    );
     const loading = h.c.onLoading();
     await h.c.onRefresh();
     late(templates(11, 10));

@@ -1,48 +1,24 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { createElement } from 'react';
-
 import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
 import { RefreshNavEvent, eventBus } from '../../bean/event';
-import { KeyWordBean } from '../../bean/key_word_bean';
-import { OssSignBean } from '../../bean/oss_sign_bean';
-import { TemplateBean } from '../../bean/template_bean';
-import { controllers } from '../../controller/controller_registry';
-import { initMessages } from '../../internationalization/message';
-import { fakePhoto } from '../../platform/fakes';
-import { PicService, type MakePicBody } from '../../service/pic_service';
+import { PicService, type MadePicture, type MakePicBody } from '../../service/pic_service';
 import { PubService } from '../../service/pub_service';
-import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { fakePhoto } from '../../platform/fakes';
+import type { CallResult } from '../../api/net_answer';
+import { ok, refused, unreachable } from '../../test_support/answers';
+import { flushPromises } from '../../test_support/fake_app';
 import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
 import { SpUtil } from '../../util/sp_util';
-import { Util } from '../../util/util';
-import { AppColors } from '../../res/app_colors';
-import { PubController, PubPage } from './pub_page';
+import { keyword, openCreateTab, style } from '../../test_support/create_tab';
+import type { PubController } from './pub_controller';
 
-function style(id: number | null, title = `s${id}`, coverUrl = `http://c/${id}.png`) {
-  return TemplateBean.fromJson({ id, title, coverUrl });
-}
-function keyword(text: string) {
-  return KeyWordBean.fromJson({ keyword: text.slice(0, 4), message: text });
-}
-
-async function setUp(answer: unknown = { code: 200, message: 'ok', data: { id: 57 } }) {
-  const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
-  initMessages('en_us');
+async function setUp(answer: CallResult<MadePicture | null> = ok({ id: 57 })) {
+  const tab = await openCreateTab();
   const sent: MakePicBody[] = [];
-  jest.spyOn(PicService, 'makeAiPic').mockImplementation(async (body) => {
+  jest.mocked(PicService.makeAiPic).mockImplementation(async (body) => {
     sent.push(body);
     return answer;
   });
-  jest.spyOn(PubService, 'getKeyWords').mockResolvedValue([keyword('a red fox'), keyword('fox')]);
-  jest.spyOn(PubService, 'getTemplate').mockResolvedValue([style(201), style(202)]);
-  jest
-    .spyOn(PicService, 'getOssSignInfo')
-    .mockResolvedValue(OssSignBean.fromJson({ dir: 'user/', expire: '9' }));
-  jest.spyOn(PubService, 'login').mockResolvedValue();
-  const toasts: string[] = [];
-  jest.spyOn(Util, 'showToast').mockImplementation((t) => void toasts.push(t));
-  const controller = new PubController();
-  return { ...app, controller, sent, toasts };
+  return { ...tab, sent };
 }
 
 describe('Create tab', () => {
@@ -56,13 +32,13 @@ describe('Create tab', () => {
     expect(controller.styleList[2]).toMatchObject({ coverUrl: 'ic_no_chose.png', title: 'default' });
     expect(controller.selectedStyle.id).toBe(201);
     expect(SpUtil.getObject()).toMatchObject({ dir: 'user/', expire: '9' });
-    expect(PubService.login).toHaveBeenCalledTimes(1);
+    expect(PubService.loginAction).toHaveBeenCalledTimes(1);
     controller.close();
   });
 
   it('with no styles from the service the default entry alone is there and selected', async () => {
     const { controller } = await setUp();
-    jest.spyOn(PubService, 'getTemplate').mockResolvedValue([]);
+    jest.spyOn(PubService, 'getTemplate').mockResolvedValue(ok([]));
     await controller.loadData();
     expect(controller.styleList).toHaveLength(1);
     expect(controller.selectedStyle.id).toBeNull();
@@ -122,9 +98,9 @@ describe('Create tab', () => {
   });
 
   it.each([
-    ['accepted', { code: 200, data: { id: 57 } }, ['/main', '/generate'], true],
-    ['refused', { code: 400, message: 'no', data: null }, ['/main'], true],
-    ['failed', null, ['/main'], false],
+    ['accepted', ok({ id: 57 }), ['/main', '/generate'], true],
+    ['refused', refused(null), ['/main'], true],
+    ['failed', unreachable(null), ['/main'], false],
   ])('a %s make request', async (_name, answer, stack, cleared) => {
     const s = await setUp(answer);
     s.controller.onKeywordsChanged('a cat');
@@ -143,7 +119,7 @@ describe('Create tab', () => {
 
   it('a second tap while the make request is out sends nothing; once it has ended, a tap sends again', async () => {
     const s = await setUp();
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: CallResult<MadePicture | null>) => void = () => {};
     jest.mocked(PicService.makeAiPic).mockImplementationOnce(async (body) => {
       s.sent.push(body);
       return new Promise((resolve) => (answer = resolve));
@@ -152,7 +128,7 @@ describe('Create tab', () => {
     const first = s.controller.generatePaint();
     await s.controller.generatePaint();
     expect(s.sent).toHaveLength(1);
-    answer(null);
+    answer(unreachable(null));
     await first;
     await s.controller.generatePaint();
     expect(s.sent).toHaveLength(2);
@@ -207,7 +183,7 @@ describe('Create tab', () => {
     const run = s.controller.addPic();
     for (let i = 0; i < 20 && s.navigator.overlays.length === 0; i++) await flushPromises();
     expect(s.navigator.overlays).toHaveLength(1);
-    s.navigator.back('Album');
+    s.navigator.back('library');
     await run;
     expect(during).toEqual([true]);
     expect(s.controller.isUploading).toBe(false);
@@ -215,17 +191,5 @@ describe('Create tab', () => {
     expect(s.controller.imageUrl).toBe(uploaded ? answer : '');
     expect(s.controller.hasImage).toBe(uploaded);
     expect(s.toasts).toEqual(toasts);
-  });
-
-  it('the make button: label at the default button size, grey with white text until there is something to send', async () => {
-    await setUp();
-    render(createElement(PubPage));
-    const c = controllers.find(PubController)!;
-    const label = () => screen.getByText('Generate AI paintings');
-    expect(label()).toHaveStyle({ fontSize: 14, fontWeight: '700', color: AppColors.white });
-    act(() => c.onKeywordsChanged('a cat'));
-    expect(label()).toHaveStyle({ fontSize: 14, color: '#000000' });
-    expect(screen.getByTestId('pub-make')).toHaveStyle({ backgroundColor: AppColors.accentYellow });
-    await act(() => flushPromises(20));
   });
 });

@@ -1,43 +1,55 @@
-import { toastService } from '../components/toast_host';
+import { fireEvent, render } from '@testing-library/react-native';
+
 import { initMessages } from '../internationalization/message';
+import type { PhotoSource } from '../platform';
 import { fakePhoto } from '../platform/fakes';
+import type { AppNavigator } from '../routes/app_navigator';
 import { HomeService } from '../service/home_service';
 import { PicService } from '../service/pic_service';
 import { PubService } from '../service/pub_service';
-import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
+import { refused, unreachable } from '../test_support/answers';
+import { flushPromises, openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control } from '../test_support/service';
 import { OssUtil } from '../util/oss_util';
-import { TemplateDetailController } from './template_detail_page';
+import { TemplateDetailController } from './template_detail_controller';
 
 async function openDetail(os: 'ios' | 'android' = 'ios') {
   const app = await setUpFakeApp({ os, initialRoute: '/main' });
   await PubService.login(`detail-device-${os}`);
-  const [first] = await HomeService.getTemplate(1);
+  const [first] = (await HomeService.getTemplate(1)).value;
   const id = String(first.id);
-  app.navigator.push('/template_detail', id);
-  const c = app.registry.put(
+  const c = openScreen(
+    app,
+    '/template_detail',
+    id,
     TemplateDetailController,
     () => new TemplateDetailController(id),
-    app.navigator.pages()[1].key,
   );
-  const toasts: string[] = [];
-  jest.spyOn(toastService, 'show').mockImplementation((t) => void toasts.push(t));
+  const toasts = recordToasts();
   // A browser-style pick: the file travels as it is.
   app.fake.imagePicker.next = fakePhoto('blob:local/1', new Blob([new Uint8Array(2048).fill(7)]));
   app.fake.imagePicker.next.name = 'IMG_1.jpg';
   return { ...app, c, id, first, toasts };
 }
 
-/** Opens the sheet and taps its row. */
+const ROWS = { camera: 'sheet-camera', library: 'sheet-album', cancel: 'sheet-cancel' } as const;
+
+/** Opens the sheet and taps its row for the source (or Cancel); with no row, dismisses it. */
 async function chooseFromSheet(
   c: TemplateDetailController,
-  navigator: { overlays: unknown[]; back(r?: unknown): void },
-  label: string,
+  navigator: AppNavigator,
+  row: PhotoSource | 'cancel' | undefined,
 ) {
   const run = c.makeAiPic();
   for (let i = 0; i < 20 && navigator.overlays.length === 0; i++) await flushPromises();
   expect(navigator.overlays).toHaveLength(1);
-  navigator.back(label);
+  if (row === undefined) {
+    navigator.dismissOverlay(navigator.overlays[0].id);
+  } else {
+    const sheet = render(<>{navigator.overlays[0].render()}</>);
+    fireEvent.press(sheet.getByTestId(ROWS[row]));
+    sheet.unmount();
+  }
   await run;
 }
 
@@ -66,7 +78,7 @@ describe('template detail', () => {
       const { c, navigator, toasts, first } = await openDetail(os);
       await c.loadData();
       const make = jest.spyOn(PicService, 'makeAiPic');
-      await chooseFromSheet(c, navigator, 'Album');
+      await chooseFromSheet(c, navigator, 'library');
       expect(toasts).toEqual(['Uploaded success']);
       const body = make.mock.calls[0][0];
       expect(body).toEqual({
@@ -87,7 +99,7 @@ describe('template detail', () => {
     const { c, navigator, toasts } = await openDetail();
     await c.loadData();
     const make = jest.spyOn(PicService, 'makeAiPic');
-    await chooseFromSheet(c, navigator, 'Camera');
+    await chooseFromSheet(c, navigator, 'camera');
     expect(toasts).toEqual(['Upload failed']);
     expect(make).not.toHaveBeenCalled();
     expect(navigator.pages().map((p) => p.name)).toEqual(['/main', '/template_detail']);
@@ -96,12 +108,12 @@ describe('template detail', () => {
   it('Cancel and a dismissed sheet do nothing; a make without a photo toasts; a refused make stays', async () => {
     const { c, navigator, fake, toasts } = await openDetail();
     await c.loadData();
-    await chooseFromSheet(c, navigator, 'Cancel');
-    await chooseFromSheet(c, navigator, undefined as unknown as string);
+    await chooseFromSheet(c, navigator, 'cancel');
+    await chooseFromSheet(c, navigator, undefined);
     expect(fake.imagePicker.opened).toEqual([]);
     await c.createAiPic();
     expect(toasts).toEqual(['Add images and keywords choosing at least one']);
-    jest.spyOn(PicService, 'makeAiPic').mockResolvedValueOnce({ code: 400, message: 'no', data: null });
+    jest.spyOn(PicService, 'makeAiPic').mockResolvedValueOnce(refused(null));
     c.imageUrl = 'http://x/user/1/2/a.jpg';
     await c.createAiPic();
     expect(c.imageUrl).toBe('');
@@ -111,21 +123,21 @@ describe('template detail', () => {
   it('a tap while a photo is on its way opens no second sheet; once the make has failed it does', async () => {
     const { c, navigator, fake } = await openDetail();
     await c.loadData();
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: Awaited<ReturnType<typeof PicService.makeAiPic>>) => void = () => {};
     jest.spyOn(PicService, 'makeAiPic').mockReturnValueOnce(new Promise((r) => (answer = r)));
     const run = c.makeAiPic();
     for (let i = 0; i < 20 && navigator.overlays.length === 0; i++) await flushPromises();
-    navigator.back('Album');
+    navigator.back('library');
     // The upload goes to the service for real.
     for (let i = 0; i < 250 && !jest.mocked(PicService.makeAiPic).mock.calls.length; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(PicService.makeAiPic).toHaveBeenCalledTimes(1);
     await c.makeAiPic();
     expect(navigator.overlays).toHaveLength(0);
-    answer(null);
+    answer(unreachable(null));
     await run;
     fake.imagePicker.next = null;
-    await chooseFromSheet(c, navigator, 'Album');
+    await chooseFromSheet(c, navigator, 'library');
     expect(fake.imagePicker.opened).toHaveLength(2);
   });
 });

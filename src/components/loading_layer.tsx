@@ -1,0 +1,22 @@
+import { observer } from 'mobx-react-lite';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../res/app_colors';
+import { LoadingView } from '../util/loading_view';
+
+/** The loading layer in the app's top overlay: transparent, takes every touch. */
+export const LoadingLayer = observer(function LoadingLayer() {
+  if (!LoadingView.singleton.showing) return null;
+  return (
+    <View style={styles.layer} testID="loading-layer" onStartShouldSetResponder={() => true}>
+      <View style={styles.box}>
+        <ActivityIndicator size="small" color={AppColors.darkBrown} />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  box: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,136 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+
+import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
+import { eventBus, RefreshNavEvent } from '../bean/event';
+import { Constant } from '../const/constant';
+import { meTabIndex } from '../const/tab_index';
+import { BaseController } from '../controller/base_controller';
+import { tr } from '../internationalization/message';
+import type { PicIdArgs } from '../routes/route_names';
+import { Routes } from '../routes/route_names';
+import { RouteUtil } from '../routes/route_util';
+import { PicService, type QueueInfo } from '../service/pic_service';
+import { logDebug } from '../util/log';
+import { TimerUtil } from '../util/timer_util';
+import { Util } from '../util/util';
+
+export const PROGRESS_TICK_MS = 100;
+export const STATUS_CHECK_MS = 5000;
+export const COUNT_DOWN_MS = 20000;
+const PROGRESS_STEP = 0.0035;
+
+const [QUEUED, MAKING, DONE, FAILED] = Constant.statusList;
+
+export class GenerateController extends BaseController {
+  progress = 0;
+  queueInfo: QueueInfo = { waitNum: null };
+  picStatus: number = QUEUED;
+  picInfoBean: AiPicInfoBean | null = null;
+  /** The picture's id as text, for the queue request. */
+  picId = '';
+  mCountDownTimerUtil: TimerUtil | null = null;
+  progressTimer: ReturnType<typeof setInterval> | null = null;
+  private statusCheck: ReturnType<typeof setTimeout> | null = null;
+
+  /** args: the route argument; its picId is passed on as it came (a number or its text). */
+  constructor(readonly args: PicIdArgs | undefined = undefined) {
+    super();
+    makeObservable<GenerateController, 'tick' | 'showQueue' | 'showStatus'>(this, {
+      progress: observable,
+      queueInfo: observableRef,
+      picStatus: observable,
+      tick: action,
+      showQueue: action,
+      showStatus: action,
+    });
+    this.addDisposer(() => {
+      this.mCountDownTimerUtil?.cancel();
+      this.stopProgress();
+      if (this.statusCheck) clearTimeout(this.statusCheck);
+      this.statusCheck = null;
+    });
+  }
+
+  onReady(): void {
+    void this.loadData();
+    this.initTimer();
+    this.statusCheck = setTimeout(() => void this.checkStatus(), STATUS_CHECK_MS);
+  }
+
+  async loadData(): Promise<void> {
+    const raw = this.args?.picId;
+    this.picId = raw === undefined ? '' : String(raw);
+    const { value } = await PicService.waitingQueen(this.picId);
+    if (this.closed) return;
+    if (value) this.showQueue(value);
+    if (this.progressTimer === null) {
+      this.progressTimer = setInterval(() => this.tick(), PROGRESS_TICK_MS);
+    }
+  }
+
+  initTimer(): void {
+    const timer = new TimerUtil(1000, COUNT_DOWN_MS);
+    timer.onTick = (left) => {
+      logDebug('queue count-down', left);
+      if (left === 0 && !this.closed) this.toUserInfo();
+    };
+    this.mCountDownTimerUtil = timer;
+    timer.startCountDown();
+  }
+
+  private async checkStatus(): Promise<void> {
+    this.statusCheck = null;
+    const raw = this.args?.picId;
+    if (raw === undefined || this.closed) return;
+    const { value } = await PicService.aiPicInfo(raw);
+    if (!value || this.closed) return;
+    this.showStatus(value);
+  }
+
+  private showQueue(info: QueueInfo): void {
+    this.queueInfo = info;
+  }
+
+  private showStatus(bean: AiPicInfoBean): void {
+    this.picInfoBean = bean;
+    this.picStatus = bean.status ?? QUEUED;
+  }
+
+  private tick(): void {
+    if (this.closed) return;
+    if (this.picStatus === MAKING) {
+      this.progress = 0.5;
+      this.stopProgress();
+    } else if (this.picStatus === DONE) {
+      this.progress = 1;
+      this.stopProgress();
+      this.mCountDownTimerUtil?.cancel();
+      // A done record carries its id; failing that, the picture this screen watches.
+      RouteUtil.replace(Routes.result, { picId: this.picInfoBean?.id ?? this.picId });
+    } else if (this.picStatus === FAILED) {
+      this.progress = 1;
+      this.stopProgress();
+      Util.showToast(tr('t_m_fail'));
+      RouteUtil.back();
+      return;
+    }
+    this.progress += PROGRESS_STEP;
+    if (this.progress >= 1) {
+      this.progress = 1;
+      this.stopProgress();
+    }
+  }
+
+  private stopProgress(): void {
+    if (this.progressTimer) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+  }
+
+  /** Hands the picture to the background: the tab frame shows the Me tab. */
+  toUserInfo(): void {
+    if (this.closed) return;
+    this.mCountDownTimerUtil?.cancel();
+    eventBus.fire(new RefreshNavEvent(meTabIndex()));
+    RouteUtil.back();
+  }
+}

@@ -1,0 +1,102 @@
+import { action, makeObservable, observableRef } from 'mobx';
+import { createRef } from 'react';
+import type { View } from 'react-native';
+
+import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
+import { eventBus, RefreshNavEvent } from '../bean/event';
+import { redoTabIndex } from '../const/tab_index';
+import { BaseController } from '../controller/base_controller';
+import { tr } from '../internationalization/message';
+import type { PicIdArgs } from '../routes/route_names';
+import { Routes } from '../routes/route_names';
+import { RouteUtil } from '../routes/route_util';
+import { PicService } from '../service/pic_service';
+import { LoadingView } from '../util/loading_view';
+import { logDebug } from '../util/log';
+import { PictureUtil } from '../util/picture_util';
+import { Util } from '../util/util';
+import { DialogActionUtil } from './dialog/dialog_action_util';
+
+function emptyRecord(): AiPicInfoBean {
+  const bean = new AiPicInfoBean();
+  bean.id = 0;
+  return bean;
+}
+
+export class ResultController extends BaseController {
+  picInfo: AiPicInfoBean = emptyRecord();
+  readonly captureKey = createRef<View>();
+
+  /** args: the route argument; its picId is passed on as it came (a number or its text). */
+  constructor(readonly args: PicIdArgs | undefined = undefined) {
+    super();
+    makeObservable(this, { picInfo: observableRef, showPicture: action });
+  }
+
+  onReady(): void {
+    void this.loadData();
+  }
+
+  /** Comparison when the picture was made from a photo of the user. */
+  get isComparison(): boolean {
+    return !!this.picInfo.userImage;
+  }
+
+  async loadData(): Promise<void> {
+    await LoadingView.singleton.wrap(async () => {
+      const { value } = await PicService.aiPicInfo(this.args?.picId ?? '');
+      if (value && !this.closed) this.showPicture(value);
+    });
+  }
+
+  showPicture(bean: AiPicInfoBean): void {
+    this.picInfo = bean;
+  }
+
+  /** Saves the made picture alone, after the permission to add to the gallery. */
+  async toSave(): Promise<void> {
+    const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
+    if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
+  }
+
+  saveNetPic(address: string): Promise<void> {
+    return PictureUtil.saveNetPic(address);
+  }
+
+  /** Saves the comparison picture, both pictures in one, as it stands on screen. */
+  async savePaintPic(): Promise<void> {
+    const image = await PictureUtil.capture(this.captureKey.current);
+    if (!image) {
+      Util.showToast(tr('t_save_fail'));
+      return;
+    }
+    await PictureUtil.saveImage(image);
+  }
+
+  async toShare(): Promise<void> {
+    if (!this.isComparison) {
+      const address = this.picInfo.targetImage;
+      if (address) await Util.share(address);
+      return;
+    }
+    const image = await PictureUtil.capture(this.captureKey.current);
+    if (image) await PictureUtil.shareImage(image);
+  }
+
+  redo(): void {
+    logDebug('redo', this.picInfo.templateProductId);
+    // A record without a template (none loaded) goes the Create-tab way, not to an empty detail.
+    const template = this.picInfo.templateProductId;
+    if (template !== 0 && template !== null) this.toTemplateDetail();
+    else this.toPub();
+  }
+
+  toTemplateDetail(): void {
+    RouteUtil.replace(Routes.templateDetail, String(this.picInfo.templateProductId));
+  }
+
+  toPub(): void {
+    eventBus.fire(new RefreshNavEvent(redoTabIndex(), this.picInfo));
+    RouteUtil.back();
+  }
+}

@@ -1,0 +1,133 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+
+import type { UserTemplateBean } from '../../bean/user_template_bean';
+import { netWHSize } from '../../components/net_wh_image';
+import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
+import { BaseController } from '../../controller/base_controller';
+import { Routes } from '../../routes/route_names';
+import { RouteUtil } from '../../routes/route_util';
+import { HomeService } from '../../service/home_service';
+import { LoadingView } from '../../util/loading_view';
+import { logDebug } from '../../util/log';
+import { PagedList } from './paged_list';
+
+const ITEM_GAP = 16;
+
+export interface GridCell {
+  column: 0 | 1;
+  /** Top edge within the grid, in height units. */
+  top: number;
+  height: number;
+}
+
+/** Puts each item at the foot of the shorter column, the left one when both are as tall. */
+export function placeInColumns(
+  heights: readonly number[],
+  gap = ITEM_GAP,
+): { cells: GridCell[]; height: number } {
+  const foot = [0, 0];
+  const count = [0, 0];
+  const cells = heights.map((height): GridCell => {
+    const column = foot[1] < foot[0] ? 1 : 0;
+    const top = foot[column] + (count[column] > 0 ? gap : 0);
+    foot[column] = top + height;
+    count[column]++;
+    return { column, top, height };
+  });
+  return { cells, height: Math.max(foot[0], foot[1]) };
+}
+
+type PixelSize = { w: number; h: number };
+
+export class HomeController extends BaseController implements RefreshHost {
+  readonly refreshController = new RefreshController();
+  readonly scrollController = new ScrollController();
+  /** The templates page by page; a pull-down empties the grid until page 1 has answered. */
+  readonly list = new PagedList<UserTemplateBean>({
+    fetch: (page) => HomeService.getTemplate(page),
+    reports: () => this.refreshController,
+    isClosed: () => this.closed,
+    clearOnFirstPage: true,
+    onFirstPage: () => this.forgetCoverSizes(),
+  });
+  /**
+   * Cover sizes learnt so far, by position in the list, so a re-created item keeps its height.
+   * A plain map with one observable counter: an observable map would keep several observables
+   * per template, and the heap would grow by a kilobyte for every template loaded.
+   */
+  readonly coverSizes = new Map<number, PixelSize>();
+  private coverSizesVersion = 0;
+
+  constructor() {
+    super();
+    makeObservable<HomeController, 'coverSizesVersion' | 'forgetCoverSizes'>(this, {
+      coverSizesVersion: observable,
+      grid: computed,
+      setCoverSize: action,
+      forgetCoverSizes: action,
+    });
+    this.addDisposer(() => this.refreshController.dispose());
+  }
+
+  get templateList(): UserTemplateBean[] {
+    return this.list.items;
+  }
+
+  get page(): number {
+    return this.list.page;
+  }
+
+  get noMoreData(): boolean {
+    return this.list.noMoreData;
+  }
+
+  /** Where each template's item stands, in height units. */
+  get grid(): { cells: GridCell[]; height: number } {
+    void this.coverSizesVersion;
+    return placeInColumns(
+      this.templateList.map((_, i) => {
+        const size = this.coverSizes.get(i);
+        return netWHSize(size?.w ?? 0, size?.h ?? 0).h;
+      }),
+    );
+  }
+
+  setCoverSize(index: number, w: number, h: number): void {
+    const old = this.coverSizes.get(index);
+    if (old && old.w === w && old.h === h) return;
+    this.coverSizes.set(index, { w, h });
+    this.coverSizesVersion++;
+  }
+
+  private forgetCoverSizes(): void {
+    this.coverSizes.clear();
+    this.coverSizesVersion++;
+  }
+
+  onReady(): void {
+    void LoadingView.singleton.wrap(async () => {
+      await HomeService.getRegion();
+      await this.loadData();
+    });
+  }
+
+  loadData(): Promise<void> {
+    return this.list.load();
+  }
+
+  onRefresh(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  onLoading(): Promise<void> {
+    return this.list.loadMore();
+  }
+
+  toDetail(template: UserTemplateBean): void {
+    if (template.id === null) {
+      logDebug('template without id, no detail to open');
+      return;
+    }
+    RouteUtil.push(Routes.templateDetail, String(template.id));
+  }
+}

@@ -1,0 +1,120 @@
+import { action, computed, makeObservable, observable, reaction } from 'mobx';
+
+import { eventBus, RefreshMineEvent, RefreshNavEvent } from '../../bean/event';
+import { meTabIndex, TAB_ORDER } from '../../const/tab_index';
+import { BaseController } from '../../controller/base_controller';
+import { platform, type AppOS } from '../../platform';
+import { logDebug } from '../../util/log';
+import type { PagerHandle, TabVisibility } from './tab_frame';
+
+/** The page view's position, kept across re-creations of the view. */
+export class PageController {
+  private view: PagerHandle | null = null;
+
+  constructor(public page = 0) {}
+
+  attach(view: PagerHandle | null): void {
+    this.view = view;
+  }
+
+  /** Shows page at once, without animation. */
+  jumpToPage(page: number): void {
+    this.page = page;
+    this.view?.setPage(page);
+  }
+}
+
+export class MainController extends BaseController implements TabVisibility {
+  tabIndex = 0;
+  readonly pageController = new PageController(0);
+  /** The page that is at rest on screen; null while a swipe moves the pages. */
+  settledPage: number | null = 0;
+  /** Another screen lies over the tab frame. */
+  covered = false;
+
+  constructor(readonly os: AppOS = platform().device.os) {
+    super();
+    makeObservable(this, {
+      tabIndex: observable,
+      settledPage: observable,
+      covered: observable,
+      fullyVisibleIndex: computed,
+      onTabTap: action,
+      onPageChanged: action,
+      onRefreshNav: action,
+      onPagerMoving: action,
+      onPagerSettled: action,
+      setCovered: action,
+    });
+  }
+
+  /** The Me tab's index: 2 on iOS, 1 on Android. */
+  get meIndex(): number {
+    return meTabIndex(this.os);
+  }
+
+  onReady(): void {
+    const listener = eventBus.on(RefreshNavEvent).listen((e) => this.onRefreshNav(e));
+    this.addDisposer(() => listener.cancel());
+  }
+
+  onTabTap(index: number): void {
+    if (index === this.tabIndex) return;
+    this.jump(index);
+    eventBus.fire(new RefreshMineEvent(index));
+  }
+
+  /** The page view selected page (a swipe or a jump); nothing is announced. */
+  onPageChanged(page: number): void {
+    this.tabIndex = page;
+  }
+
+  onRefreshNav(event: RefreshNavEvent | null | undefined): void {
+    if (!event) return;
+    if (!Number.isInteger(event.index) || event.index < 0 || event.index >= TAB_ORDER[this.os].length) {
+      logDebug('no tab', event.index);
+      return;
+    }
+    this.jump(event.index);
+    if (event.index === this.meIndex) eventBus.fire(new RefreshMineEvent(event.index));
+  }
+
+  private jump(index: number): void {
+    this.pageController.jumpToPage(index);
+    this.tabIndex = index;
+    // A jump has no in-between: the page is at rest at once.
+    this.settledPage = index;
+  }
+
+  onPagerMoving(): void {
+    this.settledPage = null;
+  }
+
+  onPagerSettled(page: number): void {
+    this.settledPage = page;
+  }
+
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+  }
+
+  /** The tab whose page is wholly on screen: none during a swipe or while a screen lies on top. */
+  get fullyVisibleIndex(): number | null {
+    return this.covered ? null : this.settledPage;
+  }
+
+  /**
+   * Calls back each time the page of index becomes wholly visible (a tap, a jump or a swipe to
+   * it, or the screen over the frame closing while it is shown). Returns the removal.
+   */
+  onPageFullyVisible(index: number, callback: () => void): () => void {
+    const dispose = reaction(
+      () => this.fullyVisibleIndex === index,
+      (visible) => {
+        if (visible) callback();
+      },
+    );
+    this.addDisposer(dispose);
+    return dispose;
+  }
+}

@@ -1,0 +1,191 @@
+import { RefreshMineEvent, eventBus } from '../../bean/event';
+import { UserPicBean } from '../../bean/user_pic_bean';
+import { UserService } from '../../service/user_service';
+import { ok } from '../../test_support/answers';
+import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { MineController, workProgress } from './mine_controller';
+import type { RefreshReports } from './paged_list';
+
+function work(id: number, status: number | null = 20): UserPicBean {
+  return UserPicBean.fromJson({ id, status, targetImage: `t${id}`, userImage: `u${id}`, message: `m${id}` });
+}
+
+function reports(): RefreshReports & { log: string[] } {
+  const log: string[] = [];
+  return {
+    log,
+    refreshCompleted: () => log.push('refreshCompleted'),
+    loadComplete: () => log.push('loadComplete'),
+    loadNoData: () => log.push('loadNoData'),
+    resetNoData: () => log.push('resetNoData'),
+  };
+}
+
+/** getUserPics answered by hand: each call waits until the test resolves it. */
+function pendingWorks() {
+  const calls: { page: number; resolve: (works: UserPicBean[]) => void }[] = [];
+  jest
+    .spyOn(UserService, 'getUserPics')
+    .mockImplementation(
+      (page) => new Promise((resolve) => calls.push({ page, resolve: (works) => resolve(ok(works)) })),
+    );
+  return calls;
+}
+
+async function setUp(os: 'ios' | 'android' = 'ios') {
+  const app = await setUpFakeApp({ os, initialRoute: '/main' });
+  const calls = pendingWorks();
+  const controller = new MineController();
+  controller.refreshController = reports();
+  return { ...app, calls, controller };
+}
+
+describe('Me tab reloads', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['ios, Me current, tab frame on top', 'ios', 2, [], 1],
+    ['ios, another tab current', 'ios', 0, [], 0],
+    ['ios, a screen over the tab frame', 'ios', 2, ['/result'], 0],
+    ['android, Me current', 'android', 1, [], 1],
+    ['android, index 2 is not the Me tab', 'android', 2, [], 0],
+  ] as const)('the 10-second reload: %s', async (_name, os, index, pushed, reloads) => {
+    const { controller, calls, navigator } = await setUp(os);
+    for (const route of pushed) navigator.push(route);
+    controller.onReady();
+    expect(calls).toHaveLength(0); // the first tick found the Me tab not yet announced
+    eventBus.fire(new RefreshMineEvent(index));
+    await flushPromises();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(calls).toHaveLength(reloads);
+    expect(calls.every((c) => c.page === 1)).toBe(true);
+    controller.close();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(calls).toHaveLength(reloads);
+  });
+
+  it('full visibility reloads page 1 at once; a partial one does nothing', async () => {
+    const { controller, calls } = await setUp();
+    controller.onReady();
+    controller.page = 3;
+    controller.onVisibility(0.6);
+    expect(calls).toHaveLength(0);
+    controller.onVisibility(1);
+    expect(calls.map((c) => c.page)).toEqual([1]);
+    controller.close();
+  });
+
+  it('a swipe to Me reloads once; the timer waits for the frame to announce Me, and then goes on after a swipe away', async () => {
+    const { controller, calls } = await setUp();
+    controller.onReady();
+    controller.onVisibility(1); // swiped in: the frame sends no event
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(calls).toHaveLength(1);
+    eventBus.fire(new RefreshMineEvent(2)); // a tap on Me
+    controller.onMineEvent(null);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(controller.currentIndex).toBe(2);
+    expect(calls).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(10000); // swiped away: still no event
+    expect(calls).toHaveLength(3);
+    controller.close();
+  });
+});
+
+describe('Me tab paging', () => {
+  it('replaces on page 1, appends later pages, and an empty page keeps the works shown', async () => {
+    const { controller, calls } = await setUp();
+    const refreshed = controller.onRefresh();
+    calls[0].resolve([work(1), work(2)]);
+    await refreshed;
+    expect(controller.picList.map((w) => w.id)).toEqual([1, 2]);
+
+    const more = controller.onLoading();
+    calls[1].resolve([work(3)]);
+    await more;
+    expect(controller.picList.map((w) => w.id)).toEqual([1, 2, 3]);
+
+    const end = controller.onLoading();
+    calls[2].resolve([]);
+    await end;
+    expect(controller.page).toBe(3);
+    expect(controller.noMoreData).toBe(true);
+
+    const empty = controller.onRefresh();
+    calls[3].resolve([]);
+    await empty;
+    expect(controller.picList.map((w) => w.id)).toEqual([1, 2, 3]);
+    // The kept works hold pages 1 and 2: a pull-up asks for page 3, not page 2 again.
+    expect(controller.page).toBe(2);
+    expect((controller.refreshController as ReturnType<typeof reports>).log).toEqual([
+      'resetNoData',
+      'refreshCompleted',
+      'loadComplete',
+      'loadComplete',
+      'loadNoData',
+      'resetNoData',
+      'refreshCompleted',
+    ]);
+  });
+
+  // Page 1 reloads (visibility, timer) overlap pull-ups: whatever the order, the list and page
+  // must describe the same pages, so that the next pull-up asks for the page that follows.
+  it.each([
+    ['page 1 asked after page 2, page 2 answers last', ['more', 'first', 'answer 1', 'answer 2'], [5, 6], 1],
+    ['page 1 asked after page 2, page 2 answers first', ['more', 'first', 'answer 2', 'answer 1'], [5, 6], 1],
+    [
+      'page 2 asked while page 1 is out, answering first',
+      ['first', 'more', 'answer 2', 'answer 1'],
+      [5, 6],
+      1,
+    ],
+    [
+      'page 2 asked while page 1 is out, answering last',
+      ['first', 'more', 'answer 1', 'answer 2'],
+      [5, 6, 3],
+      2,
+    ],
+  ])('overlapping loads: %s', async (_name, steps, ids, page) => {
+    const { controller, calls } = await setUp();
+    const shown = controller.onRefresh();
+    calls[0].resolve([work(1), work(2)]);
+    await shown;
+    const answers = { 1: [work(5), work(6)], 2: [work(3)] } as Record<number, UserPicBean[]>;
+    const running: Promise<void>[] = [];
+    for (const step of steps) {
+      if (step === 'more') running.push(controller.onLoading());
+      else if (step === 'first') controller.onVisibility(1);
+      else {
+        const wanted = Number(step.slice(-1));
+        calls.find((c, i) => i > 0 && c.page === wanted)!.resolve(answers[wanted]);
+        await flushPromises();
+      }
+    }
+    await Promise.all(running);
+    expect(controller.picList.map((w) => w.id)).toEqual(ids);
+    expect(controller.page).toBe(page);
+    void controller.onLoading();
+    expect(calls.at(-1)!.page).toBe(page + 1);
+  });
+
+  it.each([
+    [0, 0],
+    [10, 0.1],
+    [30, 0.3],
+    [null, 0.1],
+  ])('a work with status %s shows a bar at %s', (status, progress) => {
+    expect(workProgress(work(1, status))).toBe(progress);
+  });
+
+  it.each([
+    [20, '/result', { picId: '7' }],
+    [10, '/generate', { picId: '7' }],
+    [null, '/generate', { picId: '7' }],
+  ])('a tap on a work with status %s opens %s', async (status, route, args) => {
+    const { controller, navigator } = await setUp();
+    controller.openWork(work(7, status));
+    expect(navigator.currentRoute()).toBe(route);
+    expect(navigator.pages()[1].arguments).toEqual(args);
+  });
+});

@@ -1,0 +1,123 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import { eventBus, RefreshMineEvent } from '../../bean/event';
+import type { UserPicBean } from '../../bean/user_pic_bean';
+import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
+import { Constant } from '../../const/constant';
+import { meTabIndex } from '../../const/tab_index';
+import { BaseController } from '../../controller/base_controller';
+import { Routes } from '../../routes/route_names';
+import { RouteUtil } from '../../routes/route_util';
+import { UserService } from '../../service/user_service';
+import { TimerUtil } from '../../util/timer_util';
+import { PagedList, type RefreshReports } from './paged_list';
+
+const DONE = Constant.statusList[2];
+const RELOAD_MS = 10000;
+
+export function isFinished(work: UserPicBean): boolean {
+  return work.status === DONE;
+}
+
+/** The bar of an unfinished work: status / 100, 0.1 when the status is unknown. */
+export function workProgress(work: UserPicBean): number {
+  return work.status === null ? 0.1 : work.status / 100;
+}
+
+export class MineController extends BaseController implements RefreshHost {
+  currentIndex = 0;
+  mCountDownTimerUtil: TimerUtil | null = null;
+  refreshController: RefreshReports = new RefreshController();
+  readonly scrollController = new ScrollController();
+  /** The works page by page; a reload of page 1 keeps the works shown until it has answered. */
+  readonly list = new PagedList<UserPicBean>({
+    fetch: (page) => UserService.getUserPics(page),
+    reports: () => this.refreshController,
+    isClosed: () => this.closed,
+  });
+
+  constructor() {
+    super();
+    makeObservable(this, { currentIndex: observable, onMineEvent: action });
+    this.addDisposer(() => {
+      this.mCountDownTimerUtil?.cancel();
+      if (this.refreshController instanceof RefreshController) this.refreshController.dispose();
+    });
+  }
+
+  get picList(): UserPicBean[] {
+    return this.list.items;
+  }
+
+  get page(): number {
+    return this.list.page;
+  }
+
+  set page(page: number) {
+    this.list.page = page;
+  }
+
+  get noMoreData(): boolean {
+    return this.list.noMoreData;
+  }
+
+  onReady(): void {
+    const listener = eventBus.on(RefreshMineEvent).listen((event) => this.onMineEvent(event));
+    this.addDisposer(() => listener.cancel());
+    this.initTimer();
+  }
+
+  onMineEvent(event: RefreshMineEvent | null): void {
+    if (event) this.currentIndex = event.index;
+  }
+
+  initTimer(): void {
+    const timer = new TimerUtil(RELOAD_MS);
+    timer.onTick = () => {
+      if (this.closed) return;
+      if (RouteUtil.currentRoute() === Routes.main && this.currentIndex === meTabIndex()) {
+        this.page = 1;
+        void this.loadData();
+      }
+    };
+    this.mCountDownTimerUtil = timer;
+    timer.startTimer();
+  }
+
+  /** The Me tab's visible fraction changed: fully visible reloads page 1. */
+  onVisibility(fraction: number): void {
+    if (fraction !== 1 || this.closed) return;
+    this.page = 1;
+    void this.loadData();
+  }
+
+  loadData(): Promise<void> {
+    return this.list.load();
+  }
+
+  onRefresh(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  onLoading(): Promise<void> {
+    return this.list.loadMore();
+  }
+
+  toGeneratePage(work: UserPicBean): void {
+    RouteUtil.push(Routes.generate, { picId: String(work.id) });
+  }
+
+  toResultPage(text: string): void {
+    RouteUtil.push(Routes.result, { picId: text });
+  }
+
+  toSetting(): void {
+    RouteUtil.push(Routes.setting);
+  }
+
+  /** A tap on a work: the result when it is finished, the queue otherwise. */
+  openWork(work: UserPicBean): void {
+    if (isFinished(work)) this.toResultPage(String(work.id));
+    else this.toGeneratePage(work);
+  }
+}

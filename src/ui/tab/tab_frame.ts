@@ -1,0 +1,28 @@
+import { createContext, type ReactNode } from 'react';
+
+/** What the tab frame tells its pages: when one of them is wholly on screen. */
+export interface TabVisibility {
+  /** Calls back each time the page of index becomes wholly visible; returns the removal. */
+  onPageFullyVisible(index: number, callback: () => void): () => void;
+}
+
+/** The frame the tab pages are built in; none outside a frame. */
+export const TabFrameContext = createContext<TabVisibility | null>(null);
+
+/** The page view as the frame drives it. */
+export interface PagerHandle {
+  setPage(index: number): void;
+}
+
+/** The page view of the frame: tab_pager.tsx on phones, tab_pager.web.tsx in a browser. */
+export interface TabPagerProps {
+  initialPage: number;
+  pages: readonly ReactNode[];
+  attach(handle: PagerHandle | null): void;
+  /** A page became the selected one (after a swipe or a jump). */
+  onPageSelected(index: number): void;
+  /** A swipe is moving the pages. */
+  onMoving(): void;
+  /** The pages came to rest with index wholly on screen. */
+  onSettled(index: number): void;
+}

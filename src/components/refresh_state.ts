@@ -209,14 +209,13 @@ export interface ScrollMetrics {
   content: number;
 }
 
-/** The scroll position of a list, and a way to move it once a view is attached. */
+/** The scroll position of a list. */
 export class ScrollController {
   offset = 0;
   viewport = 0;
   content = 0;
   /** Set while a drag that moved the list is the last touch: its release is not a tap. */
   tapBlocked = false;
-  private scroller: ((offset: number) => void) | null = null;
 
   constructor() {
     makeObservable(this, { offset: observable, viewport: observable, content: observable, update: action });
@@ -240,14 +239,6 @@ export class ScrollController {
 
   get atEnd(): boolean {
     return this.extentAfter <= 0.5;
-  }
-
-  attach(scroller: ((offset: number) => void) | null): void {
-    this.scroller = scroller;
-  }
-
-  jumpTo(offset: number): void {
-    this.scroller?.(offset);
   }
 }
 

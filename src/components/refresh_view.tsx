@@ -1,8 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -125,11 +124,6 @@ function RefreshList({ child, refreshController, host, scrollController, testID 
     () => new PullTracker(refreshController, scrollController, host),
     [refreshController, scrollController, host],
   );
-  const scrollRef = useRef<ScrollView>(null);
-  useEffect(() => {
-    scrollController.attach((y) => scrollRef.current?.scrollTo({ y, animated: false }));
-    return () => scrollController.attach(null);
-  }, [scrollController]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
@@ -143,7 +137,6 @@ function RefreshList({ child, refreshController, host, scrollController, testID 
 
   return (
     <PullScrollView
-      ref={scrollRef}
       tracker={tracker}
       style={styles.list}
       testID={testID}

@@ -1,4 +1,8 @@
-/** Common base of page controllers: ready once after the first frame, closed once when its route leaves. */
+/**
+ * Common base of page controllers: ready once after the first frame, closed once when its route
+ * leaves. State lives in observable fields that only action methods change; every timer and
+ * listener is released through addDisposer.
+ */
 export abstract class BaseController {
   private _closed = false;
   private _disposers: (() => void)[] = [];
@@ -10,7 +14,7 @@ export abstract class BaseController {
   /** Runs once, after the first frame in which the controller exists. */
   onReady(): void {}
 
-  /** Runs once, when the route that owns the controller leaves the stack. */
+  /** Runs once, when the route that owns the controller leaves the stack, after the disposers. */
   onClose(): void {}
 
   /** Registers a release step (timer, listener) that runs when the controller closes. */

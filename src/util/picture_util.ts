@@ -6,7 +6,7 @@ import { isAndroid, platform, type GalleryResult, type LocalImage, type Permissi
 import { logDebug } from './log';
 import { showToast } from './toast';
 
-export const SHARE_SUBJECT = 'Nuvori_ai';
+const SHARE_SUBJECT = 'Nuvori_ai';
 
 const MAX_NAME_LENGTH = 100;
 const REFUSED: ReadonlySet<PermissionStatus> = new Set(['denied', 'permanentlyDenied']);

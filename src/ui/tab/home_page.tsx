@@ -14,7 +14,7 @@ import { AppColors } from '../../res/app_colors';
 import { ScreenUtil } from '../../util/screen_util';
 import { HomeController, type GridCell } from './home_controller';
 
-export const COVER_WIDTH = 166;
+const COVER_WIDTH = 166;
 const COLUMN_GAP = 10;
 
 // Items further than this beyond the view are not built.

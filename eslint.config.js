@@ -29,6 +29,7 @@ const screenZones = [
 const layerZones = [
   zone(['./src/api'], ['./src/service', './src/controller'], 'The request frame serves the services.'),
   zone(['./src/service'], ['./src/controller'], 'Services know no controller.'),
+  zone(['./src/controller'], ['./src/routes'], 'Controller support knows no navigation.'),
   zone(
     ['./src/util', './src/const', './src/bean', './src/internationalization', './src/res'],
     ['./src/api', './src/service', './src/controller'],
@@ -36,7 +37,15 @@ const layerZones = [
   ),
   zone(
     ['./src/platform'],
-    ['./src/util', './src/api', './src/service', './src/bean', './src/internationalization', './src/res'],
+    [
+      './src/util',
+      './src/api',
+      './src/service',
+      './src/controller',
+      './src/bean',
+      './src/internationalization',
+      './src/res',
+    ],
     'Platform adapters stand on their own.',
   ),
   zone(['./src/components', './src/res'], ['./src/ui'], 'Shared views know no screen.'),

@@ -2,14 +2,12 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { UserTemplateBean } from '../../bean/user_template_bean';
 import { netWHSize } from '../../components/net_wh_image';
-import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
-import { BaseController } from '../../controller/base_controller';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { HomeService } from '../../service/home_service';
 import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
-import { PagedList } from './paged_list';
+import { PagedController } from './paged_list';
 
 const ITEM_GAP = 16;
 
@@ -39,17 +37,8 @@ export function placeInColumns(
 
 type PixelSize = { w: number; h: number };
 
-export class HomeController extends BaseController implements RefreshHost {
-  readonly refreshController = new RefreshController();
-  readonly scrollController = new ScrollController();
-  /** The templates page by page; a pull-down empties the grid until page 1 has answered. */
-  readonly list = new PagedList<UserTemplateBean>({
-    fetch: (page) => HomeService.getTemplate(page),
-    reports: () => this.refreshController,
-    isClosed: () => this.closed,
-    clearOnFirstPage: true,
-    onFirstPage: () => this.forgetCoverSizes(),
-  });
+/** The templates page by page; a pull-down empties the grid until page 1 has answered. */
+export class HomeController extends PagedController<UserTemplateBean> {
   /**
    * Cover sizes learnt so far, by position in the list, so a re-created item keeps its height.
    * A plain map with one observable counter: an observable map would keep several observables
@@ -59,26 +48,21 @@ export class HomeController extends BaseController implements RefreshHost {
   private coverSizesVersion = 0;
 
   constructor() {
-    super();
+    super({
+      fetch: (page) => HomeService.getTemplate(page),
+      clearOnFirstPage: true,
+      onFirstPage: () => this.forgetCoverSizes(),
+    });
     makeObservable<HomeController, 'coverSizesVersion' | 'forgetCoverSizes'>(this, {
       coverSizesVersion: observable,
       grid: computed,
       setCoverSize: action,
       forgetCoverSizes: action,
     });
-    this.addDisposer(() => this.refreshController.dispose());
   }
 
   get templateList(): UserTemplateBean[] {
     return this.list.items;
-  }
-
-  get page(): number {
-    return this.list.page;
-  }
-
-  get noMoreData(): boolean {
-    return this.list.noMoreData;
   }
 
   /** Where each template's item stands, in height units. */
@@ -109,18 +93,6 @@ export class HomeController extends BaseController implements RefreshHost {
       await HomeService.getRegion();
       await this.loadData();
     });
-  }
-
-  loadData(): Promise<void> {
-    return this.list.load();
-  }
-
-  onRefresh(): Promise<void> {
-    return this.list.refresh();
-  }
-
-  onLoading(): Promise<void> {
-    return this.list.loadMore();
   }
 
   toDetail(template: UserTemplateBean): void {

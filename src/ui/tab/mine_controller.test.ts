@@ -4,21 +4,18 @@ import { UserService } from '../../service/user_service';
 import { ok } from '../../test_support/answers';
 import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
 import { MineController, workProgress } from './mine_controller';
-import type { RefreshReports } from './paged_list';
 
 function work(id: number, status: number | null = 20): UserPicBean {
   return UserPicBean.fromJson({ id, status, targetImage: `t${id}`, userImage: `u${id}`, message: `m${id}` });
 }
 
-function reports(): RefreshReports & { log: string[] } {
+/** Records what the tab reports to its pull-to-refresh list, instead of reporting it. */
+function recordReports(controller: MineController): string[] {
   const log: string[] = [];
-  return {
-    log,
-    refreshCompleted: () => log.push('refreshCompleted'),
-    loadComplete: () => log.push('loadComplete'),
-    loadNoData: () => log.push('loadNoData'),
-    resetNoData: () => log.push('resetNoData'),
-  };
+  for (const name of ['refreshCompleted', 'loadComplete', 'loadNoData', 'resetNoData'] as const) {
+    jest.spyOn(controller.refreshController, name).mockImplementation(() => void log.push(name));
+  }
+  return log;
 }
 
 /** getUserPics answered by hand: each call waits until the test resolves it. */
@@ -36,8 +33,8 @@ async function setUp(os: 'ios' | 'android' = 'ios') {
   const app = await setUpFakeApp({ os, initialRoute: '/main' });
   const calls = pendingWorks();
   const controller = new MineController();
-  controller.refreshController = reports();
-  return { ...app, calls, controller };
+  const reports = recordReports(controller);
+  return { ...app, calls, controller, reports };
 }
 
 describe('Me tab reloads', () => {
@@ -95,7 +92,7 @@ describe('Me tab reloads', () => {
 
 describe('Me tab paging', () => {
   it('replaces on page 1, appends later pages, and an empty page keeps the works shown', async () => {
-    const { controller, calls } = await setUp();
+    const { controller, calls, reports } = await setUp();
     const refreshed = controller.onRefresh();
     calls[0].resolve([work(1), work(2)]);
     await refreshed;
@@ -118,7 +115,7 @@ describe('Me tab paging', () => {
     expect(controller.picList.map((w) => w.id)).toEqual([1, 2, 3]);
     // The kept works hold pages 1 and 2: a pull-up asks for page 3, not page 2 again.
     expect(controller.page).toBe(2);
-    expect((controller.refreshController as ReturnType<typeof reports>).log).toEqual([
+    expect(reports).toEqual([
       'resetNoData',
       'refreshCompleted',
       'loadComplete',

@@ -2,15 +2,13 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { eventBus, RefreshMineEvent } from '../../bean/event';
 import type { UserPicBean } from '../../bean/user_pic_bean';
-import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
 import { Constant } from '../../const/constant';
 import { meTabIndex } from '../../const/tab_index';
-import { BaseController } from '../../controller/base_controller';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { UserService } from '../../service/user_service';
 import { TimerUtil } from '../../util/timer_util';
-import { PagedList, type RefreshReports } from './paged_list';
+import { PagedController } from './paged_list';
 
 const DONE = Constant.statusList[2];
 const RELOAD_MS = 10000;
@@ -24,41 +22,19 @@ export function workProgress(work: UserPicBean): number {
   return work.status === null ? 0.1 : work.status / 100;
 }
 
-export class MineController extends BaseController implements RefreshHost {
+/** The works page by page; a reload of page 1 keeps the works shown until it has answered. */
+export class MineController extends PagedController<UserPicBean> {
   currentIndex = 0;
   mCountDownTimerUtil: TimerUtil | null = null;
-  refreshController: RefreshReports = new RefreshController();
-  readonly scrollController = new ScrollController();
-  /** The works page by page; a reload of page 1 keeps the works shown until it has answered. */
-  readonly list = new PagedList<UserPicBean>({
-    fetch: (page) => UserService.getUserPics(page),
-    reports: () => this.refreshController,
-    isClosed: () => this.closed,
-  });
 
   constructor() {
-    super();
+    super({ fetch: (page) => UserService.getUserPics(page) });
     makeObservable(this, { currentIndex: observable, onMineEvent: action });
-    this.addDisposer(() => {
-      this.mCountDownTimerUtil?.cancel();
-      if (this.refreshController instanceof RefreshController) this.refreshController.dispose();
-    });
+    this.addDisposer(() => this.mCountDownTimerUtil?.cancel());
   }
 
   get picList(): UserPicBean[] {
     return this.list.items;
-  }
-
-  get page(): number {
-    return this.list.page;
-  }
-
-  set page(page: number) {
-    this.list.page = page;
-  }
-
-  get noMoreData(): boolean {
-    return this.list.noMoreData;
   }
 
   onReady(): void {
@@ -89,18 +65,6 @@ export class MineController extends BaseController implements RefreshHost {
     if (fraction !== 1 || this.closed) return;
     this.page = 1;
     void this.loadData();
-  }
-
-  loadData(): Promise<void> {
-    return this.list.load();
-  }
-
-  onRefresh(): Promise<void> {
-    return this.list.refresh();
-  }
-
-  onLoading(): Promise<void> {
-    return this.list.loadMore();
   }
 
   toGeneratePage(work: UserPicBean): void {

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserPicBean } from '../../bean/user_pic_bean';
 import { MyText } from '../../components/my_text';
-import type { RefreshController } from '../../components/refresh_state';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
 import { Constant } from '../../const/constant';
@@ -217,13 +216,7 @@ export const MinePage = observer(function MinePage() {
         }
       />
       <View style={[styles.flex, { paddingHorizontal: ScreenUtil.w(16) }]}>
-        {buildRefresher(
-          <MineBody c={c} />,
-          c.refreshController as RefreshController,
-          c,
-          c.scrollController,
-          'mine-list',
-        )}
+        {buildRefresher(<MineBody c={c} />, c.refreshController, c, c.scrollController, 'mine-list')}
       </View>
     </View>
   );

@@ -1,7 +1,8 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 
 import type { CallResult } from '../../api/net_answer';
-import type { RefreshController } from '../../components/refresh_state';
+import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
+import { BaseController } from '../../controller/base_controller';
 
 /** What a tab reports to its pull-to-refresh list. */
 export type RefreshReports = Pick<
@@ -113,5 +114,48 @@ export class PagedList<T> {
       this.appendedSinceFirstPage = true;
     }
     this.noMoreData = false;
+  }
+}
+
+/** A tab's controller over one paged list with its pull-to-refresh list (Home, Me). */
+export abstract class PagedController<T> extends BaseController implements RefreshHost {
+  readonly refreshController = new RefreshController();
+  readonly scrollController = new ScrollController();
+  readonly list: PagedList<T>;
+
+  constructor(source: Omit<PagedListSource<T>, 'reports' | 'isClosed'>) {
+    super();
+    this.list = new PagedList({
+      ...source,
+      reports: () => this.refreshController,
+      isClosed: () => this.closed,
+    });
+    this.addDisposer(() => this.refreshController.dispose());
+  }
+
+  /** The number of the page last requested. */
+  get page(): number {
+    return this.list.page;
+  }
+
+  set page(page: number) {
+    this.list.page = page;
+  }
+
+  get noMoreData(): boolean {
+    return this.list.noMoreData;
+  }
+
+  /** Loads page `page`. */
+  loadData(): Promise<void> {
+    return this.list.load();
+  }
+
+  onRefresh(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  onLoading(): Promise<void> {
+    return this.list.loadMore();
   }
 }

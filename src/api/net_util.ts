@@ -4,7 +4,7 @@ import { requestLanguage } from '../internationalization/language_rule';
 import { logDebug, setLogSecrets } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { showToast } from '../util/toast';
-import { isJsonObject, type Json, type NetAnswer } from './net_answer';
+import { isJsonObject, type CallResult, type Json, type NetAnswer } from './net_answer';
 
 export type { NetAnswer } from './net_answer';
 
@@ -40,7 +40,7 @@ export function applyPathParameters(url: string, data: JsonMap): string {
 
 export class NetUtil {
   static dio: AxiosInstance | null = null;
-  private static login: Promise<unknown> | null = null;
+  private static login: Promise<CallResult<null>> | null = null;
 
   /** The shared client, made on first use; its default headers become the given ones. */
   static createInstance(headers: RawAxiosRequestHeaders): AxiosInstance {
@@ -62,7 +62,7 @@ export class NetUtil {
    * A device login under way: requests that start meanwhile wait for it (at most its time-out),
    * so they carry the token it brings.
    */
-  static trackLogin<T>(login: Promise<T>): Promise<T> {
+  static trackLogin(login: Promise<CallResult<null>>): Promise<CallResult<null>> {
     const tracked = login.finally(() => {
       if (NetUtil.login === tracked) NetUtil.login = null;
     });

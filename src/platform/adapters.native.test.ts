@@ -136,73 +136,37 @@ describe('permissions asked of the system', () => {
 
 describe('device locale', () => {
   const locales = Localization.getLocales as jest.Mock;
-  // The module's own shapes: iOS 16+ fills the script with the likely one and the region with the
-  // device's region setting; Android gives the locale's own script (or none) and country.
+  // The module's own shape for a device language and region setting: iOS 16+ fills the script with
+  // the likely one and the region with the region setting; Android gives the locale's own script
+  // (or none) and its country, or a maker's separate region setting.
+  function deviceLocale(tag: string, script: string | null, region: string) {
+    const [languageCode, ...rest] = tag.split('-');
+    const languageRegionCode = rest.find((part) => /^[A-Z]{2}$/.test(part)) ?? null;
+    return {
+      languageTag: tag,
+      languageCode,
+      languageScriptCode: script,
+      languageRegionCode,
+      regionCode: region,
+    };
+  }
+
   it.each([
-    [
-      'ios',
-      { languageTag: 'zh-HK', languageScriptCode: 'Hant', languageRegionCode: 'HK', regionCode: 'HK' },
-      'zh_HK',
-      'en_us',
-    ],
-    [
-      'ios',
-      { languageTag: 'zh-Hant-TW', languageScriptCode: 'Hant', languageRegionCode: 'TW', regionCode: 'TW' },
-      'zh_Hant_TW',
-      'zh_TW',
-    ],
-    [
-      'ios',
-      { languageTag: 'zh-Hans-CN', languageScriptCode: 'Hans', languageRegionCode: 'CN', regionCode: 'CN' },
-      'zh_Hans_CN',
-      'zh_cn',
-    ],
-    [
-      'ios',
-      { languageTag: 'ja-JP', languageScriptCode: 'Jpan', languageRegionCode: 'JP', regionCode: 'JP' },
-      'ja_JP',
-      'zh_ja',
-    ],
-    [
-      'ios',
-      { languageTag: 'en-US', languageScriptCode: 'Latn', languageRegionCode: 'US', regionCode: 'US' },
-      'en_US',
-      'en_us',
-    ],
+    // os, language tag, script field, region setting: the locale text and the UI it gives
+    ['ios', 'zh-HK', 'Hant', 'HK', 'zh_HK', 'en_us'],
+    ['ios', 'zh-Hant-TW', 'Hant', 'TW', 'zh_Hant_TW', 'zh_TW'],
+    ['ios', 'zh-Hans-CN', 'Hans', 'CN', 'zh_Hans_CN', 'zh_cn'],
+    ['ios', 'ja-JP', 'Jpan', 'JP', 'ja_JP', 'zh_ja'],
+    ['ios', 'en-US', 'Latn', 'US', 'en_US', 'en_us'],
     // Hong Kong Chinese on a phone set to the Taiwan region stays outside the traditional rule.
-    [
-      'ios',
-      { languageTag: 'zh-HK', languageScriptCode: 'Hant', languageRegionCode: 'HK', regionCode: 'TW' },
-      'zh_HK',
-      'en_us',
-    ],
-    [
-      'ios',
-      { languageTag: 'zh-Hans-US', languageScriptCode: 'Hans', languageRegionCode: 'US', regionCode: 'DE' },
-      'zh_Hans_US',
-      'zh_cn',
-    ],
-    [
-      'android',
-      { languageTag: 'zh-Hant-TW', languageScriptCode: 'Hant', languageRegionCode: 'TW', regionCode: 'TW' },
-      'zh_Hant_TW',
-      'zh_TW',
-    ],
-    [
-      'android',
-      { languageTag: 'zh-TW', languageScriptCode: null, languageRegionCode: 'TW', regionCode: 'TW' },
-      'zh_TW',
-      'en_us',
-    ],
+    ['ios', 'zh-HK', 'Hant', 'TW', 'zh_HK', 'en_us'],
+    ['ios', 'zh-Hans-US', 'Hans', 'DE', 'zh_Hans_US', 'zh_cn'],
+    ['android', 'zh-Hant-TW', 'Hant', 'TW', 'zh_Hant_TW', 'zh_TW'],
+    ['android', 'zh-TW', null, 'TW', 'zh_TW', 'en_us'],
     // A region picker of its own (some Android makers) may name another region.
-    [
-      'android',
-      { languageTag: 'zh-CN', languageScriptCode: null, languageRegionCode: 'CN', regionCode: 'HK' },
-      'zh_CN',
-      'zh_cn',
-    ],
-  ] as const)('%s %j is %s, UI %s', (os, locale, text, key) => {
-    locales.mockReturnValue([{ languageCode: locale.languageTag.slice(0, 2), ...locale }]);
+    ['android', 'zh-CN', null, 'HK', 'zh_CN', 'zh_cn'],
+  ] as const)('%s %s (script %s, region %s) is %s, UI %s', (os, tag, script, region, text, key) => {
+    locales.mockReturnValue([deviceLocale(tag, script, region)]);
     const parts = adaptersFor(os).locale.current();
     expect(localeText(parts)).toBe(text);
     expect(Constant.localeKey(Constant.localeFor(localeText(parts)))).toBe(key);

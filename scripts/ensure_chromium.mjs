@@ -7,10 +7,11 @@ import { findChromium } from '../e2e/browser.mjs';
 
 const INSTALL = ['apt-get', 'install', '-y', '--no-install-recommends', 'chromium'];
 
-function found() {
+function found({ quiet = true } = {}) {
   try {
     return findChromium();
-  } catch {
+  } catch (error) {
+    if (!quiet) console.error(error.message);
     return null;
   }
 }
@@ -21,7 +22,7 @@ function onPath(name) {
 
 /** The Chromium to use, or null after telling the user what to run. */
 export function ensureChromium() {
-  if (process.env.CHROMIUM_PATH) return findChromium(); // a wrong setting is reported as such
+  if (process.env.CHROMIUM_PATH) return found({ quiet: false }); // a wrong setting is reported as such
   const existing = found();
   if (existing) return existing;
 

@@ -27,7 +27,8 @@ function baselineSource() {
 function makeWritable(path) {
   const stat = statSync(path);
   chmodSync(path, stat.mode | 0o200);
-  if (stat.isDirectory()) for (const name of readdirSync(path)) makeWritable(join(path, name));
+  if (!stat.isDirectory()) return;
+  for (const name of readdirSync(path)) if (name !== 'node_modules') makeWritable(join(path, name));
 }
 
 /** A writable, installed copy of the bare app; its node_modules survive while the lock is the same. */

@@ -3,7 +3,8 @@
 // so builds of the same tree with other settings would otherwise keep the old ones.
 import { spawn } from 'node:child_process';
 
-export function expoExport({ platforms, outputDir, env = {} }) {
+// cwd: the project to export (this one unless given); args: further export options.
+export function expoExport({ platforms, outputDir, env = {}, cwd, args: extra = [] }) {
   const args = [
     'expo',
     'export',
@@ -11,9 +12,11 @@ export function expoExport({ platforms, outputDir, env = {} }) {
     '--output-dir',
     outputDir,
     ...platforms.flatMap((p) => ['--platform', p]),
+    ...extra,
   ];
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
+      cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     });

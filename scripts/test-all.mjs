@@ -1,5 +1,10 @@
-// Every check of the project, in one run: types, lint, unit tests, server tests, native bundles, browser journeys.
+// Every check of the project, in one run: types, lint, unit tests, server tests, the generated
+// native projects, native bundles, browser journeys.
+import { ensureChromium } from './ensure_chromium.mjs';
 import { runSteps } from './run_steps.mjs';
+
+// Before anything else: without a browser the last step would fail after all the others have run.
+if (!ensureChromium()) process.exit(1);
 
 const npx = (...args) => ['npx', ...args];
 const ok = await runSteps([
@@ -9,6 +14,7 @@ const ok = await runSteps([
   { name: 'format', command: npx('prettier', '--check', '.') },
   { name: 'unit and component tests', command: npx('jest', '--ci') },
   { name: 'server tests', command: ['npm', 'run', '--silent', 'test', '-w', 'server'] },
+  { name: 'native projects', command: ['node', '--test', 'test/native_projects.test.mjs'] },
   { name: 'native bundles', command: ['node', 'scripts/build-native.mjs'] },
   { name: 'browser journeys', command: ['node', 'e2e/run.mjs'] },
 ]);

@@ -1,15 +1,16 @@
-import * as Application from 'expo-application';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
-import * as Localization from 'expo-localization';
-import * as SecureStore from 'expo-secure-store';
-import * as StoreReviewModule from 'expo-store-review';
-import { createAdsSdk } from './ads_sdk';
+import * as Application from 'expo-application';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as ImagePickerModule from 'expo-image-picker';
+import * as Localization from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
+import * as SecureStore from 'expo-secure-store';
+import * as StoreReviewModule from 'expo-store-review';
 import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 
+import { createAdsSdk } from './ads_sdk';
+import { parseLanguageTag } from './locale_parts';
 import type {
   ConnectionKind,
   LifecycleState,
@@ -68,6 +69,8 @@ interface ExpoPermission {
   accessPrivileges?: 'all' | 'limited' | 'none';
 }
 
+// No "restricted" here: both photo modules and the camera report a restricted access (parental
+// controls, device management) as denied without a second ask, the same answer as a refusal.
 function statusOf(answer: ExpoPermission): PermissionStatus {
   if (answer.granted || answer.status === 'granted') {
     return answer.accessPrivileges === 'limited' ? 'limited' : 'granted';
@@ -159,12 +162,10 @@ export function createPlatformAdapters(): PlatformAdapters {
     },
     locale: {
       current() {
-        const first = Localization.getLocales()[0];
-        return {
-          languageCode: (first?.languageCode ?? 'en').toLowerCase(),
-          scriptCode: first?.languageScriptCode ?? null,
-          countryCode: first?.regionCode ?? null,
-        };
+        // The tag of the language the user chose, read as the browser's is. The module's script
+        // and region fields are not that language: iOS fills in the likely script ("zh-HK" gets
+        // Hant) and the region setting, which may differ from the language's.
+        return parseLanguageTag(Localization.getLocales()[0]?.languageTag);
       },
     },
     settings: {

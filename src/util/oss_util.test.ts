@@ -68,6 +68,43 @@ describe('object key', () => {
   });
 });
 
+describe('phone upload', () => {
+  it('sends the photo last, as a part given by its file address that React Native streams', async () => {
+    type Part = { fieldName: string; uri?: string; name?: string; type?: string };
+    const { default: NativeFormData } = jest.requireActual('react-native/Libraries/Network/FormData');
+    const globals = globalThis as { FormData: unknown };
+    const nodeFormData = globals.FormData;
+    globals.FormData = NativeFormData;
+    let body: { getParts(): Part[] } | null = null;
+    const post = jest.spyOn(Axios.prototype, 'post').mockImplementation(async (_url, form) => {
+      body = form as typeof body;
+      return { status: 200 };
+    });
+    try {
+      const url = await OssUtil.upload({ path: 'file:///var/mobile/tmp/IMG_2.HEIC' }, () => {}, policy());
+      expect(url).not.toBe(UPLOAD_ERROR);
+    } finally {
+      globals.FormData = nodeFormData;
+      post.mockRestore();
+    }
+    const parts = body!.getParts();
+    expect(parts.map((p) => p.fieldName)).toEqual([
+      'key',
+      'policy',
+      'OSSAccessKeyId',
+      'success_action_status',
+      'signature',
+      'contentType',
+      'file',
+    ]);
+    expect(parts[parts.length - 1]).toMatchObject({
+      uri: 'file:///var/mobile/tmp/IMG_2.HEIC',
+      name: 'IMG_2.HEIC',
+      type: 'application/octet-stream',
+    });
+  });
+});
+
 describe('upload to the reference bucket over HTTP', () => {
   it('posts the fields in order and the object comes back byte for byte, with progress', async () => {
     const sign = await OssUtil.fetchSign(fromService);

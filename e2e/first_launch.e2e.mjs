@@ -115,11 +115,12 @@ for (const [locale, lang, table] of [
     const title = table ? tableText(table, 'privacy_agree_title') : ENGLISH.title;
     assert.equal(await page.getByTestId('agree-dialog').getByText(title, { exact: true }).count(), 1);
     const paragraph = await page.getByTestId('agree-paragraph').textContent();
-    if (locale === 'ja-JP') {
-      assert.equal(paragraph, tableText(table, 'dlg_agree_0'));
-      for (const id of ['agree-link-user', 'agree-link-privacy']) {
-        assert.equal((await page.getByTestId(id).textContent()) ?? '', '', 'no links in Japanese');
-      }
+    if (table) {
+      const parts = [0, 1, 2, 3, 4].map((i) => tableText(table, `dlg_agree_${i}`));
+      assert.equal(paragraph, parts.join(''));
+      // Both documents open from their titles in every language.
+      assert.equal(await page.getByTestId('agree-link-user').textContent(), parts[1]);
+      assert.equal(await page.getByTestId('agree-link-privacy').textContent(), parts[3]);
     }
     await page.getByTestId('agree-button').click();
     await page.getByTestId('main-page').waitFor({ timeout: 10000 });

@@ -4,6 +4,7 @@ import { Dimensions, Text } from 'react-native';
 
 import { _MyAppState, ScaleRoot } from './main';
 import type { ConnectionKind } from './platform';
+import { NetCheck } from './ui/dialog/net_check';
 import type { RouteName } from './routes/route_names';
 import { ScreenUtil } from './util/screen_util';
 import { SpKeys, SpUtil } from './util/sp_util';
@@ -62,6 +63,17 @@ describe('lifecycle handling', () => {
 
     state.detach();
     expect(fake.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('a flag left by a process that ended with the dialog up is cleared at start', async () => {
+    const { fake, navigator } = await appOn('ios', '/main');
+    void SpUtil.putBool(SpKeys.netDlgOpen, true);
+    SpUtil.resetForTests();
+    await SpUtil.getInstance();
+    NetCheck.clearStaleFlag();
+    fake.lifecycle.emit('resumed');
+    await flushPromises();
+    expect(navigator.overlays).toHaveLength(1);
   });
 
   it('clears the guard when the dialog goes without its action', async () => {

@@ -178,6 +178,7 @@ export async function main(): Promise<void> {
     return;
   }
   await SpUtil.getInstance();
+  NetCheck.clearStaleFlag();
   await AdmobConfig.init();
   // The display font must be there before the first screen draws.
   await loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));

@@ -8,10 +8,16 @@ export type JsonObjectValue = { [key: string]: Json };
 
 /** Why a request brought no content. */
 export type Problem =
-  /** The service answered with a code other than 200 (or no code at all). */
-  | { kind: 'refused'; code: number | null; message: string | null }
-  /** No answer: no connection, a time-out, or an HTTP status outside 200–299 (status then set). */
-  | { kind: 'transport'; status: number | null; reason: string }
+  /**
+   * The service answered with a code other than 200 (or no code at all). shown: the frame has
+   * already shown message as a toast (codes 400, 401, 0 and 1001 outside raw mode).
+   */
+  | { kind: 'refused'; code: number | null; message: string | null; shown: boolean }
+  /**
+   * No answer: no connection, a time-out (timedOut), or an HTTP status outside 200–299 (status
+   * then set).
+   */
+  | { kind: 'transport'; status: number | null; reason: string; timedOut?: boolean }
   /** An answer that could not be read: not an envelope, or content of the wrong shape. */
   | { kind: 'badData'; reason: string };
 
@@ -30,6 +36,11 @@ export type CallResult<T> = ({ kind: 'ok' } | Problem) & { value: T };
 
 export function isJsonObject(value: Json | undefined): value is JsonObjectValue {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Whether a call brought its content. */
+export function isOk<T>(result: CallResult<T>): result is { kind: 'ok'; value: T } {
+  return result.kind === 'ok';
 }
 
 /** Whether the service answered at all: a refusal is an answer, a lost request or unreadable body is not. */

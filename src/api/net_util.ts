@@ -16,10 +16,13 @@ export interface RequestOptions {
   /** Raw mode: hand back the whole decoded answer, read no envelope. */
   isH5?: boolean;
   query?: JsonMap;
+  /** The device login itself, which waits for no login. */
+  isLogin?: boolean;
 }
 
 const TIMEOUT_MS = 33000;
-const TOAST_CODES = new Set([400, 401, 0, 1001]);
+/** Codes whose message the frame shows as a toast. */
+export const TOAST_CODES: ReadonlySet<number> = new Set([400, 401, 0, 1001]);
 
 export class ServiceFormatError extends Error {
   name = 'ServiceFormatError';
@@ -92,7 +95,7 @@ export class NetUtil {
   ): Promise<NetAnswer> {
     const data = options.data ?? {};
     const isH5 = options.isH5 ?? false;
-    await NetUtil.waitForLogin();
+    if (!options.isLogin) await NetUtil.waitForLogin();
 
     const token = SpUtil.getString(SpKeys.token);
     setLogSecrets([token]);
@@ -117,7 +120,8 @@ export class NetUtil {
     } catch (error) {
       logDebug('request failed', target, String(error));
       const status = isAxiosError(error) ? (error.response?.status ?? null) : null;
-      return { kind: 'transport', status, reason: String(error) };
+      const timedOut = isAxiosError(error) && (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT');
+      return { kind: 'transport', status, reason: String(error), ...(timedOut ? { timedOut } : {}) };
     }
 
     const decoded = decode(body);
@@ -136,13 +140,14 @@ export function readEnvelope(decoded: Json): NetAnswer {
   if (typeof code === 'number' && TOAST_CODES.has(code)) {
     if (typeof message !== 'string') throw new ServiceFormatError(`answer with code ${code} has no message`);
     showToast(message);
-    return { kind: 'refused', code, message };
+    return { kind: 'refused', code, message, shown: true };
   }
   if (code === 200) return { kind: 'ok', data: decoded.data ?? null };
   return {
     kind: 'refused',
     code: typeof code === 'number' ? code : null,
     message: typeof message === 'string' ? message : null,
+    shown: false,
   };
 }
 

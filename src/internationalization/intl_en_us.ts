@@ -73,6 +73,15 @@ export const intlEnUs = {
   tab_0: 'Home',
   tab_1: 'Create',
   tab_2: 'Me',
+  t_net_fail: 'Network unavailable. Please try again.',
+  t_time_out: 'The service took too long to answer. Please try again.',
+  t_service_fail: 'Something went wrong. Please try again later.',
+  t_retry: 'Try again',
+  t_not_picture: 'This file is not a picture. Please choose a photo.',
+  t_too_large: 'This photo is larger than {{limit}}. Please choose a smaller one.',
+  t_share_fail: 'Could not share the picture',
+  u_failed: 'Failed',
+  m_title_wait: 'Waiting in the queue; painting in progress',
 } as const;
 
 export type MessageKey = keyof typeof intlEnUs;

@@ -1,6 +1,6 @@
 import type { MessageTable } from './intl_en_us';
 
-// The agreement paragraph stands whole in dlg_agree_0, so this dialog shows no links.
+// The agreement paragraph is split like the English one, so its two documents open from their titles.
 export const intlJa: MessageTable = {
   title: 'ホーム',
   setting_language: '言語設定',
@@ -10,11 +10,12 @@ export const intlJa: MessageTable = {
   agree: '同意する',
   disAgreeExit: '同意せずに終了',
   dlg_agree_0:
-    '当社はお客様の個人情報とプライバシーの保護を非常に重視しています。お客様の権利をよりよく守るため、当社の製品をご利用になる前に、利用規約とプライバシーポリシーのすべての条項を必ずよくお読みいただき、本製品の利用ルール、当社による個人情報の収集・利用・保存・共有、およびお客様の関連する権利をご確認ください。ヌヴォリの製品またはサービスをご利用いただくため、当社はサービスの提供に関連して、お客様の同意を得たうえで個人情報を収集することがあります。',
-  dlg_agree_1: '',
-  dlg_agree_2: '',
-  dlg_agree_3: '',
-  dlg_agree_4: '',
+    '当社はお客様の個人情報とプライバシーの保護を非常に重視しています。お客様の権利をよりよく守るため、当社の製品をご利用になる前に、',
+  dlg_agree_1: '「利用規約」',
+  dlg_agree_2: 'と',
+  dlg_agree_3: '「プライバシーポリシー」',
+  dlg_agree_4:
+    'のすべての条項を必ずよくお読みいただき、本製品の利用ルール、当社による個人情報の収集・利用・保存・共有、およびお客様の関連する権利をご確認ください。ヌヴォリの製品またはサービスをご利用いただくため、当社はサービスの提供に関連して、お客様の同意を得たうえで個人情報を収集することがあります。',
   h_center: 'マイページ',
   h_add1: '1. 画像を追加',
   h_add2: '2. キーワードを入力',
@@ -74,4 +75,13 @@ export const intlJa: MessageTable = {
   tab_0: 'ホーム',
   tab_1: '作成',
   tab_2: 'マイページ',
+  t_net_fail: 'ネットワークに接続できません。もう一度お試しください。',
+  t_time_out: 'サービスの応答に時間がかかりすぎています。もう一度お試しください。',
+  t_service_fail: '問題が発生しました。しばらくしてからもう一度お試しください。',
+  t_retry: 'もう一度試す',
+  t_not_picture: 'このファイルは画像ではありません。写真を選んでください。',
+  t_too_large: '写真が {{limit}} を超えています。もっと小さい写真を選んでください。',
+  t_share_fail: '共有できませんでした',
+  u_failed: '作成に失敗しました',
+  m_title_wait: '順番待ち、作成中です',
 };

@@ -74,4 +74,13 @@ export const intlZhCn: MessageTable = {
   tab_0: '首页',
   tab_1: '创作',
   tab_2: '我的',
+  t_net_fail: '网络不可用，请重试。',
+  t_time_out: '服务响应超时，请重试。',
+  t_service_fail: '出了点问题，请稍后重试。',
+  t_retry: '重试',
+  t_not_picture: '该文件不是图片，请选择一张照片。',
+  t_too_large: '照片超过 {{limit}}，请选择更小的照片。',
+  t_share_fail: '分享失败',
+  u_failed: '生成失败',
+  m_title_wait: '正在排队，正在绘制中',
 };

@@ -74,4 +74,13 @@ export const intlZhTW: MessageTable = {
   tab_0: '首頁',
   tab_1: '創作',
   tab_2: '我的',
+  t_net_fail: '網路無法使用，請重試。',
+  t_time_out: '服務回應逾時，請重試。',
+  t_service_fail: '出了點問題，請稍後重試。',
+  t_retry: '重試',
+  t_not_picture: '這個檔案不是圖片，請選擇一張照片。',
+  t_too_large: '照片超過 {{limit}}，請選擇較小的照片。',
+  t_share_fail: '分享失敗',
+  u_failed: '生成失敗',
+  m_title_wait: '正在排隊，正在繪製中',
 };

@@ -83,6 +83,16 @@ const ENGLISH: [string, string][] = [
   ['tab_0', 'Home'],
   ['tab_1', 'Create'],
   ['tab_2', 'Me'],
+  // What the app says when something goes wrong.
+  ['t_net_fail', 'Network unavailable. Please try again.'],
+  ['t_time_out', 'The service took too long to answer. Please try again.'],
+  ['t_service_fail', 'Something went wrong. Please try again later.'],
+  ['t_retry', 'Try again'],
+  ['t_not_picture', 'This file is not a picture. Please choose a photo.'],
+  ['t_too_large', 'This photo is larger than {{limit}}. Please choose a smaller one.'],
+  ['t_share_fail', 'Could not share the picture'],
+  ['u_failed', 'Failed'],
+  ['m_title_wait', 'Waiting in the queue; painting in progress'],
 ];
 
 // @ts-expect-error a table that lacks a key does not compile
@@ -118,19 +128,18 @@ describe('message catalogue', () => {
       h_dlg_no: 'Cancel',
       t_m_fail: 'Fail',
       click_refresh: 'click refresh',
-      dlg_agree_1: '',
-      dlg_agree_2: '',
-      dlg_agree_3: '',
-      dlg_agree_4: '',
+      dlg_agree_1: '「利用規約」',
+      dlg_agree_3: '「プライバシーポリシー」',
     });
-    expect(intlJa.dlg_agree_0).toContain('ヌヴォリ');
+    const agreement = ['dlg_agree_0', 'dlg_agree_1', 'dlg_agree_2', 'dlg_agree_3', 'dlg_agree_4'];
+    expect(agreement.map((key) => intlJa[key as MessageKey]).join('')).toContain('ヌヴォリ');
     for (const table of Object.values(Messages.keys())) {
       expect(table.h_dlg_big_title_camera).toBe(intlEnUs.h_dlg_big_title_camera);
       expect(table.h_dlg_big_title_album).toBe(intlEnUs.h_dlg_big_title_album);
       expect(table.m_title_last.length).toBeLessThan(40);
       // The katakana name belongs to the Japanese agreement paragraph only.
       for (const [key, text] of Object.entries(table)) {
-        if (table !== intlJa || key !== 'dlg_agree_0') expect(text).not.toContain('ヌヴォリ');
+        if (table !== intlJa || !agreement.includes(key)) expect(text).not.toContain('ヌヴォリ');
       }
     }
   });
@@ -138,9 +147,18 @@ describe('message catalogue', () => {
   it('looks a key up in the UI language, answers empty texts, and echoes unknown keys', () => {
     initMessages('zh_TW');
     expect(tr('save')).toBe('儲存');
-    initMessages('zh_ja');
-    expect(tr('dlg_agree_2')).toBe('');
+    initMessages('en_us');
+    expect(tr('t_too_large', { limit: '20 MB' })).toBe(
+      'This photo is larger than 20 MB. Please choose a smaller one.',
+    );
     expect(tr('no_such_key' as MessageKey)).toBe('no_such_key');
+    jest.isolateModules(() => {
+      jest.doMock('./intl_ja', () => ({ intlJa: { ...jest.requireActual('./intl_ja').intlJa, save: '' } }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy over the mocked table
+      const messages = require('./message') as typeof import('./message');
+      messages.initMessages('zh_ja');
+      expect(messages.tr('save')).toBe('');
+    });
   });
 
   it('falls back to English for a key the UI table lacks', () => {

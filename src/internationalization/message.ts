@@ -48,8 +48,11 @@ export function initMessages(localeKey: LocaleKey): void {
   catalogue = instance;
 }
 
-/** The text of key in the UI language, else English, else the key itself. Only catalogue keys compile. */
-export function tr(key: MessageKey): string {
+/**
+ * The text of key in the UI language, else English, else the key itself. Only catalogue keys
+ * compile. values fill the text's {{name}} places.
+ */
+export function tr(key: MessageKey, values?: Record<string, string>): string {
   if (!catalogue) initMessages(FALLBACK_LOCALE_KEY);
-  return catalogue!.t(key, { defaultValue: key });
+  return catalogue!.t(key, { defaultValue: key, ...values });
 }

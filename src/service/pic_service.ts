@@ -39,6 +39,8 @@ export function readMadePicture(answer: Json): CallResult<MadePicture | null> {
     kind: 'refused',
     code: typeof code === 'number' ? code : null,
     message: typeof message === 'string' ? message : null,
+    // Raw mode: the frame showed nothing.
+    shown: false,
     value: null,
   };
 }

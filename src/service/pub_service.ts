@@ -12,27 +12,35 @@ import { failedWith, listOf, pageOf, serviceCall } from './service_support';
 export class PubService {
   /** Logs the device in and stores the access token; a failed login keeps the old one. */
   static login(deviceId: string): Promise<CallResult<null>> {
-    return NetUtil.trackLogin(
-      serviceCall(
-        'login',
-        () => null,
-        async () => {
-          const answer = await NetUtil.request(API.login, 'post', { query: { deviceId } });
-          if (answer.kind !== 'ok') return failedWith(answer, null);
-          const token = isJsonObject(answer.data) ? answer.data.accessToken : undefined;
-          if (typeof token !== 'string') throw new TypeError('login answer without a token');
-          void SpUtil.putString(SpKeys.token, token);
-          return { kind: 'ok', value: null };
-        },
-      ),
+    return NetUtil.trackLogin(PubService.sendLogin(deviceId));
+  }
+
+  private static sendLogin(deviceId: string): Promise<CallResult<null>> {
+    return serviceCall(
+      'login',
+      () => null,
+      async () => {
+        const answer = await NetUtil.request(API.login, 'post', { query: { deviceId }, isLogin: true });
+        if (answer.kind !== 'ok') return failedWith(answer, null);
+        const token = isJsonObject(answer.data) ? answer.data.accessToken : undefined;
+        if (typeof token !== 'string') throw new TypeError('login answer without a token');
+        void SpUtil.putString(SpKeys.token, token);
+        return { kind: 'ok', value: null };
+      },
     );
   }
 
   /**
    * The device login: the device's own identifier (the Android ID on Android, the identifier for
    * the vendor elsewhere; the empty string when it has none). The splash and the Create tab run it.
+   * It counts as under way from the call on, before the identifier is read, so requests that
+   * start meanwhile wait for its token.
    */
-  static async loginAction(): Promise<CallResult<null>> {
+  static loginAction(): Promise<CallResult<null>> {
+    return NetUtil.trackLogin(PubService.deviceLogin());
+  }
+
+  private static async deviceLogin(): Promise<CallResult<null>> {
     const ids = platform().deviceIds;
     let id: string | null = null;
     try {
@@ -40,7 +48,7 @@ export class PubService {
     } catch (error) {
       logDebug('no device identifier', String(error));
     }
-    return PubService.login(id ?? '');
+    return PubService.sendLogin(id ?? '');
   }
 
   static getTemplate(): Promise<CallResult<TemplateBean[]>> {

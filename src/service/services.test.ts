@@ -57,6 +57,14 @@ describe('service calls against the reference service', () => {
     expect(await queue).toMatchObject({ kind: 'refused', code: 400, value: null });
   });
 
+  it('a request that starts while the device login reads the identifier waits for it too', async () => {
+    await fault('/api/user/app/login', 'delay', { delayMs: 300 });
+    const login = PubService.loginAction();
+    const queue = PicService.waitingQueen('999999');
+    await login;
+    expect(await queue).toMatchObject({ kind: 'refused', code: 400, value: null });
+  });
+
   it('reads the pages, lists and records the screens use', async () => {
     expect(await HomeService.getRegion()).toEqual({ kind: 'ok', value: expect.stringMatching(/^\d+$/) });
     const page = (await HomeService.getTemplate(1)).value;

@@ -10,6 +10,14 @@ export class NetCheck {
     return kind !== 'none';
   }
 
+  /**
+   * At start no dialog can be showing: a flag left true by a process that ended while the dialog
+   * was up would keep it from ever showing again.
+   */
+  static clearStaleFlag(): void {
+    if (SpUtil.getBool(SpKeys.netDlgOpen)) void SpUtil.putBool(SpKeys.netDlgOpen, false);
+  }
+
   /** The no-network dialog; completes when it has closed. At most one shows at a time. */
   static async showCheckNetDialog(): Promise<void> {
     if (SpUtil.getBool(SpKeys.netDlgOpen)) return;

@@ -3,9 +3,9 @@ import { autorun } from 'mobx';
 import type { CallResult } from '../../api/net_answer';
 import { UserTemplateBean } from '../../bean/user_template_bean';
 import { HomeService } from '../../service/home_service';
-import { ok } from '../../test_support/answers';
+import { ok, refused, unreachable } from '../../test_support/answers';
 import { control } from '../../test_support/service';
-import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
 import { LoadingView } from '../../util/loading_view';
 import { HomeController, placeInColumns } from './home_controller';
 
@@ -62,15 +62,17 @@ describe('Home paging', () => {
     const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
     const region = jest.spyOn(HomeService, 'getRegion').mockClear().mockResolvedValue(ok(null));
     const asked: number[] = [];
+    const failures: CallResult<UserTemplateBean[]>[] = [];
     const get = jest
       .spyOn(HomeService, 'getTemplate')
       .mockClear()
       .mockImplementation(async (current) => {
         asked.push(current);
-        return ok(pages[current] ?? []);
+        return failures.shift() ?? ok(pages[current] ?? []);
       });
     const c = new HomeController();
-    return { ...app, c, region, get, asked };
+    const failNext = (answer: CallResult<UserTemplateBean[]>) => failures.push(answer);
+    return { ...app, c, region, get, asked, failNext };
   }
 
   it('ready: region then page 1 under the loading overlay', async () => {
@@ -120,10 +122,78 @@ describe('Home paging', () => {
     h.c.setCoverSize(0, 100, 300);
     const refresh = h.c.onRefresh();
     expect(h.c.templateList).toEqual([]);
-    expect(h.c.coverSizes.size).toBe(0);
     answer(templates(20, 2));
     await refresh;
     expect(h.c.templateList.map((t) => t.id)).toEqual([20, 21]);
+    // The sizes learnt went with the templates replaced.
+    expect(h.c.coverSizes.size).toBe(0);
+  });
+
+  describe('a failed load loses nothing and can be tried again', () => {
+    const failing = [
+      ['no answer', unreachable<UserTemplateBean[]>([]), ['Network unavailable. Please try again.']],
+      ['a refusal the frame has shown', refused<UserTemplateBean[]>([], 400, 'no'), []],
+    ] as const;
+
+    it.each(failing)(
+      'pull-down, %s: the templates come back, the header fails, paging goes on',
+      async (_n, answer, told) => {
+        const h = await home({ 1: templates(1, 10), 2: templates(11, 10), 3: templates(21, 5) });
+        const toasts = recordToasts();
+        await h.c.loadData();
+        await h.c.onLoading();
+        h.c.setCoverSize(3, 100, 300);
+        h.failNext(answer);
+        h.c.refreshController.dragDown(200);
+        h.c.refreshController.release(h.c);
+        expect(h.c.templateList).toEqual([]);
+        await flushPromises(10);
+        expect(h.c.templateList).toHaveLength(20);
+        expect(h.c.coverSizes.get(3)).toEqual({ w: 100, h: 300 });
+        expect(h.c.refreshController.headerState).toBe('failed');
+        expect(h.c.list.failure).toBeNull();
+        expect(toasts).toEqual(told);
+        await h.c.onLoading();
+        expect(h.asked).toEqual([1, 2, 1, 3]);
+        expect(h.c.templateList).toHaveLength(25);
+      },
+    );
+
+    it.each(failing)(
+      'a further page, %s: the footer fails, and the next pull-up asks for it again',
+      async (_n, answer, told) => {
+        const h = await home({ 1: templates(1, 10), 2: templates(11, 10) });
+        const toasts = recordToasts();
+        await h.c.loadData();
+        h.failNext(answer);
+        h.c.refreshController.footerInView(false, h.c);
+        await flushPromises(10);
+        expect(h.c.refreshController.footerState).toBe('failed');
+        expect(h.c.noMoreData).toBe(false);
+        expect(toasts).toEqual(told);
+        // A pull-up in the failed state tries again.
+        h.c.refreshController.footerInView(true, h.c);
+        h.c.refreshController.release(h.c);
+        await flushPromises(10);
+        expect(h.asked).toEqual([1, 2, 2]);
+        expect(h.c.templateList).toHaveLength(20);
+        expect(h.c.refreshController.footerState).toBe('idle');
+      },
+    );
+
+    it('the first page: nothing to show but the failure, until a retry under the overlay brings it', async () => {
+      const h = await home({ 1: templates(1, 10) });
+      h.failNext(unreachable([]));
+      await h.c.loadData();
+      expect(h.c.list.failure).toMatchObject({ kind: 'transport' });
+      expect(h.c.noMoreData).toBe(false);
+      const retry = h.c.retry();
+      expect(LoadingView.singleton.showing).toBe(true);
+      await retry;
+      expect(LoadingView.singleton.showing).toBe(false);
+      expect(h.c.list.failure).toBeNull();
+      expect(h.c.templateList).toHaveLength(10);
+    });
   });
 
   it('a further page answered after a pull-down began is dropped', async () => {

@@ -51,7 +51,7 @@ export class HomeController extends PagedController<UserTemplateBean> {
     super({
       fetch: (page) => HomeService.getTemplate(page),
       clearOnFirstPage: true,
-      onFirstPage: () => this.forgetCoverSizes(),
+      onReplaced: () => this.forgetCoverSizes(),
     });
     makeObservable<HomeController, 'coverSizesVersion' | 'forgetCoverSizes'>(this, {
       coverSizesVersion: observable,

@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { problemText } from '../../api/problem_text';
+import { LoadFailure } from '../../components/load_failure';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
 import { NetWHImage } from '../../components/net_wh_image';
@@ -66,6 +68,22 @@ const HomeItem = observer(function HomeItem({
 });
 
 const HomeGrid = observer(function HomeGrid({ controller }: { controller: HomeController }) {
+  const failure = controller.list.failure;
+  if (failure && controller.templateList.length === 0) {
+    return (
+      <View style={{ paddingTop: ScreenUtil.h(120) }}>
+        <LoadFailure
+          text={problemText(failure)}
+          onRetry={() => void controller.retry()}
+          testID="home-failure"
+        />
+      </View>
+    );
+  }
+  return <HomeItems controller={controller} />;
+});
+
+const HomeItems = observer(function HomeItems({ controller }: { controller: HomeController }) {
   const scroll = controller.scrollController;
   // Redraw only when the view has moved by a good part of its height, not on every scroll event.
   const band = useMemo(

@@ -1,8 +1,8 @@
 import { RefreshMineEvent, eventBus } from '../../bean/event';
 import { UserPicBean } from '../../bean/user_pic_bean';
 import { UserService } from '../../service/user_service';
-import { ok } from '../../test_support/answers';
-import { flushPromises, setUpFakeApp } from '../../test_support/fake_app';
+import { ok, unreachable } from '../../test_support/answers';
+import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
 import { MineController, workProgress } from './mine_controller';
 
 function work(id: number, status: number | null = 20): UserPicBean {
@@ -18,14 +18,23 @@ function recordReports(controller: MineController): string[] {
   return log;
 }
 
-/** getUserPics answered by hand: each call waits until the test resolves it. */
+/** getUserPics answered by hand: each call waits until the test resolves it (or fails it). */
 function pendingWorks() {
-  const calls: { page: number; resolve: (works: UserPicBean[]) => void }[] = [];
-  jest
-    .spyOn(UserService, 'getUserPics')
-    .mockImplementation(
-      (page) => new Promise((resolve) => calls.push({ page, resolve: (works) => resolve(ok(works)) })),
-    );
+  const calls: {
+    page: number;
+    resolve: (works: UserPicBean[]) => void;
+    fail: () => void;
+  }[] = [];
+  jest.spyOn(UserService, 'getUserPics').mockImplementation(
+    (page) =>
+      new Promise((resolve) =>
+        calls.push({
+          page,
+          resolve: (works) => resolve(ok(works)),
+          fail: () => resolve(unreachable([])),
+        }),
+      ),
+  );
   return calls;
 }
 
@@ -164,6 +173,26 @@ describe('Me tab paging', () => {
     expect(controller.page).toBe(page);
     void controller.onLoading();
     expect(calls.at(-1)!.page).toBe(page + 1);
+  });
+
+  it('a failed first load is a failure, not "no works"; a failed reload keeps the works, unsaid', async () => {
+    const { controller, calls } = await setUp();
+    const toasts = recordToasts();
+    controller.onVisibility(1);
+    calls[0].fail();
+    await flushPromises();
+    expect(controller.list.failure).toMatchObject({ kind: 'transport' });
+    controller.onVisibility(1);
+    calls[1].resolve([work(1)]);
+    await flushPromises();
+    expect(controller.list.failure).toBeNull();
+    controller.onVisibility(1);
+    calls[2].fail();
+    await flushPromises();
+    expect(controller.picList.map((w) => w.id)).toEqual([1]);
+    expect(controller.list.failure).toBeNull();
+    // Loads the user did not start say nothing.
+    expect(toasts).toEqual([]);
   });
 
   it.each([

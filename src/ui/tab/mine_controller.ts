@@ -11,10 +11,16 @@ import { TimerUtil } from '../../util/timer_util';
 import { PagedController } from './paged_list';
 
 const DONE = Constant.statusList[2];
+const FAILED = Constant.statusList[3];
 const RELOAD_MS = 10000;
 
 export function isFinished(work: UserPicBean): boolean {
   return work.status === DONE;
+}
+
+/** A work the service could not make: marked on its tile instead of a bar. */
+export function hasFailed(work: UserPicBean): boolean {
+  return work.status === FAILED;
 }
 
 /** The bar of an unfinished work: status / 100, 0.1 when the status is unknown. */

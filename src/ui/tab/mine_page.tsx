@@ -4,6 +4,8 @@ import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserPicBean } from '../../bean/user_pic_bean';
+import { problemText } from '../../api/problem_text';
+import { LoadFailure } from '../../components/load_failure';
 import { MyText } from '../../components/my_text';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
@@ -16,7 +18,7 @@ import { MyImg } from '../../res/my_img';
 import { spaceH, spaceW } from '../../util/extension';
 import { ScreenUtil } from '../../util/screen_util';
 import { Util, type LinkKind } from '../../util/util';
-import { isFinished, MineController, workProgress } from './mine_controller';
+import { hasFailed, isFinished, MineController, workProgress } from './mine_controller';
 import { TabFrameContext } from './tab_frame';
 
 type FollowKind = 'gzh' | 'dy' | 'ins' | 'tik';
@@ -121,6 +123,7 @@ const WorkTile = observer(function WorkTile({
 }) {
   const { w, h } = ScreenUtil;
   const finished = isFinished(work);
+  const failed = hasFailed(work);
   const picture = (finished ? work.targetImage : work.userImage) ?? '';
   return (
     <Pressable
@@ -131,7 +134,7 @@ const WorkTile = observer(function WorkTile({
       {MyImg.netImg(picture, { width: size, height: size, fit: 'cover', radius: 12 })}
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
         <View style={{ width: w(112), height: h(55), paddingTop: h(15), alignItems: 'center' }}>
-          {finished ? null : (
+          {finished || failed ? null : (
             <View style={[styles.track, { width: w(112), height: h(12) }]} testID="work-progress">
               <View style={[styles.fill, { width: w(112) * Math.min(1, workProgress(work)) }]} />
             </View>
@@ -146,12 +149,39 @@ const WorkTile = observer(function WorkTile({
       {finished ? null : (
         <View style={[StyleSheet.absoluteFill, styles.veil]} pointerEvents="none" testID="work-veil" />
       )}
+      {failed ? (
+        // Over the veil: a failed work is told apart from one being made.
+        <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+          <View
+            style={[styles.failed, { paddingHorizontal: w(10), paddingVertical: h(4) }]}
+            testID="work-failed"
+          >
+            <MyText
+              text={tr('u_failed')}
+              size={ScreenUtil.sp(13)}
+              weight="600"
+              color={AppColors.white}
+              maxLines={1}
+            />
+          </View>
+        </View>
+      ) : null}
     </Pressable>
   );
 });
 
 const Works = observer(function Works({ c }: { c: MineController }) {
   const { w, h, sp } = ScreenUtil;
+  if (c.picList.length === 0 && c.list.failure) {
+    return (
+      <LoadFailure
+        text={problemText(c.list.failure)}
+        onRetry={() => void c.retry()}
+        picture={MyImg.icEmpty}
+        testID="mine-failure"
+      />
+    );
+  }
   if (c.picList.length === 0) {
     return (
       <View style={[styles.center, { marginTop: h(80) }]} testID="mine-empty">
@@ -242,6 +272,7 @@ const styles = StyleSheet.create({
   tile: { borderRadius: 12, overflow: 'hidden' },
   track: { borderRadius: 30, backgroundColor: AppColors.lightGrey, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: 30, backgroundColor: AppColors.accentYellow },
+  failed: { borderRadius: 12, backgroundColor: AppColors.darkBrown },
   caption: { position: 'absolute' },
   captionText: { fontSize: 17, color: AppColors.black },
   // The light grey at 60 % (0x99).

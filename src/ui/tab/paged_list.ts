@@ -1,13 +1,15 @@
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 
-import type { CallResult } from '../../api/net_answer';
+import type { CallResult, Problem } from '../../api/net_answer';
+import { problemOf, tellProblem } from '../../api/problem_text';
 import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
 import { BaseController } from '../../controller/base_controller';
+import { LoadingView } from '../../util/loading_view';
 
 /** What a tab reports to its pull-to-refresh list. */
 export type RefreshReports = Pick<
   RefreshController,
-  'refreshCompleted' | 'loadComplete' | 'loadNoData' | 'resetNoData'
+  'refreshCompleted' | 'refreshFailed' | 'loadComplete' | 'loadNoData' | 'loadFailed' | 'resetNoData'
 >;
 
 export interface PagedListSource<T> {
@@ -17,16 +19,20 @@ export interface PagedListSource<T> {
   reports(): RefreshReports;
   /** The owner has closed: answers that come later are dropped. */
   isClosed(): boolean;
-  /** Page 1 empties the list as soon as it is asked for; otherwise the items shown stay until it answers. */
+  /**
+   * Page 1 empties the list as soon as it is asked for (and a failed page 1 puts the items back);
+   * otherwise the items shown stay until it answers.
+   */
   clearOnFirstPage?: boolean;
-  /** Runs when a load of page 1 begins. */
-  onFirstPage?(): void;
+  /** Runs when an answer of page 1 replaces the items. */
+  onReplaced?(): void;
 }
 
 /**
  * A list loaded page by page with pull-down refresh and pull-up loading. Page 1 may be reloaded
  * at any time while further pages are out: a generation counter drops answers to loads started
- * before the newest page 1, so the items and the page always describe the same pages.
+ * before the newest page 1, so the items and the page always describe the same pages. A failed
+ * load loses nothing: the items shown stay, and the page it asked for is asked for again next.
  */
 export class PagedList<T> {
   items: T[] = [];
@@ -34,6 +40,8 @@ export class PagedList<T> {
   page = 1;
   /** The last page request brought nothing. */
   noMoreData = false;
+  /** Why the list is empty: page 1 failed with nothing to show. Cleared when page 1 answers. */
+  failure: Problem | null = null;
   private generation = 0;
   // A further page was added since the newest load of page 1 began.
   private appendedSinceFirstPage = false;
@@ -41,12 +49,14 @@ export class PagedList<T> {
   private pagesShown = 0;
 
   constructor(private readonly source: PagedListSource<T>) {
-    makeObservable<PagedList<T>, 'startFirstPage' | 'applyAnswer'>(this, {
+    makeObservable<PagedList<T>, 'startFirstPage' | 'applyAnswer' | 'applyFailure'>(this, {
       items: observableShallow,
       noMoreData: observable,
+      failure: observableRef,
       setItems: action,
       startFirstPage: action,
       applyAnswer: action,
+      applyFailure: action,
     });
   }
 
@@ -54,30 +64,42 @@ export class PagedList<T> {
     this.items = items;
   }
 
-  /** Loads page `page`. */
-  async load(): Promise<void> {
+  /** Loads page `page`: the call's problem when it failed, null otherwise (also when the answer came too late to count). */
+  async load(): Promise<Problem | null> {
     const page = this.page;
+    const shown = { items: this.items, pagesShown: this.pagesShown };
     if (page === 1) this.startFirstPage();
     const generation = this.generation;
-    const { value } = await this.source.fetch(page);
-    if (this.source.isClosed() || generation !== this.generation) return;
-    this.applyAnswer(page, value);
+    const result = await this.source.fetch(page);
+    if (this.source.isClosed() || generation !== this.generation) return null;
+    const problem = problemOf(result);
+    if (problem) this.applyFailure(page, problem, shown);
+    else this.applyAnswer(page, result.value);
+    return problem;
   }
 
-  /** Pull-down: page 1 again, then the refresh is reported complete. */
-  async refresh(): Promise<void> {
+  /** Pull-down: page 1 again, then the refresh is reported complete, or failed. */
+  async refresh(): Promise<Problem | null> {
     this.page = 1;
-    await this.load();
-    this.source.reports().refreshCompleted();
+    const problem = await this.load();
+    const reports = this.source.reports();
+    if (problem) reports.refreshFailed();
+    else reports.refreshCompleted();
+    return problem;
   }
 
-  /** Pull-up: the next page, then the load is reported, and the end when nothing came. */
-  async loadMore(): Promise<void> {
+  /** Pull-up: the next page, then the load is reported (failed, or the end when nothing came). */
+  async loadMore(): Promise<Problem | null> {
     this.page += 1;
-    await this.load();
+    const problem = await this.load();
     const reports = this.source.reports();
+    if (problem) {
+      reports.loadFailed();
+      return problem;
+    }
     reports.loadComplete();
     if (this.noMoreData) reports.loadNoData();
+    return null;
   }
 
   private startFirstPage(): void {
@@ -87,12 +109,26 @@ export class PagedList<T> {
       this.items = [];
       this.pagesShown = 0;
     }
-    this.source.onFirstPage?.();
     this.source.reports().resetNoData();
     this.noMoreData = false;
   }
 
+  private applyFailure(page: number, problem: Problem, shown: { items: T[]; pagesShown: number }): void {
+    if (page > 1) {
+      // The next pull-up asks for the same page again.
+      this.page = page - 1;
+      return;
+    }
+    if (this.source.clearOnFirstPage) {
+      this.items = shown.items;
+      this.pagesShown = shown.pagesShown;
+    }
+    if (this.pagesShown > 1) this.page = this.pagesShown;
+    this.failure = this.items.length === 0 ? problem : null;
+  }
+
   private applyAnswer(page: number, items: T[]): void {
+    if (page === 1) this.failure = null;
     if (items.length === 0) {
       this.noMoreData = true;
       // The items shown stay: page on from the last page they hold, not from page 1 again, which
@@ -103,6 +139,7 @@ export class PagedList<T> {
     this.pagesShown = page;
     if (page === 1) {
       this.items = items;
+      this.source.onReplaced?.();
       if (this.appendedSinceFirstPage) {
         // The further pages shown went with the list just replaced: page again from here, and
         // drop the answers of further pages still out.
@@ -147,15 +184,27 @@ export abstract class PagedController<T> extends BaseController implements Refre
   }
 
   /** Loads page `page`. */
-  loadData(): Promise<void> {
-    return this.list.load();
+  async loadData(): Promise<void> {
+    await this.list.load();
   }
 
-  onRefresh(): Promise<void> {
-    return this.list.refresh();
+  /** Pull-down; a failure is told (the header shows it too) and the items shown stay. */
+  async onRefresh(): Promise<void> {
+    const problem = await this.list.refresh();
+    if (problem) tellProblem(problem);
   }
 
-  onLoading(): Promise<void> {
-    return this.list.loadMore();
+  /** Pull-up; a failure is told (the footer shows it too), and the next pull-up asks again. */
+  async onLoading(): Promise<void> {
+    const problem = await this.list.loadMore();
+    if (problem) tellProblem(problem);
+  }
+
+  /** The retry of a failed first load: page 1 again, under the loading overlay. */
+  retry(): Promise<void> {
+    return LoadingView.singleton.wrap(async () => {
+      this.page = 1;
+      await this.loadData();
+    });
   }
 }

@@ -1,6 +1,7 @@
 import { BuildSettings } from '../const/build_settings';
 import { createAdsSdk } from './ads_sdk';
 import { parseLanguageTag } from './locale_parts';
+import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
 import type { LifecycleState, LocalImage, PickedPhoto, PlatformAdapters, PhotoSource } from './types';
 
 const KV_PREFIX = 'nuvori:';
@@ -82,6 +83,45 @@ function chooseFile(source: PhotoSource): Promise<PickedPhoto | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+// Browsers draw canvases up to a bounded side.
+const MAX_CANVAS_SIDE = 8192;
+
+async function photoBlob(photo: PickedPhoto): Promise<Blob> {
+  return photo.file ?? (await (await fetch(photo.path)).blob());
+}
+
+/** Decodes the photo and writes it as a JPEG of at most maxBytes, smaller at each try. */
+async function shrinkInBrowser(photo: PickedPhoto, maxBytes: number): Promise<PickedPhoto | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(await photoBlob(photo));
+  } catch {
+    return null;
+  }
+  try {
+    let scale = Math.min(1, MAX_CANVAS_SIDE / Math.max(bitmap.width, bitmap.height));
+    for (let i = 0; i < SHRINK_TRIES; i++) {
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+      canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+      if (!blob) return null;
+      if (blob.size <= maxBytes) {
+        const name = jpegName(photo.name);
+        const file = new window.File([blob], name, { type: 'image/jpeg' });
+        return { path: URL.createObjectURL(file), name, mimeType: 'image/jpeg', size: file.size, file };
+      }
+      scale = nextScale(scale, blob.size, maxBytes);
+    }
+    return null;
+  } finally {
+    bitmap.close();
+  }
 }
 
 function saveAsDownload(blob: Blob, name: string): void {
@@ -220,6 +260,12 @@ export function createPlatformAdapters(): PlatformAdapters {
     // A browser asks for nothing up front: a picked file is the user's own choice.
     permissions: { request: async () => 'granted', status: async () => 'granted' },
     imagePicker: { pickImage: chooseFile },
+    photoFiles: {
+      size: async (photo) => photo.size ?? (await photoBlob(photo)).size,
+      head: async (photo, length) =>
+        new Uint8Array(await (await photoBlob(photo)).slice(0, length).arrayBuffer()),
+      shrink: shrinkInBrowser,
+    },
     downloader: {
       async download(url, fileName) {
         const response = await fetch(url);

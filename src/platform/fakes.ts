@@ -19,6 +19,7 @@ import type {
   PermissionService,
   PermissionStatus,
   PhotoSource,
+  PhotoFiles,
   PickedPhoto,
   ShareSheet,
   ViewCapture,
@@ -185,6 +186,27 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** The first bytes of a JPEG file. */
+export const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
+export class FakePhotoFiles implements PhotoFiles {
+  /** The first bytes of a photo by its path; a JPEG's when unlisted. */
+  heads = new Map<string, Uint8Array>();
+  /** What shrink answers. */
+  shrunk: PickedPhoto | null = null;
+  shrinks: { path: string; maxBytes: number }[] = [];
+  async size(photo: PickedPhoto) {
+    return photo.size ?? 1000;
+  }
+  async head(photo: PickedPhoto, length: number) {
+    return (this.heads.get(photo.path) ?? JPEG_HEAD).slice(0, length);
+  }
+  async shrink(photo: PickedPhoto, maxBytes: number) {
+    this.shrinks.push({ path: photo.path, maxBytes });
+    return this.shrunk;
+  }
+}
+
 export class FakeDownloader implements FileDownloader {
   downloads: { url: string; fileName: string }[] = [];
   fails = false;
@@ -234,6 +256,7 @@ export interface FakePlatform extends PlatformAdapters {
   ads: FakeAdsSdk;
   permissions: FakePermissions;
   imagePicker: FakeImagePicker;
+  photoFiles: FakePhotoFiles;
   downloader: FakeDownloader;
   gallery: FakeGallerySaver;
   share: FakeShareSheet;
@@ -255,6 +278,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     ads: new FakeAdsSdk(),
     permissions: new FakePermissions(),
     imagePicker: new FakeImagePicker(),
+    photoFiles: new FakePhotoFiles(),
     downloader: new FakeDownloader(),
     gallery: new FakeGallerySaver(),
     share: new FakeShareSheet(),

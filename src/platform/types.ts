@@ -107,6 +107,7 @@ export interface PlatformAdapters {
   ads: AdsSdk;
   permissions: PermissionService;
   imagePicker: ImagePicker;
+  photoFiles: PhotoFiles;
   downloader: FileDownloader;
   gallery: GallerySaver;
   share: ShareSheet;
@@ -144,6 +145,19 @@ export interface PickedPhoto {
 export interface ImagePicker {
   /** One photo from the source; null when the user cancels. Throws when the platform refuses. */
   pickImage(source: PhotoSource): Promise<PickedPhoto | null>;
+}
+
+/** Reading and re-encoding a picked photo before it is uploaded. */
+export interface PhotoFiles {
+  /** The photo's size in bytes. Throws when the file cannot be opened. */
+  size(photo: PickedPhoto): Promise<number>;
+  /** Its first length bytes (fewer when it is shorter). Throws when the file cannot be opened. */
+  head(photo: PickedPhoto, length: number): Promise<Uint8Array>;
+  /**
+   * The photo decoded and written again as a JPEG of at most maxBytes, scaled down as far as
+   * needed; null when it cannot be read as a picture or made that small.
+   */
+  shrink(photo: PickedPhoto, maxBytes: number): Promise<PickedPhoto | null>;
 }
 
 /** A picture held on the device: a cache file on phones, a Blob in a browser. */

@@ -10,6 +10,7 @@ import { PubService } from '../service/pub_service';
 import { refused, unreachable } from '../test_support/answers';
 import { flushPromises, openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control } from '../test_support/service';
+import { LoadingView } from '../util/loading_view';
 import { OssUtil } from '../util/oss_util';
 import { TemplateDetailController } from './template_detail_controller';
 
@@ -105,7 +106,7 @@ describe('template detail', () => {
     expect(navigator.pages().map((p) => p.name)).toEqual(['/main', '/template_detail']);
   });
 
-  it('Cancel and a dismissed sheet do nothing; a make without a photo toasts; a refused make stays', async () => {
+  it('Cancel and a dismissed sheet do nothing; a make without a photo toasts', async () => {
     const { c, navigator, fake, toasts } = await openDetail();
     await c.loadData();
     await chooseFromSheet(c, navigator, 'cancel');
@@ -113,11 +114,52 @@ describe('template detail', () => {
     expect(fake.imagePicker.opened).toEqual([]);
     await c.createAiPic();
     expect(toasts).toEqual(['Add images and keywords choosing at least one']);
-    jest.spyOn(PicService, 'makeAiPic').mockResolvedValueOnce(refused(null));
-    c.imageUrl = 'http://x/user/1/2/a.jpg';
-    await c.createAiPic();
-    expect(c.imageUrl).toBe('');
-    expect(navigator.pages().map((p) => p.name)).toEqual(['/main', '/template_detail']);
+  });
+
+  it.each([
+    ['no answer', unreachable(null), 'Network unavailable. Please try again.'],
+    [
+      'a refusal with a message for people',
+      refused(null, 400, 'Too many requests', false),
+      'Too many requests',
+    ],
+    [
+      'a refusal without one',
+      refused(null, 500, 'db down', false),
+      'Something went wrong. Please try again later.',
+    ],
+  ])(
+    'a failed make (%s) says so, keeps the uploaded photo, and a retry sends it again',
+    async (_n, answer, told) => {
+      const { c, navigator, fake, toasts } = await openDetail();
+      await c.loadData();
+      const make = jest.spyOn(PicService, 'makeAiPic').mockResolvedValueOnce(answer);
+      await chooseFromSheet(c, navigator, 'library');
+      expect(toasts).toEqual(['Uploaded success', told]);
+      expect(c.makeFailed).toBe(true);
+      const uploaded = c.imageUrl;
+      expect(uploaded).toMatch(/\/IMG_1\.jpg$/);
+      expect(LoadingView.singleton.showing).toBe(false);
+      const retry = c.retryMake();
+      expect(LoadingView.singleton.showing).toBe(true);
+      await retry;
+      expect(make.mock.calls.map(([body]) => body.userImageUrl)).toEqual([uploaded, uploaded]);
+      expect(fake.imagePicker.opened).toHaveLength(1);
+      expect(navigator.pages().map((p) => p.name)).toEqual(['/main', '/generate']);
+      expect(LoadingView.singleton.showing).toBe(false);
+    },
+  );
+
+  it('a detail that does not come is told, and its retry brings it', async () => {
+    const { c, first } = await openDetail();
+    const detail = jest.spyOn(HomeService, 'getTemplateDetail').mockResolvedValueOnce(unreachable(null));
+    await c.loadData();
+    expect(c.loadFailure).toMatchObject({ kind: 'transport' });
+    expect(c.templateBean.id).toBeNull();
+    await c.loadData();
+    expect(detail).toHaveBeenCalledTimes(2);
+    expect(c.loadFailure).toBeNull();
+    expect(c.templateBean.id).toBe(first.id);
   });
 
   it('a tap while a photo is on its way opens no second sheet; once the make has failed it does', async () => {

@@ -141,6 +141,56 @@ describe('upload to the reference bucket over HTTP', () => {
     expect(url).toBe(UPLOAD_ERROR);
   });
 
+  it('a held policy the store refuses is dropped for a fresh one, once; one just fetched is not', async () => {
+    const file = { path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) };
+    // Its expiry looks valid; the signature is not the service's (a changed key, a clock behind).
+    const held = { ...(await fetchSign()), signature: 'AAAA' } as OssSignBean;
+    const fetch = jest.fn(fromService);
+    const renewed = jest.fn();
+    const url = await OssUtil.uploadRenewing(file, () => {}, held, { fetchedNow: false, fetch, renewed });
+    expect(url).toMatch(/\/user\/\d+\/\d+\/a\.jpg$/);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(renewed.mock.calls[0][0].signature).not.toBe('AAAA');
+    expect(OssUtil.readCachedSign().signature).not.toBe('AAAA');
+
+    fetch.mockClear();
+    const again = await OssUtil.uploadRenewing(file, () => {}, held, { fetchedNow: true, fetch, renewed });
+    expect(again).toBe(UPLOAD_ERROR);
+    await fault('/oss/nuvori', 'http500');
+    const broken = await OssUtil.uploadRenewing(file, () => {}, await fetchSign(), {
+      fetchedNow: false,
+      fetch,
+      renewed,
+    });
+    expect(broken).toBe(UPLOAD_ERROR);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('an upload that makes no progress for a while is given up', async () => {
+    const stall = OssUtil.stallMs;
+    OssUtil.stallMs = 300;
+    try {
+      const sign = await fetchSign();
+      await fault('/oss/nuvori', 'delay', { delayMs: 3000 });
+      const started = Date.now();
+      const url = await OssUtil.upload(
+        { path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) },
+        () => {},
+        sign,
+      );
+      expect(url).toBe(UPLOAD_ERROR);
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      OssUtil.stallMs = stall;
+    }
+  });
+
+  it("reads the policy's size limit; a policy it cannot read names none", async () => {
+    expect(OssUtil.sizeLimit(await fetchSign())).toBe(20 * 1024 * 1024);
+    expect(OssUtil.sizeLimit(policy())).toBeNull();
+    expect(OssUtil.sizeLimit(null)).toBeNull();
+  });
+
   it('a file that cannot be read fails before anything is sent', async () => {
     await expect(OssUtil.upload({ path: '' }, () => {}, policy())).rejects.toThrow();
   });

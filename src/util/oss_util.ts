@@ -1,4 +1,4 @@
-import { create } from 'axios';
+import { create, isAxiosError } from 'axios';
 
 import { OssSignBean } from '../bean/oss_sign_bean';
 import { logDebug } from './log';
@@ -18,6 +18,12 @@ export type UploadProgress = (sent: number, total: number) => void;
 export type SignFetch = () => Promise<OssSignBean | null>;
 
 export const UPLOAD_ERROR = 'error';
+
+/** How one post to the bucket went: the photo's address, or the store's HTTP status (null: no answer). */
+export type PostOutcome = { url: string } | { status: number | null };
+
+// The store's answer to a policy it does not accept (a wrong signature, an expired policy).
+const POLICY_REFUSED = 403;
 
 // A policy this close to its end is fetched again rather than sent and refused.
 const EXPIRY_MARGIN_MS = 60_000;
@@ -78,11 +84,58 @@ export class OssUtil {
     return (await OssUtil.fetchSign(fetch)) ?? held;
   }
 
+  /** An upload that reports no progress for this long is given up. */
+  static stallMs = 30_000;
+
+  /** The most bytes the policy lets through (its content-length-range); null when it names none. */
+  static sizeLimit(sign: OssSignBean | null): number | null {
+    try {
+      const policy: unknown = JSON.parse(atob(sign?.policy ?? ''));
+      const conditions = (policy as { conditions?: unknown }).conditions;
+      if (!Array.isArray(conditions)) return null;
+      for (const c of conditions) {
+        if (Array.isArray(c) && c[0] === 'content-length-range' && Number.isFinite(c[2])) return Number(c[2]);
+      }
+    } catch {
+      // A policy the app cannot read: the store decides.
+    }
+    return null;
+  }
+
   /**
    * Posts the file to the bucket under the policy; the photo's address, or "error". Throws before
    * sending when there is no file to read.
    */
   static async upload(file: UploadFile, onProgress: UploadProgress, sign: OssSignBean): Promise<string> {
+    const outcome = await OssUtil.post(file, onProgress, sign);
+    return 'url' in outcome ? outcome.url : UPLOAD_ERROR;
+  }
+
+  /**
+   * Uploads under sign; when the store refuses a policy that was held rather than fetched just
+   * now (the device clock is behind, or the service changed its key), a fresh one is fetched and
+   * the upload tried once more. renewed: the fresh policy, before it is sent.
+   */
+  static async uploadRenewing(
+    file: UploadFile,
+    onProgress: UploadProgress,
+    sign: OssSignBean,
+    renew: { fetchedNow: boolean; fetch: SignFetch; renewed: (sign: OssSignBean) => void },
+  ): Promise<string> {
+    let outcome = await OssUtil.post(file, onProgress, sign);
+    if ('status' in outcome && outcome.status === POLICY_REFUSED && !renew.fetchedNow) {
+      logDebug('policy refused by the store; fetching a fresh one');
+      const fresh = await OssUtil.fetchSign(renew.fetch);
+      if (fresh) {
+        renew.renewed(fresh);
+        outcome = await OssUtil.post(file, onProgress, fresh);
+      }
+    }
+    return 'url' in outcome ? outcome.url : UPLOAD_ERROR;
+  }
+
+  /** One post of the file under the policy. Throws before sending when there is no file to read. */
+  static async post(file: UploadFile, onProgress: UploadProgress, sign: OssSignBean): Promise<PostOutcome> {
     if (!file.file && !file.path) throw new Error('no file to upload');
     const millis = OssUtil.nextMillis();
     const fileName = OssUtil.fileNameOf(file);
@@ -109,18 +162,32 @@ export class OssUtil {
       } as unknown as Blob);
     }
 
-    // A client of its own: no time-outs and none of the service's headers.
+    // A client of its own: none of the service's headers, and no time-out for a large photo on a
+    // slow line; only an upload that stops moving is given up.
     const client = create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
+    const abort = new AbortController();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => abort.abort(), OssUtil.stallMs);
+    };
     try {
       if (!host) throw new Error('the policy names no host');
+      watch();
       await client.post(host, form, {
+        signal: abort.signal,
         validateStatus: (status) => status >= 200 && status <= 299,
-        onUploadProgress: (event) => onProgress(event.loaded, event.total ?? event.loaded),
+        onUploadProgress: (event) => {
+          watch();
+          onProgress(event.loaded, event.total ?? event.loaded);
+        },
       });
-      return `${host}/${key}`;
+      return { url: `${host}/${key}` };
     } catch (error) {
-      logDebug('upload failed', String(error));
-      return UPLOAD_ERROR;
+      logDebug('upload failed', abort.signal.aborted ? 'no progress' : String(error));
+      return { status: isAxiosError(error) ? (error.response?.status ?? null) : null };
+    } finally {
+      clearTimeout(stall);
     }
   }
 }

@@ -2,12 +2,13 @@ import { render, screen } from '@testing-library/react-native';
 
 import { OssSignBean } from '../../bean/oss_sign_bean';
 import { initMessages } from '../../internationalization/message';
-import type { PermissionStatus, PhotoSource } from '../../platform';
+import type { PermissionStatus, PhotoSource, PickedPhoto } from '../../platform';
 import type { AppNavigator } from '../../routes/app_navigator';
 import { PicService } from '../../service/pic_service';
 import { ok, unreachable } from '../../test_support/answers';
+import { fakePhoto } from '../../platform/fakes';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
-import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
+import { OssUtil, type PostOutcome } from '../../util/oss_util';
 import { UploadProgressView } from '../../util/upload_progress';
 import { PermissionDialog } from '../dialog/permission_dialog';
 import { PhotoController, PhotoFlow } from './photo_flow';
@@ -24,10 +25,22 @@ function target(sign: OssSignBean | null = heldSign()): Screen {
   return screen;
 }
 
+const LIMIT = 20 * 1024 * 1024;
+
+interface PhotoCase {
+  size?: number;
+  head?: Uint8Array;
+  written: PickedPhoto | null;
+  rewrites: boolean;
+  told: string;
+  sent: string | null;
+}
+
 function heldSign(): OssSignBean {
   return Object.assign(new OssSignBean(), {
     accessid: 'a',
-    policy: 'p',
+    // The store lets through at most LIMIT bytes.
+    policy: btoa(JSON.stringify({ conditions: [['content-length-range', 1, LIMIT]] })),
     signature: 's',
     host: 'https://bucket.example',
     dir: 'user/',
@@ -114,7 +127,7 @@ describe('permission step', () => {
 describe('picker and upload', () => {
   it('a cancelled or failed picker stops without a word', async () => {
     const { fake } = await setUpFakeApp();
-    const upload = jest.spyOn(OssUtil, 'upload');
+    const upload = jest.spyOn(OssUtil, 'post');
     for (const next of [null, new Error('refused')]) {
       fake.imagePicker.next = next;
       const t = target();
@@ -131,13 +144,13 @@ describe('picker and upload', () => {
     jest.spyOn(UploadProgressView.singleton, 'show').mockImplementation((v, s) => void shown.push([v, s]));
     const dismiss = jest.spyOn(UploadProgressView.singleton, 'dismiss');
     const ends: string[] = [];
-    jest.spyOn(OssUtil, 'upload').mockImplementation(async (_file, progress) => {
+    jest.spyOn(OssUtil, 'post').mockImplementation(async (_file, progress) => {
       progress(40, 100);
       progress(75, 100);
       expect(dismiss).not.toHaveBeenCalled();
       progress(100, 100);
       ends.push(dismiss.mock.calls.length ? 'closed' : 'open');
-      return 'https://bucket.example/user/k.jpg';
+      return { url: 'https://bucket.example/user/k.jpg' };
     });
     const t = target();
     const marks: string[] = [];
@@ -145,7 +158,9 @@ describe('picker and upload', () => {
       onProgress: () => marks.push('uploading'),
       onUploadEnd: () => marks.push('idle'),
     });
+    // Open at 0 % from the pick on, then each report shows the fraction before it.
     expect(shown).toEqual([
+      [0, '0%'],
       [0, '0%'],
       [0.4, '40%'],
       [0.75, '75%'],
@@ -159,10 +174,10 @@ describe('picker and upload', () => {
   });
 
   it.each([
-    ['the store refuses', async () => UPLOAD_ERROR],
+    ['the store refuses', async () => ({ status: 500 })],
     [
       'the upload throws',
-      async () => {
+      async (): Promise<PostOutcome> => {
         throw new Error('unreadable');
       },
     ],
@@ -170,7 +185,7 @@ describe('picker and upload', () => {
     '%s: the display closes, "Upload failed", the photo stays and the address does not change',
     async (_n, impl) => {
       await setUpFakeApp();
-      jest.spyOn(OssUtil, 'upload').mockImplementation(impl);
+      jest.spyOn(OssUtil, 'post').mockImplementation(impl);
       const uploaded = jest.fn();
       const idle = jest.fn();
       const t = target();
@@ -185,11 +200,80 @@ describe('picker and upload', () => {
     },
   );
 
+  describe('the photo is checked before it is sent', () => {
+    const TEXT = new TextEncoder().encode('just some text');
+    const shrunk = fakePhoto('file:///cache/small.jpg');
+    const NOT_PICTURE = 'This file is not a picture. Please choose a photo.';
+    const PICKED = '/data/cache/ImagePicker/IMG_1.jpg';
+    // written: what writing the photo again as a smaller JPEG gives; rewrites: whether it is tried.
+    it.each([
+      { name: 'an empty file', size: 0, written: null, rewrites: false, told: NOT_PICTURE, sent: null },
+      {
+        name: 'a text file named .jpg',
+        head: TEXT,
+        written: null,
+        rewrites: true,
+        told: NOT_PICTURE,
+        sent: null,
+      },
+      {
+        name: 'a picture of another kind',
+        head: TEXT,
+        written: shrunk,
+        rewrites: true,
+        told: 'Uploaded success',
+        sent: shrunk.path,
+      },
+      {
+        name: 'a JPEG within the limit',
+        written: null,
+        rewrites: false,
+        told: 'Uploaded success',
+        sent: PICKED,
+      },
+      {
+        name: 'a JPEG over the limit',
+        size: LIMIT + 1,
+        written: shrunk,
+        rewrites: true,
+        told: 'Uploaded success',
+        sent: shrunk.path,
+      },
+      {
+        name: 'a JPEG over the limit that does not scale down',
+        size: LIMIT + 1,
+        written: null,
+        rewrites: true,
+        told: 'This photo is larger than 20 MB. Please choose a smaller one.',
+        sent: null,
+      },
+    ])('$name: $told', async ({ size, head, written, rewrites, told, sent }: PhotoCase) => {
+      const { fake } = await setUpFakeApp();
+      const photo = fakePhoto();
+      if (size !== undefined) photo.size = size;
+      if (head) fake.photoFiles.heads.set(photo.path, head);
+      fake.imagePicker.next = photo;
+      fake.photoFiles.shrunk = written;
+      const post = jest
+        .spyOn(OssUtil, 'post')
+        .mockResolvedValue({ url: 'https://bucket.example/user/k.jpg' });
+      const t = target();
+      await PhotoFlow.takePhoto(t, ALBUM);
+      expect(toasts).toEqual([told]);
+      expect(post.mock.calls.map(([file]) => file.path)).toEqual(sent ? [sent] : []);
+      expect(fake.photoFiles.shrinks.map((c) => c.maxBytes)).toEqual(rewrites ? [LIMIT] : []);
+      expect(UploadProgressView.singleton.showing).toBe(false);
+      expect(t.imageUrl).toBe(sent ? 'https://bucket.example/user/k.jpg' : 'old');
+    });
+  });
+
   it('fetches a policy first when none is held, and fails when none comes', async () => {
     await setUpFakeApp();
     const fresh = heldSign();
     const fetch = jest.spyOn(PicService, 'getOssSignInfo').mockResolvedValueOnce(ok(fresh));
-    const upload = jest.spyOn(OssUtil, 'upload').mockResolvedValue('https://bucket.example/user/x.jpg');
+    const upload = jest
+      .spyOn(OssUtil, 'post')
+      .mockResolvedValue({ url: 'https://bucket.example/user/x.jpg' });
     const t = target(null);
     await PhotoFlow.takePhoto(t, ALBUM);
     expect(upload.mock.calls[0][2]).toBe(fresh);

@@ -10,10 +10,12 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PhotoSource,
+  type PickedPhoto,
 } from '../../platform';
 import { PicService } from '../../service/pic_service';
 import { logDebug } from '../../util/log';
-import { OssUtil, UPLOAD_ERROR, type SignFetch } from '../../util/oss_util';
+import { OssUtil, UPLOAD_ERROR, type SignFetch, type UploadFile } from '../../util/oss_util';
+import { PICTURE_HEAD_BYTES, pictureType, sizeText } from '../../util/picture_type';
 import { UploadProgressView } from '../../util/upload_progress';
 import { Util } from '../../util/util';
 import { DialogActionUtil } from '../dialog/dialog_action_util';
@@ -21,6 +23,8 @@ import type { SheetItem } from '../dialog/take_photo_sheet';
 
 /** What a screen does around the upload. */
 export interface PhotoFlowHooks {
+  /** A photo was picked and its way to the store begins (the Create tab marks itself uploading). */
+  onUploadStart?: () => void;
   /** Each progress report, before it is shown (the Create tab marks itself uploading). */
   onProgress?: (fraction: number) => void;
   /** The upload has ended, either way (the Create tab clears its uploading mark). */
@@ -33,6 +37,13 @@ export interface PhotoFlowHooks {
 export const fetchUploadPolicy: SignFetch = async () => (await PicService.getOssSignInfo()).value;
 
 const REFUSED: ReadonlySet<PermissionStatus> = new Set(['denied', 'permanentlyDenied']);
+
+const files = () => platform().photoFiles;
+
+/** A picked photo as the upload sends it: a browser's File under its own name, a phone's file by its path. */
+function uploadFileOf(photo: PickedPhoto): UploadFile {
+  return { path: photo.path, name: photo.file ? photo.name : null, file: photo.file };
+}
 
 /** A screen's controller that takes a photo: the fields the flow fills, and their changes. */
 export abstract class PhotoController extends BaseController {
@@ -153,29 +164,71 @@ export class PhotoFlow {
     }
     if (!photo) return;
 
-    let url: string;
+    target.photoPicked(photo.path);
+    hooks.onUploadStart?.();
+    // The policy and the checks may take a while on a slow network: the display shows at once.
+    UploadProgressView.singleton.show(0, '0%');
+    let outcome: { url: string } | { refusal: string };
     try {
-      target.photoPicked(photo.path);
-      const sign = await OssUtil.ensureSign(target.ossSignBean, fetchUploadPolicy);
-      if (!sign) throw new Error('no upload policy');
-      target.signHeld(sign);
-      url = await OssUtil.upload(
-        { path: photo.path, name: photo.file ? photo.name : null, file: photo.file },
-        PhotoFlow.progressCallback(target, hooks),
-        sign,
-      );
+      outcome = await PhotoFlow.upload(target, photo, hooks);
     } catch (error) {
       logDebug('upload not started', String(error));
-      url = UPLOAD_ERROR;
+      outcome = { url: UPLOAD_ERROR };
     }
     UploadProgressView.singleton.dismiss();
     hooks.onUploadEnd?.();
-    if (url === UPLOAD_ERROR) {
+    if ('refusal' in outcome) {
+      Util.showToast(outcome.refusal);
+      return;
+    }
+    if (outcome.url === UPLOAD_ERROR) {
       Util.showToast(tr('t_upload_fail'));
       return;
     }
-    target.uploadedTo(url);
+    target.uploadedTo(outcome.url);
     Util.showToast(tr('t_upload_success'));
-    await hooks.onUploaded?.(url);
+    await hooks.onUploaded?.(outcome.url);
+  }
+
+  /**
+   * Checks the photo, holds a policy and uploads under it: the address ("error" when the upload
+   * failed), or why the photo was refused before anything was sent.
+   */
+  private static async upload(
+    target: PhotoController,
+    photo: PickedPhoto,
+    hooks: PhotoFlowHooks,
+  ): Promise<{ url: string } | { refusal: string }> {
+    const size = await files().size(photo);
+    if (size === 0) return { refusal: tr('t_not_picture') };
+    const type = pictureType(await files().head(photo, PICTURE_HEAD_BYTES));
+    const held = target.ossSignBean;
+    const sign = await OssUtil.ensureSign(held, fetchUploadPolicy);
+    if (!sign) throw new Error('no upload policy');
+    target.signHeld(sign);
+    const limit = OssUtil.sizeLimit(sign);
+    let upload = photo;
+    if (!type || (limit !== null && size > limit)) {
+      // Written again as a JPEG: a kind the service does not read, or too large for the policy.
+      const shrunk = await files().shrink(photo, limit ?? Number.MAX_SAFE_INTEGER);
+      if (!shrunk) {
+        return { refusal: type ? tr('t_too_large', { limit: sizeText(limit ?? 0) }) : tr('t_not_picture') };
+      }
+      upload = shrunk;
+    }
+    const url = await OssUtil.uploadRenewing(
+      uploadFileOf(upload),
+      PhotoFlow.progressCallback(target, hooks),
+      sign,
+      {
+        fetchedNow: sign !== held,
+        fetch: fetchUploadPolicy,
+        renewed: (fresh) => {
+          target.signHeld(fresh);
+          target.progressStored(0);
+        },
+      },
+    );
+    return { url };
   }
 }

@@ -175,10 +175,10 @@ describe('Create tab', () => {
     await s.controller.loadData();
     s.fake.imagePicker.next = fakePhoto('file:///pick/IMG_2.jpg');
     const during: boolean[] = [];
-    jest.spyOn(OssUtil, 'upload').mockImplementation(async (_file, progress) => {
+    jest.spyOn(OssUtil, 'post').mockImplementation(async (_file, progress) => {
       progress(10, 100);
       during.push(s.controller.isUploading);
-      return answer;
+      return answer === UPLOAD_ERROR ? { status: 500 } : { url: answer };
     });
     const run = s.controller.addPic();
     for (let i = 0; i < 20 && s.navigator.overlays.length === 0; i++) await flushPromises();

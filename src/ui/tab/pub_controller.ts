@@ -201,6 +201,8 @@ export class PubController extends PhotoController {
 
   takePhoto(source: PhotoSource): Promise<void> {
     return PhotoFlow.takePhoto(this, source, {
+      // From the pick on: a make request meanwhile would go without this photo.
+      onUploadStart: () => this.setUploading(true),
       onProgress: (fraction) => this.setUploading(fraction < 1),
       onUploadEnd: () => this.setUploading(false),
       onUploaded: () => this.markUploaded(),

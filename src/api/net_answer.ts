@@ -37,13 +37,3 @@ export type CallResult<T> = ({ kind: 'ok' } | Problem) & { value: T };
 export function isJsonObject(value: Json | undefined): value is JsonObjectValue {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-
-/** Whether a call brought its content. */
-export function isOk<T>(result: CallResult<T>): result is { kind: 'ok'; value: T } {
-  return result.kind === 'ok';
-}
-
-/** Whether the service answered at all: a refusal is an answer, a lost request or unreadable body is not. */
-export function wasAnswered(result: { kind: CallResult<unknown>['kind'] }): boolean {
-  return result.kind === 'ok' || result.kind === 'refused';
-}

@@ -31,6 +31,8 @@ export class MainController extends BaseController implements TabVisibility {
   settledPage: number | null = 0;
   /** Another screen lies over the tab frame. */
   covered = false;
+  /** A page's control holds horizontal drags: the pages do not swipe. */
+  swipeHeld = false;
 
   constructor(readonly os: AppOS = platform().device.os) {
     super();
@@ -38,7 +40,9 @@ export class MainController extends BaseController implements TabVisibility {
       tabIndex: observable,
       settledPage: observable,
       covered: observable,
+      swipeHeld: observable,
       fullyVisibleIndex: computed,
+      holdSwipe: action,
       onTabTap: action,
       onPageChanged: action,
       onRefreshNav: action,
@@ -92,6 +96,10 @@ export class MainController extends BaseController implements TabVisibility {
 
   onPagerSettled(page: number): void {
     this.settledPage = page;
+  }
+
+  holdSwipe(held: boolean): void {
+    this.swipeHeld = held;
   }
 
   setCovered(covered: boolean): void {

@@ -81,6 +81,7 @@ export const MainPage = observer(function MainPage() {
       <View style={styles.page} testID="main-page">
         <TabPager
           initialPage={controller.pageController.page}
+          scrollEnabled={!controller.swipeHeld}
           pages={pages}
           attach={attach}
           onPageSelected={(p) => controller.onPageChanged(p)}

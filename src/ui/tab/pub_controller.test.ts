@@ -7,6 +7,7 @@ import type { CallResult } from '../../api/net_answer';
 import { ok, refused, unreachable } from '../../test_support/answers';
 import { flushPromises } from '../../test_support/fake_app';
 import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
+import { LoadingView } from '../../util/loading_view';
 import { SpUtil } from '../../util/sp_util';
 import { keyword, openCreateTab, style } from '../../test_support/create_tab';
 import type { PubController } from './pub_controller';
@@ -42,6 +43,23 @@ describe('Create tab', () => {
     await controller.loadData();
     expect(controller.styleList).toHaveLength(1);
     expect(controller.selectedStyle.id).toBeNull();
+  });
+
+  it('"click refresh" asks again for what did not come, and keeps the style chosen', async () => {
+    const { controller } = await setUp();
+    const keywords = jest.mocked(PubService.getKeyWords);
+    keywords.mockResolvedValueOnce(unreachable([]));
+    await controller.loadData();
+    expect(controller.keyWordList).toEqual([]);
+    controller.selectStyle(controller.styleList[1]);
+    const styleCalls = jest.mocked(PubService.getTemplate).mock.calls.length;
+    const refresh = controller.refreshLists();
+    expect(LoadingView.singleton.showing).toBe(true);
+    await refresh;
+    expect(controller.keyWordList).toHaveLength(2);
+    expect(controller.selectedStyle.id).toBe(202);
+    expect(jest.mocked(PubService.getTemplate).mock.calls.length).toBe(styleCalls);
+    expect(LoadingView.singleton.showing).toBe(false);
   });
 
   type Case = [string, (c: PubController) => void, Partial<MakePicBody> | null, string[]];
@@ -98,10 +116,23 @@ describe('Create tab', () => {
   });
 
   it.each([
-    ['accepted', ok({ id: 57 }), ['/main', '/generate'], true],
-    ['refused', refused(null), ['/main'], true],
-    ['failed', unreachable(null), ['/main'], false],
-  ])('a %s make request', async (_name, answer, stack, cleared) => {
+    ['accepted', ok({ id: 57 }), ['/main', '/generate'], true, []],
+    [
+      'refused, the message shown',
+      refused(null, 400, 'Not allowed', false),
+      ['/main'],
+      false,
+      ['Not allowed'],
+    ],
+    [
+      'refused silently',
+      refused(null, 200, null, false),
+      ['/main'],
+      false,
+      ['Something went wrong. Please try again later.'],
+    ],
+    ['failed', unreachable(null), ['/main'], false, ['Network unavailable. Please try again.']],
+  ])('a %s make request', async (_name, answer, stack, cleared, told) => {
     const s = await setUp(answer);
     s.controller.onKeywordsChanged('a cat');
     s.controller.imageUrl = 'http://b/user/x.jpg';
@@ -115,6 +146,8 @@ describe('Create tab', () => {
     expect(s.controller.localImagePath === '').toBe(cleared);
     expect(s.controller.hasImage).toBe(!cleared);
     expect(s.controller.strength).toBe(8);
+    expect(s.toasts).toEqual(told);
+    expect(LoadingView.singleton.showing).toBe(false);
   });
 
   it('a second tap while the make request is out sends nothing; once it has ended, a tap sends again', async () => {
@@ -126,6 +159,8 @@ describe('Create tab', () => {
     });
     s.controller.onKeywordsChanged('a cat');
     const first = s.controller.generatePaint();
+    // The request shows at once.
+    expect(LoadingView.singleton.showing).toBe(true);
     await s.controller.generatePaint();
     expect(s.sent).toHaveLength(1);
     answer(unreachable(null));

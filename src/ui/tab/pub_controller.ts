@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 
-import { wasAnswered } from '../../api/net_answer';
+import { tellProblem } from '../../api/problem_text';
 import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
 import { RefreshNavEvent, eventBus } from '../../bean/event';
 import { KeyWordBean } from '../../bean/key_word_bean';
@@ -12,6 +12,7 @@ import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { PicService } from '../../service/pic_service';
 import { PubService } from '../../service/pub_service';
+import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
 import { OssUtil } from '../../util/oss_util';
 import { Util } from '../../util/util';
@@ -92,19 +93,39 @@ export class PubController extends PhotoController {
   }
 
   async loadData(): Promise<void> {
-    const keywords = await PubService.getKeyWords();
+    await this.loadKeyWords();
     if (this.closed) return;
-    this.setKeyWords(keywords.value);
+    await this.loadStyles();
+    if (this.closed) return;
+    // The one place that fetches a policy; the template detail screen reads what it caches.
+    const policy = await OssUtil.fetchSign(fetchUploadPolicy);
+    if (this.closed) return;
+    this.signHeld(policy);
+  }
+
+  private async loadKeyWords(): Promise<void> {
+    const keywords = await PubService.getKeyWords();
+    if (!this.closed) this.setKeyWords(keywords.value);
+  }
+
+  private async loadStyles(): Promise<void> {
     const styles = await PubService.getTemplate();
     if (this.closed) return;
     const fallback = new TemplateBean();
     fallback.coverUrl = NO_CHOICE_COVER;
     fallback.title = tr('t_default');
     this.setStyles([...styles.value, fallback]);
-    // The one place that fetches a policy; the template detail screen reads what it caches.
-    const policy = await OssUtil.fetchSign(fetchUploadPolicy);
-    if (this.closed) return;
-    this.signHeld(policy);
+  }
+
+  /**
+   * "click refresh": asks again for the suggestions, and for the styles when none came, under
+   * the loading overlay. A style the user chose stays chosen.
+   */
+  refreshLists(): Promise<void> {
+    return LoadingView.singleton.wrap(async () => {
+      await this.loadKeyWords();
+      if (!this.closed && this.styleList.length <= 1) await this.loadStyles();
+    });
   }
 
   private setKeyWords(list: KeyWordBean[]): void {
@@ -154,18 +175,25 @@ export class PubController extends PhotoController {
     this.making = true;
     let made;
     try {
-      made = await PicService.makeAiPic({
-        message: this.keywords,
-        userImageUrl: this.imageUrl,
-        templateProductId: id === null ? 'null' : String(id),
-        effectValue: this.strength,
-      });
+      made = await LoadingView.singleton.wrap(
+        PicService.makeAiPic({
+          message: this.keywords,
+          userImageUrl: this.imageUrl,
+          templateProductId: id === null ? 'null' : String(id),
+          effectValue: this.strength,
+        }),
+      );
     } finally {
       this.making = false;
     }
-    if (!wasAnswered(made) || this.closed) return;
-    this.clearInputs();
-    if (made.value) RouteUtil.push(Routes.generate, { picId: made.value.id });
+    if (this.closed) return;
+    if (made.kind === 'ok' && made.value) {
+      // Only a picture made clears what the user entered; a refusal or a failure keeps it all.
+      this.clearInputs();
+      RouteUtil.push(Routes.generate, { picId: made.value.id });
+      return;
+    }
+    tellProblem(made);
   }
 
   private clearInputs(): void {

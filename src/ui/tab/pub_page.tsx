@@ -1,7 +1,8 @@
 import Slider from '@react-native-community/slider';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useContext, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
 
 import type { KeyWordBean } from '../../bean/key_word_bean';
 import type { TemplateBean } from '../../bean/template_bean';
@@ -15,6 +16,7 @@ import { MyImg } from '../../res/my_img';
 import { spaceH } from '../../util/extension';
 import { ScreenUtil } from '../../util/screen_util';
 import { MAX_KEYWORD_LENGTH, NO_CHOICE_COVER, PubController } from './pub_controller';
+import { TabFrameContext } from './tab_frame';
 
 const GREY = AppColors.grey;
 
@@ -47,23 +49,35 @@ const PhotoSlot = observer(function PhotoSlot({ c }: { c: PubController }) {
   );
 });
 
+// In a browser a touch that starts on the slider must not pan the tab pages.
+const NO_TOUCH_PAN = { touchAction: 'none' } as ViewStyle;
+
 const StrengthBox = observer(function StrengthBox({ c }: { c: PubController }) {
   const { w, sp } = ScreenUtil;
+  const frame = useContext(TabFrameContext);
   if (c.localImagePath === '') return null;
+  // The slider owns horizontal drags: the tab pages do not swipe while a finger is on it.
+  const hold = (held: boolean) => frame?.holdSwipe(held);
   return (
     <View
       style={[styles.white, styles.strength, { height: w(108), paddingHorizontal: w(12) }]}
       testID="pub-strength"
     >
       <MyText text={tr('h_pic_tip')} size={sp(12)} color={GREY} />
-      <View style={styles.row}>
+      <View
+        style={[styles.row, NO_TOUCH_PAN]}
+        onTouchStart={() => hold(true)}
+        onTouchEnd={() => hold(false)}
+        onTouchCancel={() => hold(false)}
+      >
         <MyText text="4" size={sp(12)} />
         <Slider
-          style={styles.flex}
+          style={[styles.flex, NO_TOUCH_PAN]}
           minimumValue={4}
           maximumValue={10}
           value={c.strength}
           onValueChange={(v) => c.setStrength(v)}
+          onSlidingComplete={() => hold(false)}
           minimumTrackTintColor={AppColors.accentYellow}
           maximumTrackTintColor={AppColors.lightGrey}
           thumbTintColor={AppColors.darkBrown}
@@ -98,10 +112,16 @@ const Chip = observer(function Chip({ c, item }: { c: PubController; item: KeyWo
 const Keywords = observer(function Keywords({ c }: { c: PubController }) {
   const { h } = ScreenUtil;
   if (c.keyWordList.length === 0) {
+    // No suggestions came: a tap asks again.
     return (
-      <View style={[styles.refreshBox, { marginVertical: h(8) }]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void c.refreshLists()}
+        style={[styles.refreshBox, { marginVertical: h(8) }]}
+        testID="pub-refresh"
+      >
         <MyText text={tr('click_refresh')} color={GREY} />
-      </View>
+      </Pressable>
     );
   }
   return (
@@ -115,21 +135,10 @@ const Keywords = observer(function Keywords({ c }: { c: PubController }) {
 
 const KeywordField = observer(function KeywordField({ c }: { c: PubController }) {
   const { w, h, sp } = ScreenUtil;
-  const lineHeight = sp(14) * 1.6;
   return (
     <View style={[styles.white, { borderRadius: 8, padding: w(8), marginBottom: h(8) }]}>
-      <TextInput
-        // A new editing state (a suggestion taken) makes a fresh field: its text, the cursor at the end.
-        key={c.textVersion}
-        value={c.keywords}
-        onChangeText={(text) => c.onKeywordsChanged(text)}
-        multiline
-        maxLength={MAX_KEYWORD_LENGTH}
-        placeholder={tr('h_hint')}
-        placeholderTextColor={GREY}
-        style={[styles.input, { fontSize: sp(14), lineHeight, maxHeight: lineHeight * 3 + 8 }]}
-        testID="pub-keywords"
-      />
+      {/* A new editing state (a suggestion taken) makes a fresh field: its text, the cursor at the end. */}
+      <KeywordInput key={c.textVersion} c={c} lineHeight={sp(14) * 1.6} />
       <MyText
         text={`${c.keywords.length}/${MAX_KEYWORD_LENGTH}`}
         size={sp(12)}
@@ -138,6 +147,41 @@ const KeywordField = observer(function KeywordField({ c }: { c: PubController })
         testID="pub-counter"
       />
     </View>
+  );
+});
+
+const KeywordInput = observer(function KeywordInput({
+  c,
+  lineHeight,
+}: {
+  c: PubController;
+  lineHeight: number;
+}) {
+  const { sp } = ScreenUtil;
+  // The editing state's cursor, until the user moves it: held on, it would pull the cursor back.
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(() => {
+    const at = c.textController.selection;
+    return { start: at, end: at };
+  });
+  return (
+    <TextInput
+      value={c.keywords}
+      onChangeText={(text) => c.onKeywordsChanged(text)}
+      selection={selection}
+      onSelectionChange={() => setSelection(undefined)}
+      multiline
+      // A browser's text area starts at two lines; one, growing with the text to three.
+      {...(Platform.OS === 'web' ? { rows: 1 } : {})}
+      maxLength={MAX_KEYWORD_LENGTH}
+      placeholder={tr('h_hint')}
+      placeholderTextColor={GREY}
+      style={[
+        styles.input,
+        styles.grows,
+        { fontSize: sp(14), lineHeight, minHeight: lineHeight, maxHeight: lineHeight * 3 },
+      ]}
+      testID="pub-keywords"
+    />
   );
 });
 
@@ -177,7 +221,8 @@ const StyleCard = observer(function StyleCard({ c, item }: { c: PubController; i
   );
 });
 
-const MakeButton = observer(function MakeButton({ c }: { c: PubController }) {
+/** The floating make button; its looks follow hasImage. */
+export const MakeButton = observer(function MakeButton({ c }: { c: PubController }) {
   const { w, h } = ScreenUtil;
   return (
     <View style={[styles.floating, { left: w(28), right: w(28), bottom: h(50) }]} pointerEvents="box-none">
@@ -247,6 +292,8 @@ const styles = StyleSheet.create({
   strength: { flex: 1, justifyContent: 'center', borderTopRightRadius: 8, borderBottomRightRadius: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   refreshBox: { width: 100, height: 60, justifyContent: 'center' },
+  // A browser's text area sizes itself to its text (phones' fields grow on their own).
+  grows: { fieldSizing: 'content' } as ViewStyle,
   // No border, not even the focus ring a browser draws.
   input: {
     padding: 0,

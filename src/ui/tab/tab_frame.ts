@@ -1,9 +1,14 @@
 import { createContext, type ReactNode } from 'react';
 
-/** What the tab frame tells its pages: when one of them is wholly on screen. */
+/** What the tab frame tells its pages (when one of them is wholly on screen), and lets them ask. */
 export interface TabVisibility {
   /** Calls back each time the page of index becomes wholly visible; returns the removal. */
   onPageFullyVisible(index: number, callback: () => void): () => void;
+  /**
+   * A control of a page takes horizontal drags for itself (the strength slider) while held is
+   * true: the pages do not swipe meanwhile.
+   */
+  holdSwipe(held: boolean): void;
 }
 
 /** The frame the tab pages are built in; none outside a frame. */
@@ -17,6 +22,8 @@ export interface PagerHandle {
 /** The page view of the frame: tab_pager.tsx on phones, tab_pager.web.tsx in a browser. */
 export interface TabPagerProps {
   initialPage: number;
+  /** Whether a drag may swipe the pages. */
+  scrollEnabled: boolean;
   pages: readonly ReactNode[];
   attach(handle: PagerHandle | null): void;
   /** A page became the selected one (after a swipe or a jump). */

@@ -5,7 +5,15 @@ import PagerView from 'react-native-pager-view';
 
 import type { TabPagerProps } from './tab_frame';
 
-export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving, onSettled }: TabPagerProps) {
+export function TabPager({
+  initialPage,
+  scrollEnabled,
+  pages,
+  attach,
+  onPageSelected,
+  onMoving,
+  onSettled,
+}: TabPagerProps) {
   const ref = useRef<PagerView>(null);
   const selected = useRef(initialPage);
   useEffect(() => {
@@ -17,6 +25,7 @@ export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving,
       ref={ref}
       style={styles.pager}
       initialPage={initialPage}
+      scrollEnabled={scrollEnabled}
       onPageSelected={(e) => {
         selected.current = e.nativeEvent.position;
         onPageSelected(e.nativeEvent.position);

@@ -4,7 +4,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TabPagerProps } from './tab_frame';
 
-export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving, onSettled }: TabPagerProps) {
+export function TabPager({
+  initialPage,
+  scrollEnabled,
+  pages,
+  attach,
+  onPageSelected,
+  onMoving,
+  onSettled,
+}: TabPagerProps) {
   const ref = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
@@ -24,6 +32,7 @@ export function TabPager({ initialPage, pages, attach, onPageSelected, onMoving,
       ref={ref}
       horizontal
       pagingEnabled
+      scrollEnabled={scrollEnabled}
       showsHorizontalScrollIndicator={false}
       style={styles.pager}
       contentContainerStyle={{ width: width * pages.length }}

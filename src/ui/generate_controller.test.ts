@@ -1,7 +1,8 @@
 import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
 import { initMessages } from '../internationalization/message';
-import { PicService } from '../service/pic_service';
+import type { CallResult } from '../api/net_answer';
+import { PicService, type QueueInfo } from '../service/pic_service';
 import { ok, unreachable } from '../test_support/answers';
 import { openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { GenerateController } from './generate_controller';
@@ -10,9 +11,17 @@ function record(status: number | null, id = 88): AiPicInfoBean {
   return Object.assign(new AiPicInfoBean(), { id, status });
 }
 
-async function openQueue(os: 'ios' | 'android', picId: number | string, status: number | null | 'none') {
+async function openQueue(
+  os: 'ios' | 'android',
+  picId: number | string,
+  status: number | null | 'none',
+  firstQueue: CallResult<QueueInfo | null> = ok({ waitNum: 3 }),
+) {
   const app = await setUpFakeApp({ os, initialRoute: '/main' });
-  const queue = jest.spyOn(PicService, 'waitingQueen').mockResolvedValue(ok({ waitNum: 3 }));
+  const queue = jest
+    .spyOn(PicService, 'waitingQueen')
+    .mockResolvedValue(ok({ waitNum: 3 }))
+    .mockResolvedValueOnce(firstQueue);
   const info = jest
     .spyOn(PicService, 'aiPicInfo')
     .mockResolvedValue(status === 'none' ? unreachable(null) : ok(record(status)));
@@ -44,7 +53,14 @@ describe('queue screen exits', () => {
     { os: 'ios', status: 30, at: 5200, routes: ['/main'], toast: ['Fail'], event: [] },
     { os: 'ios', status: 10, at: 20100, routes: ['/main'], toast: [], event: [2] },
     { os: 'android', status: 0, at: 20100, routes: ['/main'], toast: [], event: [1] },
-    { os: 'android', status: 'none', at: 20100, routes: ['/main'], toast: [], event: [1] },
+    {
+      os: 'android',
+      status: 'none',
+      at: 20100,
+      routes: ['/main'],
+      toast: ['Network unavailable. Please try again.'],
+      event: [1],
+    },
     { os: 'ios', status: null, at: 20100, routes: ['/main'], toast: [], event: [2] },
   ] as const)('$os, status $status, after $at ms', async ({ os, status, at, routes, toast, event }) => {
     const q = await openQueue(os, 88, status);
@@ -92,6 +108,42 @@ describe('queue screen exits', () => {
   });
 });
 
+describe('queue screen checks again', () => {
+  it('a picture finished after the 5 s check opens the result at the next check', async () => {
+    const q = await openQueue('ios', 88, 10);
+    await jest.advanceTimersByTimeAsync(5200);
+    expect(q.c.progress).toBeCloseTo(0.5035, 6);
+    q.info.mockResolvedValue(ok(record(20)));
+    await jest.advanceTimersByTimeAsync(3200);
+    expect(q.routes()).toEqual(['/main', '/result{"picId":88}']);
+    const asked = q.info.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(q.info).toHaveBeenCalledTimes(asked);
+    q.handle.cancel();
+  });
+
+  it('while queued the number ahead is asked again; failed calls are told once and the count-down goes on', async () => {
+    const q = await openQueue('android', 88, 0, unreachable(null));
+    await jest.advanceTimersByTimeAsync(100);
+    expect(q.c.queueInfo.waitNum).toBeNull();
+    q.info.mockResolvedValue(unreachable(null));
+    await jest.advanceTimersByTimeAsync(12000);
+    expect(q.toasts).toEqual(['Network unavailable. Please try again.']);
+    q.info.mockResolvedValue(ok(record(0)));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(q.c.queueInfo).toEqual({ waitNum: 3 });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(q.routes()).toEqual(['/main']);
+    expect(q.events.map((e) => e.index)).toEqual([1]);
+    expect(q.toasts).toHaveLength(1);
+    // Checks stop with the count-down.
+    const asked = q.info.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(q.info).toHaveBeenCalledTimes(asked);
+    q.handle.cancel();
+  });
+});
+
 describe('queue screen progress', () => {
   it('reads the queue once with the id as text, fills 0.0035 a tick, rests at 0.5035 after status 10', async () => {
     const q = await openQueue('ios', '42', 10);
@@ -107,6 +159,7 @@ describe('queue screen progress', () => {
     await jest.advanceTimersByTimeAsync(14000);
     expect(q.c.progress).toBeCloseTo(0.5035, 6);
     expect(q.routes()).toEqual(['/main', '/generate{"picId":"42"}']);
+    // Being made: the number ahead is not asked again.
     expect(q.queue).toHaveBeenCalledTimes(1);
     q.handle.cancel();
   });

@@ -10,12 +10,16 @@ import type { PicIdArgs } from '../routes/route_names';
 import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
 import { PicService, type QueueInfo } from '../service/pic_service';
+import type { CallResult } from '../api/net_answer';
+import { tellProblem } from '../api/problem_text';
 import { logDebug } from '../util/log';
 import { TimerUtil } from '../util/timer_util';
 import { Util } from '../util/util';
 
 export const PROGRESS_TICK_MS = 100;
 export const STATUS_CHECK_MS = 5000;
+/** After the first check, the status is asked again this often while the count-down runs. */
+export const STATUS_POLL_MS = 3000;
 export const COUNT_DOWN_MS = 20000;
 const PROGRESS_STEP = 0.0035;
 
@@ -31,6 +35,8 @@ export class GenerateController extends BaseController {
   mCountDownTimerUtil: TimerUtil | null = null;
   progressTimer: ReturnType<typeof setInterval> | null = null;
   private statusCheck: ReturnType<typeof setTimeout> | null = null;
+  // A failed call is told once, not at every check.
+  private toldProblem = false;
 
   /** args: the route argument; its picId is passed on as it came (a number or its text). */
   constructor(readonly args: PicIdArgs | undefined = undefined) {
@@ -54,18 +60,37 @@ export class GenerateController extends BaseController {
   onReady(): void {
     void this.loadData();
     this.initTimer();
-    this.statusCheck = setTimeout(() => void this.checkStatus(), STATUS_CHECK_MS);
+    this.scheduleCheck(STATUS_CHECK_MS);
   }
 
   async loadData(): Promise<void> {
     const raw = this.args?.picId;
     this.picId = raw === undefined ? '' : String(raw);
-    const { value } = await PicService.waitingQueen(this.picId);
+    await this.askQueue();
+    if (!this.closed) this.startProgress();
+  }
+
+  private async askQueue(): Promise<void> {
+    const result = await PicService.waitingQueen(this.picId);
     if (this.closed) return;
-    if (value) this.showQueue(value);
+    if (result.value) this.showQueue(result.value);
+    this.tellOnce(result);
+  }
+
+  private startProgress(): void {
     if (this.progressTimer === null) {
       this.progressTimer = setInterval(() => this.tick(), PROGRESS_TICK_MS);
     }
+  }
+
+  private scheduleCheck(ms: number): void {
+    this.statusCheck = setTimeout(() => void this.checkStatus(), ms);
+  }
+
+  private tellOnce(result: CallResult<unknown>): void {
+    if (result.kind === 'ok' || this.toldProblem) return;
+    this.toldProblem = true;
+    tellProblem(result);
   }
 
   initTimer(): void {
@@ -78,13 +103,23 @@ export class GenerateController extends BaseController {
     timer.startCountDown();
   }
 
+  /**
+   * The status check: first at 5 s, then again every few seconds while the picture is still
+   * being waited for and the count-down runs, so a picture finished meanwhile is shown.
+   */
   private async checkStatus(): Promise<void> {
     this.statusCheck = null;
     const raw = this.args?.picId;
     if (raw === undefined || this.closed) return;
-    const { value } = await PicService.aiPicInfo(raw);
-    if (!value || this.closed) return;
-    this.showStatus(value);
+    const result = await PicService.aiPicInfo(raw);
+    if (this.closed) return;
+    if (result.value) this.showStatus(result.value);
+    this.tellOnce(result);
+    const waiting = this.picStatus === QUEUED || this.picStatus === MAKING;
+    if (!waiting || !this.mCountDownTimerUtil?.active) return;
+    // Still queued: the number ahead has moved on.
+    if (this.picStatus === QUEUED) void this.askQueue();
+    this.scheduleCheck(STATUS_POLL_MS);
   }
 
   private showQueue(info: QueueInfo): void {
@@ -93,7 +128,11 @@ export class GenerateController extends BaseController {
 
   private showStatus(bean: AiPicInfoBean): void {
     this.picInfoBean = bean;
-    this.picStatus = bean.status ?? QUEUED;
+    const status = bean.status ?? QUEUED;
+    const changed = status !== this.picStatus;
+    this.picStatus = status;
+    // The tick, stopped at "being made", acts on what a later check found.
+    if (changed) this.startProgress();
   }
 
   private tick(): void {

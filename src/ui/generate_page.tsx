@@ -20,7 +20,9 @@ export const GeneratePage = observer(function GeneratePage() {
   );
   const { w, h, sp } = ScreenUtil;
   const waitNum = c.queueInfo.waitNum;
-  const line = `${tr('m_title_first')} ${waitNum === null ? '' : String(waitNum)} ${tr('m_title_last')}`;
+  // Until the number ahead is known the line says so, rather than leave a gap for it.
+  const line =
+    waitNum === null ? tr('m_title_wait') : `${tr('m_title_first')} ${waitNum} ${tr('m_title_last')}`;
   return (
     <View style={styles.page} testID="generate-page">
       <TitleBar title="" />

@@ -19,7 +19,10 @@ export function meTabIndex(os: AppOS = platform().device.os): number {
   return TAB_ORDER[os].indexOf('me');
 }
 
-/** Where the redo of a picture made without a template goes: the Create tab, or Me where there is none. */
+/**
+ * Where the redo of a picture made without a template goes: the Create tab, or Home where there
+ * is none, whose templates are the way to make a picture there.
+ */
 export function redoTabIndex(os: AppOS = platform().device.os): number {
-  return tabIndex('create', os) ?? meTabIndex(os);
+  return tabIndex('create', os) ?? TAB_ORDER[os].indexOf('home');
 }

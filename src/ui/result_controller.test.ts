@@ -5,6 +5,7 @@ import type { PermissionStatus } from '../platform';
 import { PicService } from '../service/pic_service';
 import { ok, unreachable } from '../test_support/answers';
 import { flushPromises, openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
+import { LoadingView } from '../util/loading_view';
 import { ResultController } from './result_controller';
 
 const TARGET = 'http://127.0.0.1:9/oss/nuvori/made/abc.jpg';
@@ -48,7 +49,7 @@ describe('display mode', () => {
     expect(c.isComparison).toBe(comparison);
   });
 
-  it('nothing loaded: the empty single mode; save and share do nothing', async () => {
+  it('nothing loaded: told so; the empty single mode; save and share do nothing', async () => {
     const { c, fake, toasts } = await openResult('ios', null);
     expect(c.picInfo.id).toBe(0);
     expect(c.isComparison).toBe(false);
@@ -56,7 +57,7 @@ describe('display mode', () => {
     await c.toShare();
     expect(fake.downloader.downloads).toEqual([]);
     expect(fake.share.shared).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['Network unavailable. Please try again.']);
   });
 });
 
@@ -80,7 +81,7 @@ describe('save', () => {
     expect(toasts).toEqual(saves ? ['Saved successfully'] : []);
   });
 
-  it('the gallery answer decides the toast; a failed download says nothing', async () => {
+  it('the gallery answer decides the toast; a failed download says it failed', async () => {
     const { c, fake, toasts } = await openResult('ios', record({}));
     fake.gallery.answer = { isSuccess: false };
     await c.saveNetPic(TARGET);
@@ -89,7 +90,23 @@ describe('save', () => {
     fake.downloader.fails = true;
     await c.saveNetPic(TARGET);
     await c.saveNetPic('');
-    expect(toasts).toEqual(['Failed to save']);
+    expect(toasts).toEqual(['Failed to save', 'Failed to save']);
+    await c.toShare();
+    expect(toasts.at(-1)).toBe('Could not share the picture');
+  });
+
+  it('a second tap while a save is under way saves nothing more; the save shows its progress', async () => {
+    const { c, fake, toasts } = await openResult('android', record({}));
+    const first = c.toSave();
+    const second = c.toSave();
+    await flushPromises();
+    expect(LoadingView.singleton.showing).toBe(true);
+    await Promise.all([first, second]);
+    expect(fake.gallery.saved).toHaveLength(1);
+    expect(toasts).toEqual(['Saved successfully']);
+    expect(LoadingView.singleton.showing).toBe(false);
+    await c.toSave();
+    expect(fake.gallery.saved).toHaveLength(2);
   });
 
   it('comparison "Save" stores one PNG capture at the pixel ratio, without asking', async () => {
@@ -137,10 +154,12 @@ describe('share', () => {
 
 describe('redo', () => {
   it.each([
-    { template: 15, routes: ['/main', '/template_detail"15"'], events: [] },
-    { template: 0, routes: ['/main'], events: [1] },
-  ])('template $template', async ({ template, routes, events }) => {
-    const { c, navigator } = await openResult('ios', record({ templateProductId: template }));
+    { os: 'ios', template: 15, routes: ['/main', '/template_detail"15"'], events: [] },
+    { os: 'ios', template: 0, routes: ['/main'], events: [1] },
+    // No Create tab: Home, whose templates make pictures there.
+    { os: 'android', template: 0, routes: ['/main'], events: [0] },
+  ] as const)('$os, template $template', async ({ os, template, routes, events }) => {
+    const { c, navigator } = await openResult(os, record({ templateProductId: template }));
     const seen: RefreshNavEvent[] = [];
     const handle = eventBus.on(RefreshNavEvent).listen((e) => seen.push(e));
     c.redo();

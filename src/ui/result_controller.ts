@@ -10,6 +10,7 @@ import { tr } from '../internationalization/message';
 import type { PicIdArgs } from '../routes/route_names';
 import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
+import { tellProblem } from '../api/problem_text';
 import { PicService } from '../service/pic_service';
 import { LoadingView } from '../util/loading_view';
 import { logDebug } from '../util/log';
@@ -26,6 +27,8 @@ function emptyRecord(): AiPicInfoBean {
 export class ResultController extends BaseController {
   picInfo: AiPicInfoBean = emptyRecord();
   readonly captureKey = createRef<View>();
+  // One save or share at a time: a second tap meanwhile would save the picture twice.
+  private busy = false;
 
   /** args: the route argument; its picId is passed on as it came (a number or its text). */
   constructor(readonly args: PicIdArgs | undefined = undefined) {
@@ -44,9 +47,21 @@ export class ResultController extends BaseController {
 
   async loadData(): Promise<void> {
     await LoadingView.singleton.wrap(async () => {
-      const { value } = await PicService.aiPicInfo(this.args?.picId ?? '');
-      if (value && !this.closed) this.showPicture(value);
+      const result = await PicService.aiPicInfo(this.args?.picId ?? '');
+      if (this.closed) return;
+      if (result.value) this.showPicture(result.value);
+      tellProblem(result);
     });
+  }
+
+  private async once(task: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await task();
+    } finally {
+      this.busy = false;
+    }
   }
 
   showPicture(bean: AiPicInfoBean): void {
@@ -54,33 +69,44 @@ export class ResultController extends BaseController {
   }
 
   /** Saves the made picture alone, after the permission to add to the gallery. */
-  async toSave(): Promise<void> {
-    const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
-    if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
+  toSave(): Promise<void> {
+    return this.once(async () => {
+      const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
+      if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
+    });
   }
 
+  /** The download and the gallery, under the loading overlay. */
   saveNetPic(address: string): Promise<void> {
-    return PictureUtil.saveNetPic(address);
+    return LoadingView.singleton.wrap(PictureUtil.saveNetPic(address));
   }
 
   /** Saves the comparison picture, both pictures in one, as it stands on screen. */
-  async savePaintPic(): Promise<void> {
-    const image = await PictureUtil.capture(this.captureKey.current);
-    if (!image) {
-      Util.showToast(tr('t_save_fail'));
-      return;
-    }
-    await PictureUtil.saveImage(image);
+  savePaintPic(): Promise<void> {
+    return this.once(() =>
+      LoadingView.singleton.wrap(async () => {
+        const image = await PictureUtil.capture(this.captureKey.current);
+        if (!image) {
+          Util.showToast(tr('t_save_fail'));
+          return;
+        }
+        await PictureUtil.saveImage(image);
+      }),
+    );
   }
 
-  async toShare(): Promise<void> {
-    if (!this.isComparison) {
-      const address = this.picInfo.targetImage;
-      if (address) await Util.share(address);
-      return;
-    }
-    const image = await PictureUtil.capture(this.captureKey.current);
-    if (image) await PictureUtil.shareImage(image);
+  toShare(): Promise<void> {
+    return this.once(() =>
+      LoadingView.singleton.wrap(async () => {
+        if (!this.isComparison) {
+          const address = this.picInfo.targetImage;
+          if (address) await Util.share(address);
+          return;
+        }
+        const image = await PictureUtil.capture(this.captureKey.current);
+        if (image) await PictureUtil.shareImage(image);
+      }),
+    );
   }
 
   redo(): void {

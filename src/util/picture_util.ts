@@ -57,7 +57,7 @@ export class PictureUtil {
     return false;
   }
 
-  /** Downloads the picture and stores it under its gallery name; a failed download says nothing. */
+  /** Downloads the picture and stores it under its gallery name; a failed download says so. */
   static async saveNetPic(address: string): Promise<void> {
     if (!address) return;
     const name = galleryName(address);
@@ -66,6 +66,7 @@ export class PictureUtil {
       image = await platform().downloader.download(address, safeFileName(address));
     } catch (error) {
       logDebug('picture download failed', String(error));
+      showToast(tr('t_save_fail'));
       return;
     }
     await PictureUtil.saveImage(image, name);
@@ -103,8 +104,15 @@ export class PictureUtil {
       const status = await permissions.request('storage').catch(() => 'denied');
       if (status !== 'granted') return;
     }
+    let file: LocalImage;
     try {
-      const file = await downloader.download(address, safeFileName(address));
+      file = await downloader.download(address, safeFileName(address));
+    } catch (error) {
+      logDebug('picture download failed', String(error));
+      showToast(tr('t_share_fail'));
+      return;
+    }
+    try {
       await PictureUtil.openShareSheet(file, android);
     } catch (error) {
       logDebug('share failed', String(error));

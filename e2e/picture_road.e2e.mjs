@@ -1,7 +1,6 @@
 // The road of a picture in the browser builds: a template, a photo through the file chooser, the
 // upload, the queue, the result with its saves and redo, and the queue's other exits.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -143,6 +142,13 @@ async function meanDifference(a, b, margin) {
   return sum / n;
 }
 
+/** A PNG of random noise, width × height, stored without compression (about 3 bytes a pixel). */
+function noisePicture(width, height) {
+  return sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
 /** A picture as it stands covering a box of width × height pixels. */
 const covering = (bytes, width, height) =>
   sharp(bytes).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
@@ -224,11 +230,12 @@ for (const { os, photo, layout } of [
 }
 
 test('ios: a large photo shows the progress display from 0 % until the whole file is sent', async (t) => {
-  // Random bytes under the bucket's size limit: large enough for several progress reports.
+  // A picture of noise, stored without compression: under the bucket's size limit, and large
+  // enough for several progress reports.
   const dir = await mkdtemp(join(tmpdir(), 'nuvori-road-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
-  const big = join(dir, 'IMG_large.jpg');
-  await writeFile(big, randomBytes(19_000_000));
+  const big = join(dir, 'IMG_large.png');
+  await writeFile(big, await noisePicture(2500, 2500));
   const { page } = await openFrame(t, 'ios');
   await pickTemplateAndPhoto(page, big);
   await waitForToast(page, 'Uploaded success', 30000);

@@ -93,8 +93,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const p = url.pathname;
     if (cfg.logRequests) console.log(`${req.method} ${p}`);
 
-    const fault = controls?.take(p);
-    if (fault && (await controls!.apply(fault, req, res))) return;
+    // A planned fault stands for the request itself, not for a browser's preflight of it, and
+    // answers with the path's CORS headers, so that a page can read the failure as such.
+    const fault = req.method === 'OPTIONS' ? undefined : controls?.take(p);
+    if (fault) {
+      const cors: Record<string, string> = p.startsWith('/api/')
+        ? API_CORS
+        : p.startsWith(`${bucketPath}/`) || p === bucketPath
+          ? BUCKET_CORS
+          : {};
+      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+      if (await controls!.apply(fault, req, res)) return;
+    }
 
     if (p.startsWith('/api/')) {
       for (const [k, v] of Object.entries(API_CORS)) res.setHeader(k, v);

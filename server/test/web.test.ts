@@ -150,6 +150,17 @@ describe('test controls', () => {
     assert.deepEqual((await control(s.url, '/test-control/state')).faults, {});
   });
 
+  test("a fault waits out a browser's preflight, and a browser can read it", async () => {
+    const ep = '/api/template/page';
+    await control(s.url, '/test-control/faults', { endpoint: ep, kind: 'http500' });
+    const preflight = await fetch(s.url + ep, { method: 'OPTIONS' });
+    assert.equal(preflight.status, 204);
+    const failed = await fetch(s.url + ep);
+    assert.equal(failed.status, 500);
+    assert.equal(failed.headers.get('access-control-allow-origin'), '*');
+    assert.equal((await call(s.url, ep)).code, 200);
+  });
+
   test('extra templates for long lists, removed by a reset', async () => {
     const before = (await call(s.url, '/api/template/pageImage?pageSize=1', { regionId: '1' })).data.total;
     const added = await control(s.url, '/test-control/templates', { count: 500, regionId: 1 });

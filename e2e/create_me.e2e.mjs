@@ -9,7 +9,7 @@ import sharp from 'sharp';
 
 import { serviceCalls } from '../test/service_calls.mjs';
 import { apiUrl, openApp } from './harness.mjs';
-import { tabButton, tabIndex, tabOrder } from './tabs.mjs';
+import { shownTab, tabButton, tabIndex, tabOrder } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const AGREED = { 'nuvori:sp_first_enter': 'true' };
@@ -51,25 +51,6 @@ async function openFrame(t, options = {}) {
   const app = await openApp(t, { storage: AGREED, ...options });
   await app.page.getByTestId('main-page').waitFor({ timeout: 15000 });
   return app;
-}
-
-const TAB_PAGES = { home: 'home-page', create: 'pub-page', me: 'mine-page' };
-
-/** Which tab page rests on screen; the bar must show that tab selected. */
-async function shownTab(page, os) {
-  const order = tabOrder(os).map((name) => TAB_PAGES[name]);
-  const { onScreen, selected } = await page.evaluate((order) => {
-    const tabs = [...document.querySelectorAll('[data-testid="tab-bar"] [role="tab"]')];
-    const onScreen = order.filter((id) => {
-      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-      return !!box && box.width > 0 && Math.abs(box.x) < 1;
-    });
-    const selected = tabs.findIndex((tab) => !!tab.querySelector('[data-testid*="tabbar-sel-"]'));
-    return { onScreen, selected };
-  }, order);
-  assert.equal(onScreen.length, 1, `one tab page on screen: ${onScreen}`);
-  assert.equal(order[selected], onScreen[0], 'the bar shows the tab on screen selected');
-  return onScreen[0];
 }
 
 test.beforeEach(async () => {

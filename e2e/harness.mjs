@@ -1,6 +1,7 @@
 // What the browser journeys share: one Chromium per test file, a fresh profile per app opening.
 import { after } from 'node:test';
 
+import { serviceCalls } from '../test/service_calls.mjs';
 import { launchChromium } from './browser.mjs';
 
 let browserPromise = null;
@@ -23,9 +24,24 @@ function appUrl(os) {
   return url;
 }
 
+/** Notes every progress text, toast and in-place failure text the page shows, in window.__seen. */
+function recordSeen() {
+  window.__seen = { progress: [], toasts: [], failures: [] };
+  const note = (list, text) => {
+    if (text && list[list.length - 1] !== text) list.push(text);
+  };
+  new MutationObserver(() => {
+    const text = (selector) => document.querySelector(selector)?.textContent;
+    note(window.__seen.progress, text('[data-testid="upload-progress-text"]'));
+    note(window.__seen.toasts, text('[data-testid="toast"]'));
+    note(window.__seen.failures, text('[data-testid$="-failure-text"]'));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 /**
  * Opens the web build acting as os, in a browser of the given locale, with preferences preset
- * (keys as the app stores them, e.g. 'nuvori:sp_first_enter': 'true').
+ * (keys as the app stores them, e.g. 'nuvori:sp_first_enter': 'true'). Everything it shows on the
+ * way is noted (see seen).
  */
 export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, path = '/' } = {}) {
   const context = await (
@@ -42,6 +58,7 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
       if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
     }
   }, storage);
+  await context.addInitScript(recordSeen);
   const page = await context.newPage();
   const consoleErrors = [];
   const pageErrors = [];
@@ -80,4 +97,46 @@ export async function waitForPicture(page, testId, timeout = 10000) {
     testId,
     { timeout },
   );
+}
+
+/**
+ * The tab frame of an installation that has agreed and logged in (Android has no Create tab to log
+ * in from).
+ */
+export async function openLoggedIn(t, os, { locale } = {}) {
+  const deviceId = `e2e-${os}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
+  const token = await serviceCalls(apiUrl).loginAs(deviceId);
+  const app = await openApp(t, {
+    os,
+    locale,
+    storage: {
+      'nuvori:sp_first_enter': 'true',
+      'nuvori-device-id': deviceId,
+      'nuvori-credential:sp_token': token,
+    },
+  });
+  await app.page.getByTestId('main-page').waitFor({ timeout: 15000 });
+  return { ...app, token, deviceId };
+}
+
+/** The progress texts, toasts and failure texts shown so far, each in order. */
+export const seen = (page) => page.evaluate(() => window.__seen);
+
+export async function waitForToast(page, text, timeout = 10000) {
+  await page.waitForFunction((t) => window.__seen.toasts.includes(t), text, { timeout });
+}
+
+/** Home → the first template → "Click to use" → "Album" → the photo through the file chooser. */
+export async function pickTemplateAndPhoto(page, photo) {
+  await page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
+  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await page.getByTestId('home-item-0').click();
+  await page.getByTestId('template-detail').waitFor();
+  await waitForPicture(page, 'template-detail-cover');
+  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await page.getByTestId('template-detail-use').click();
+  await page.getByTestId('take-photo-sheet').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('sheet-album').click();
+  await (await chooser).setFiles(photo);
 }

@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { serviceCalls } from '../test/service_calls.mjs';
-import { apiUrl, openApp, waitForPicture } from './harness.mjs';
+import {
+  apiUrl,
+  openLoggedIn,
+  pickTemplateAndPhoto,
+  seen,
+  waitForPicture,
+  waitForToast,
+} from './harness.mjs';
 import { tabButton } from './tabs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -23,45 +30,6 @@ async function newestWork(token) {
   const page = await api('/api/image/page?current=1&pageSize=1', { token });
   assert.equal(page.records.length, 1, 'the user has a work');
   return page.records[0];
-}
-
-/**
- * The tab frame of an installation that has agreed and logged in (Android has no Create tab to log
- * in from), with a record of every progress text and toast the app shows.
- */
-async function openFrame(t, os) {
-  const deviceId = `road-${os}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
-  const token = await loginAs(deviceId);
-  const app = await openApp(t, {
-    os,
-    storage: {
-      'nuvori:sp_first_enter': 'true',
-      'nuvori-device-id': deviceId,
-      'nuvori-credential:sp_token': token,
-    },
-  });
-  await app.context.addInitScript(() => {
-    window.__seen = { progress: [], toasts: [] };
-    const note = (list, text) => {
-      if (text && list[list.length - 1] !== text) list.push(text);
-    };
-    new MutationObserver(() => {
-      note(
-        window.__seen.progress,
-        document.querySelector('[data-testid="upload-progress-text"]')?.textContent,
-      );
-      note(window.__seen.toasts, document.querySelector('[data-testid="toast"]')?.textContent);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await app.page.reload();
-  await app.page.getByTestId('main-page').waitFor({ timeout: 15000 });
-  return { ...app, token };
-}
-
-const seen = (page) => page.evaluate(() => window.__seen);
-
-async function waitForToast(page, text, timeout = 10000) {
-  await page.waitForFunction((t) => window.__seen.toasts.includes(t), text, { timeout });
 }
 
 // The selected tab shows its lit icon.
@@ -93,21 +61,6 @@ async function expectSavedPicture(page, testId, address) {
   assert.deepEqual(await readFile(await saved.path()), picture);
   await waitForToast(page, 'Saved successfully');
   return picture;
-}
-
-/** Home → the first template → "Click to use" → "Album" → the photo through the file chooser. */
-async function pickTemplateAndPhoto(page, photo) {
-  await page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
-  await page.getByTestId('home-item-0').click();
-  await page.getByTestId('template-detail').waitFor();
-  await waitForPicture(page, 'template-detail-cover');
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
-  await page.getByTestId('template-detail-use').click();
-  await page.getByTestId('take-photo-sheet').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('sheet-album').click();
-  await (await chooser).setFiles(photo);
 }
 
 /** The queue line, once it shows a number. */
@@ -158,7 +111,7 @@ for (const { os, photo, layout } of [
   { os: 'android', photo: LANDSCAPE, layout: 'stacked' },
 ]) {
   test(`${os}: template, album photo, upload, queue, comparison result, saves, and Re-do`, async (t) => {
-    const { page, token, pageErrors } = await openFrame(t, os);
+    const { page, token, pageErrors } = await openLoggedIn(t, os);
     await pickTemplateAndPhoto(page, photo);
     await waitForToast(page, 'Uploaded success');
     // A small photo goes in one report of the whole file: the display closes as it opens.
@@ -236,7 +189,7 @@ test('ios: a large photo shows the progress display from 0 % until the whole fil
   t.after(() => rm(dir, { recursive: true, force: true }));
   const big = join(dir, 'IMG_large.png');
   await writeFile(big, await noisePicture(2500, 2500));
-  const { page } = await openFrame(t, 'ios');
+  const { page } = await openLoggedIn(t, 'ios');
   await pickTemplateAndPhoto(page, big);
   await waitForToast(page, 'Uploaded success', 30000);
   const { progress } = await seen(page);
@@ -253,7 +206,7 @@ test('ios: a large photo shows the progress display from 0 % until the whole fil
 
 test('android: a refused upload says "Upload failed" and stays; the next try goes through', async (t) => {
   await control('expired-policies', { enabled: true });
-  const { page, requests } = await openFrame(t, 'android');
+  const { page, requests } = await openLoggedIn(t, 'android');
   await pickTemplateAndPhoto(page, PORTRAIT);
   await waitForToast(page, 'Upload failed');
   assert.equal(await page.getByTestId('upload-progress').count(), 0);
@@ -274,7 +227,7 @@ test('android: a refused upload says "Upload failed" and stays; the next try goe
 
 test('android: a picture that fails shows "Fail" and returns to the tab frame as it was', async (t) => {
   await control('fail-pictures', { count: 1 });
-  const { page, token } = await openFrame(t, 'android');
+  const { page, token } = await openLoggedIn(t, 'android');
   await pickTemplateAndPhoto(page, PORTRAIT);
   await page.getByTestId('generate-page').waitFor();
   await waitForToast(page, 'Fail', 12000);
@@ -282,7 +235,14 @@ test('android: a picture that fails shows "Fail" and returns to the tab frame as
   assert.equal(await page.getByTestId('generate-page').count(), 0);
   assert.equal(await page.getByTestId('result-page').count(), 0);
   assert.equal(await tabSelected(page, 'android', 'home'), true, 'still on Home');
-  assert.equal((await newestWork(token)).status, 30);
+  const work = await newestWork(token);
+  assert.equal(work.status, 30);
+  // On the Me tab the failed work is told apart from one being made.
+  await tabButton(page, 'android', 'me').click();
+  const tile = page.getByTestId(`work-${work.id}`);
+  await tile.getByTestId('work-failed').waitFor({ timeout: 10000 });
+  assert.equal(await tile.getByTestId('work-failed').innerText(), 'Failed');
+  assert.equal(await tile.getByTestId('work-progress').count(), 0);
 });
 
 for (const os of ['ios', 'android']) {
@@ -297,7 +257,7 @@ for (const os of ['ios', 'android']) {
         body: { message, userImageUrl: '', templateProductId: '0', effectValue: 7 },
       });
     }
-    const { page, token } = await openFrame(t, os);
+    const { page, token } = await openLoggedIn(t, os);
     await pickTemplateAndPhoto(page, PORTRAIT);
     await page.getByTestId('generate-page').waitFor();
     assert.match(await queueLine(page), /^There are {2}2 {2}requests ahead/);
@@ -316,7 +276,7 @@ for (const os of ['ios', 'android']) {
 }
 
 test('ios: a picture made from text alone opens from the Me tab alone; Save names it by its address', async (t) => {
-  const { page, token, pageErrors } = await openFrame(t, 'ios');
+  const { page, token, pageErrors } = await openLoggedIn(t, 'ios');
   const made = await api('/api/image/engine/make', {
     token,
     method: 'POST',

@@ -1,4 +1,6 @@
-// The tab order of the app itself (src/const/tab_order.json): which tab stands at which index.
+// The tab order of the app itself (src/const/tab_order.json): which tab stands at which index,
+// and which tab page rests on screen.
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
 const order = JSON.parse(readFileSync(new URL('../src/const/tab_order.json', import.meta.url), 'utf8'));
@@ -18,4 +20,23 @@ export function tabIndex(os, name) {
 /** The bar's button of the named tab. */
 export function tabButton(page, os, name) {
   return page.getByTestId(`tab-${tabIndex(os, name)}`);
+}
+
+const TAB_PAGES = { home: 'home-page', create: 'pub-page', me: 'mine-page' };
+
+/** Which tab page rests on screen; the bar must show that tab selected. */
+export async function shownTab(page, os) {
+  const order = tabOrder(os).map((name) => TAB_PAGES[name]);
+  const { onScreen, selected } = await page.evaluate((order) => {
+    const tabs = [...document.querySelectorAll('[data-testid="tab-bar"] [role="tab"]')];
+    const onScreen = order.filter((id) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      return !!box && box.width > 0 && Math.abs(box.x) < 1;
+    });
+    const selected = tabs.findIndex((tab) => !!tab.querySelector('[data-testid*="tabbar-sel-"]'));
+    return { onScreen, selected };
+  }, order);
+  assert.equal(onScreen.length, 1, `one tab page on screen: ${onScreen}`);
+  assert.equal(order[selected], onScreen[0], 'the bar shows the tab on screen selected');
+  return onScreen[0];
 }

@@ -9,6 +9,7 @@ import { ok, unreachable } from '../../test_support/answers';
 import { fakePhoto } from '../../platform/fakes';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
 import { OssUtil, type PostOutcome } from '../../util/oss_util';
+import { LoadingView } from '../../util/loading_view';
 import { UploadProgressView } from '../../util/upload_progress';
 import { PermissionDialog } from '../dialog/permission_dialog';
 import { PhotoController, PhotoFlow } from './photo_flow';
@@ -150,6 +151,7 @@ describe('picker and upload', () => {
       expect(dismiss).not.toHaveBeenCalled();
       progress(100, 100);
       ends.push(dismiss.mock.calls.length ? 'closed' : 'open');
+      expect(LoadingView.singleton.showing).toBe(true);
       return { url: 'https://bucket.example/user/k.jpg' };
     });
     const t = target();
@@ -166,6 +168,8 @@ describe('picker and upload', () => {
       [0.75, '75%'],
     ]);
     expect(ends).toEqual(['closed']);
+    // Between the whole photo sent and the store's answer the loading overlay stands in.
+    expect(LoadingView.singleton.showing).toBe(false);
     expect(t._progress).toBe(1);
     expect(marks.slice(0, 4)).toEqual(['uploading', 'uploading', 'uploading', 'idle']);
     expect(marks[marks.length - 1]).toBe('idle');

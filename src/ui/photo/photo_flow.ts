@@ -13,6 +13,7 @@ import {
   type PickedPhoto,
 } from '../../platform';
 import { PicService } from '../../service/pic_service';
+import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
 import { OssUtil, UPLOAD_ERROR, type SignFetch, type UploadFile } from '../../util/oss_util';
 import { PICTURE_HEAD_BYTES, pictureType, sizeText } from '../../util/picture_type';
@@ -132,6 +133,8 @@ export class PhotoFlow {
       target.progressStored(fraction);
       if (fraction >= 1) {
         UploadProgressView.singleton.dismiss();
+        // The whole photo is out; the store's answer is still to come.
+        LoadingView.singleton.show();
         hooks.onUploadEnd?.();
       }
     };
@@ -176,6 +179,7 @@ export class PhotoFlow {
       outcome = { url: UPLOAD_ERROR };
     }
     UploadProgressView.singleton.dismiss();
+    LoadingView.singleton.dismiss();
     hooks.onUploadEnd?.();
     if ('refusal' in outcome) {
       Util.showToast(outcome.refusal);

@@ -92,6 +92,25 @@ describe('tab frame', () => {
     f.controller.close();
   });
 
+  it('a late report of the page left after a jump moves neither the bar nor the page', async () => {
+    const f = await frame('ios');
+    // The queue's count-down sends the user to Me while the queue screen lies over the frame.
+    f.controller.setCovered(true);
+    eventBus.fire(new RefreshNavEvent(2));
+    await f.settle();
+    f.controller.onPageChanged(0);
+    f.controller.setCovered(false);
+    expect(f.controller.tabIndex).toBe(2);
+    expect(f.jumps).toEqual([2, 2]);
+    // Once the pager has shown the page, and after a swipe, its reports count again.
+    f.controller.onPageChanged(2);
+    f.controller.onPagerMoving();
+    f.controller.onPageChanged(1);
+    expect(f.controller.tabIndex).toBe(1);
+    f.done();
+    f.controller.close();
+  });
+
   it('a null event is ignored, and after close no event reaches the frame', async () => {
     const f = await frame('ios');
     f.controller.onRefreshNav(null);

@@ -33,6 +33,8 @@ export class MainController extends BaseController implements TabVisibility {
   covered = false;
   /** A page's control holds horizontal drags: the pages do not swipe. */
   swipeHeld = false;
+  // The page a jump asked the pager for, until the pager shows it or the user swipes.
+  private jumpingTo: number | null = null;
 
   constructor(readonly os: AppOS = platform().device.os) {
     super();
@@ -68,8 +70,19 @@ export class MainController extends BaseController implements TabVisibility {
     eventBus.fire(new RefreshMineEvent(index));
   }
 
-  /** The page view selected page (a swipe or a jump); nothing is announced. */
+  /**
+   * The page view selected page (a swipe or a jump); nothing is announced. After a jump, a
+   * report of another page is the pager catching up late (a report of the page it left, while
+   * another screen lay over the frame): the pager is put back on the page jumped to, so the bar
+   * and the page shown never part.
+   */
   onPageChanged(page: number): void {
+    if (this.jumpingTo !== null && page !== this.jumpingTo) {
+      logDebug('late page report', page, 'after a jump to', this.jumpingTo);
+      this.pageController.jumpToPage(this.jumpingTo);
+      return;
+    }
+    this.jumpingTo = null;
     this.tabIndex = page;
   }
 
@@ -84,6 +97,7 @@ export class MainController extends BaseController implements TabVisibility {
   }
 
   private jump(index: number): void {
+    this.jumpingTo = index;
     this.pageController.jumpToPage(index);
     this.tabIndex = index;
     // A jump has no in-between: the page is at rest at once.
@@ -91,6 +105,8 @@ export class MainController extends BaseController implements TabVisibility {
   }
 
   onPagerMoving(): void {
+    // A swipe: the user takes the pages from wherever they are.
+    this.jumpingTo = null;
     this.settledPage = null;
   }
 

@@ -1,6 +1,15 @@
+import * as fc from 'fast-check';
+
 import { API, checkBaseUrl } from './api';
 import type { Json } from './net_answer';
-import { applyPathParameters, NetUtil, readEnvelope, ServiceFormatError } from './net_util';
+import {
+  applyPathParameters,
+  NetUtil,
+  readAnswer,
+  readEnvelope,
+  ServiceFormatError,
+  TOAST_CODES,
+} from './net_util';
 import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control, fault, serviceUrl } from '../test_support/service';
 import { SpKeys, SpUtil } from '../util/sp_util';
@@ -90,6 +99,67 @@ describe('reading the envelope', () => {
       expect(() => readEnvelope(body)).toThrow(ServiceFormatError);
     },
   );
+});
+
+describe('reading any body', () => {
+  const code = fc.oneof(
+    fc.constantFrom(200, 400, 401, 0, 1001, 500),
+    fc.integer(),
+    fc.string(),
+    fc.constant(null),
+  );
+  const message = fc.oneof(fc.string(), fc.integer(), fc.constant(null));
+  const envelope = fc.record({ code, message, data: fc.jsonValue() }, { requiredKeys: [] });
+
+  it('answers every body, or fails with ServiceFormatError and nothing else', () => {
+    const body = fc.oneof(
+      fc.string(),
+      fc.json(),
+      envelope.map((e) => JSON.stringify(e)),
+    );
+    fc.assert(
+      fc.property(body, fc.boolean(), (text, raw) => {
+        try {
+          expect(['ok', 'refused', 'badData']).toContain(readAnswer(text, raw).kind);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ServiceFormatError);
+        }
+      }),
+    );
+  });
+
+  it('reads an envelope as the codes say: data for 200, a toast for the toast codes, the code else', () => {
+    fc.assert(
+      fc.property(envelope, (sent) => {
+        toasts.length = 0;
+        const text = JSON.stringify(sent);
+        const { code, message, data } = JSON.parse(text) as {
+          code?: unknown;
+          message?: unknown;
+          data?: Json;
+        };
+        const toastCode = typeof code === 'number' && TOAST_CODES.has(code);
+        if (toastCode && typeof message !== 'string') {
+          expect(() => readAnswer(text, false)).toThrow(ServiceFormatError);
+          return;
+        }
+        const answer = readAnswer(text, false);
+        if (code === 200) expect(answer).toEqual({ kind: 'ok', data: data ?? null });
+        else
+          expect(answer).toEqual({
+            kind: 'refused',
+            code: typeof code === 'number' ? code : null,
+            message: typeof message === 'string' ? message : null,
+            shown: toastCode,
+          });
+        expect(toasts).toEqual(toastCode ? [message] : []);
+        // Raw mode hands the whole answer on, and shows nothing.
+        toasts.length = 0;
+        expect(readAnswer(text, true)).toEqual({ kind: 'ok', data: JSON.parse(text) });
+        expect(toasts).toEqual([]);
+      }),
+    );
+  });
 });
 
 describe('request parts', () => {

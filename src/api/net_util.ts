@@ -124,10 +124,17 @@ export class NetUtil {
       return { kind: 'transport', status, reason: String(error), ...(timedOut ? { timedOut } : {}) };
     }
 
-    const decoded = decode(body);
-    if (isH5) return { kind: 'ok', data: decoded };
-    return readEnvelope(decoded);
+    return readAnswer(body, isH5);
   }
+}
+
+/**
+ * What an answer's body comes to: in raw mode the whole decoded value, otherwise its envelope
+ * read. Throws ServiceFormatError, and nothing else, for a body it cannot read.
+ */
+export function readAnswer(body: string, isH5: boolean): NetAnswer {
+  const decoded = decode(body);
+  return isH5 ? { kind: 'ok', data: decoded } : readEnvelope(decoded);
 }
 
 /**

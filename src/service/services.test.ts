@@ -7,7 +7,11 @@ import type { Json } from '../api/net_answer';
 import { PicService, readMadePicture } from './pic_service';
 import { PubService } from './pub_service';
 import { UserService } from './user_service';
-import { readPage } from './service_support';
+import * as fc from 'fast-check';
+
+import { UserPicBean } from '../bean/user_pic_bean';
+import type { NetAnswer } from '../api/net_answer';
+import { listOf, pageOf, readPage, recordOf, serviceCall } from './service_support';
 
 beforeEach(async () => {
   await setUpFakeApp();
@@ -150,6 +154,76 @@ describe('reading pages', () => {
     const records = Array.from({ length: 10 }, (_, i) => ({ ...good, id: i === 4 ? '4' : i }));
     expect(() => readPage({ records }, UserTemplateBean.fromJson)).toThrow();
   });
+});
+
+describe('reading any payload', () => {
+  const keys = Object.keys(UserPicBean.fields);
+  // Works that fit, mixed with values of any shape.
+  const work = fc.record(
+    Object.fromEntries(
+      Object.entries(UserPicBean.fields).map(([key, type]) => [
+        key,
+        fc.option<unknown>(type === 'int' ? fc.integer() : fc.string(), { nil: null }),
+      ]),
+    ),
+    { requiredKeys: [] },
+  );
+  const element = fc.oneof(work, work, fc.jsonValue());
+  const payload: fc.Arbitrary<Json> = fc.oneof(
+    fc.jsonValue(),
+    fc.array(element),
+    element,
+    fc.record({ records: fc.oneof(fc.array(element), fc.jsonValue()) }, { requiredKeys: [] }),
+  ) as fc.Arbitrary<Json>;
+  /** A record read whole: every field as sent, null where absent. */
+  const whole = (source: unknown) =>
+    Object.fromEntries(keys.map((k) => [k, (source as Record<string, unknown>)[k] ?? null]));
+
+  it.each([
+    [
+      'a page',
+      (a: NetAnswer) => pageOf(a, UserPicBean.fromJson),
+      (d: Json) => (d as { records?: Json[] } | null)?.records ?? [],
+      [],
+    ],
+    [
+      'a list',
+      (a: NetAnswer) => listOf(a, UserPicBean.fromJson),
+      (d: Json) => (d as Json[] | null) ?? [],
+      [],
+    ],
+    [
+      'a record',
+      (a: NetAnswer) => recordOf(a, UserPicBean.fromJson),
+      (d: Json) => (d === null ? null : [d]),
+      null,
+    ],
+  ] as const)(
+    '%s is read whole or not at all, and nothing escapes the call',
+    async (_name, read, sentOf, failure) => {
+      await fc.assert(
+        fc.asyncProperty(payload, async (data) => {
+          const result = await serviceCall<unknown>(
+            'read',
+            () => failure,
+            async () => read({ kind: 'ok', data }),
+          );
+          if (result.kind !== 'ok') {
+            expect(result).toMatchObject({ kind: 'badData', value: failure });
+            return;
+          }
+          const sent = sentOf(data);
+          const values = Array.isArray(result.value)
+            ? result.value
+            : result.value === null
+              ? null
+              : [result.value];
+          if (sent === null) expect(values).toBeNull();
+          else expect((values as UserPicBean[]).map((r) => r.toJson())).toEqual(sent.map(whole));
+        }),
+      );
+    },
+  );
 });
 
 describe('reading the make answer', () => {

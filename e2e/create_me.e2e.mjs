@@ -12,6 +12,7 @@ import { apiUrl, openApp } from './harness.mjs';
 import { shownTab, tabButton, tabIndex, tabOrder } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const PHOTO = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'portrait.jpg');
 const AGREED = { 'nuvori:sp_first_enter': 'true' };
 const { control, api, loginAs, waitForStatus } = serviceCalls(apiUrl);
 
@@ -132,6 +133,55 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
   const photo = await tab.getByTestId('pub-photo-slot').locator('img').first().getAttribute('src');
   assert.match(photo ?? '', /\/oss\/nuvori\//);
   await page.screenshot({ path: join(artifacts, 'create-redo.png') });
+  assert.deepEqual(pageErrors, []);
+});
+
+test('Create tab: the field grows from one line to three, a suggestion leaves the cursor at its end, a touch drag on the slider moves its thumb and not the pages', async (t) => {
+  const { page, pageErrors } = await openFrame(t);
+  await tabButton(page, 'ios', 'create').click();
+  const tab = page.getByTestId('pub-page');
+  const field = tab.getByTestId('pub-keywords');
+  await tab.getByTestId('pub-chip').first().waitFor({ timeout: 10000 });
+  const lines = async () => Math.round((await field.boundingBox()).height / (14 * 1.6));
+  const heights = [];
+  for (const text of ['', 'one line', 'line one\nline two', 'a\nb\nc\nd\ne', '']) {
+    await field.fill(text);
+    heights.push(await lines());
+  }
+  assert.deepEqual(heights, [1, 1, 2, 3, 1]);
+
+  await field.fill('');
+  await tab.getByTestId('pub-chip').nth(1).click();
+  const [start, end, length] = await field.evaluate((el) => [
+    el.selectionStart,
+    el.selectionEnd,
+    el.value.length,
+  ]);
+  assert.ok(length > 0);
+  assert.deepEqual([start, end], [length, length], 'the cursor after the last character');
+
+  await tab.getByTestId('pub-photo-slot').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('sheet-album').click();
+  await (await chooser).setFiles(PHOTO);
+  const slider = tab.getByTestId('pub-slider');
+  await slider.waitFor({ timeout: 10000 });
+  // The track left of the thumb grows with the value.
+  const filled = () => slider.evaluate((el) => Number(getComputedStyle(el.firstElementChild).flexGrow));
+  const before = await filled();
+  const box = await slider.boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  let x = box.x + box.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 10; i++) {
+    x -= 12;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(600);
+  assert.equal(await shownTab(page, 'ios'), 'pub-page', 'the pages did not swipe');
+  assert.ok((await filled()) < before, 'the thumb moved left');
   assert.deepEqual(pageErrors, []);
 });
 

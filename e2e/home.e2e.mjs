@@ -149,12 +149,25 @@ test('scrolling and pulling past the end loads the next pages until all have bee
   const pagesAsked = () =>
     requests.filter((r) => r.path === '/api/template/pageImage').map((r) => Number(r.query.current));
   let sawRelease = false;
+  // The app learns where the list stands from scroll reports, the last one a tenth of a second
+  // after the list stops (later on a busy machine): each drag begins with the list at rest and
+  // no load under way.
+  await homeList(page).evaluate((list) =>
+    list.addEventListener('scroll', () => (window.__lastScroll = performance.now()), { passive: true }),
+  );
   const settle = () =>
     page.waitForFunction(
       () =>
         document.querySelector('[data-testid="home-list"] [data-testid="refresh-footer-text"]')
-          ?.textContent !== 'Loading more data...',
+          ?.textContent !== 'Loading more data...' && performance.now() - (window.__lastScroll ?? 0) > 250,
     );
+  const metrics = () =>
+    homeList(page).evaluate((list) => ({
+      top: list.scrollTop,
+      height: list.scrollHeight,
+      view: list.clientHeight,
+      footer: list.querySelector('[data-testid="refresh-footer-text"]')?.textContent,
+    }));
   // Scrolling to the end with the wheel loads the next page at once.
   await page.mouse.move(x, (top + bottom) / 2);
   await page.mouse.wheel(0, 20000);
@@ -162,14 +175,24 @@ test('scrolling and pulling past the end loads the next pages until all have bee
   assert.deepEqual(pagesAsked(), [1, 2]);
   await settle();
   // Then drags up, which move the list like a finger; at the end the footer offers to load on release.
+  let idleDrags = 0;
   for (let round = 0; round < 80; round++) {
     if ((await footerText(page)) === 'All have been loaded') break;
+    const asked = pagesAsked().length;
     await page.mouse.move(x, bottom - 20);
     await page.mouse.down();
     await page.mouse.move(x, top + 20, { steps: 10 });
     if ((await footerText(page)) === 'Release to load more immediately') sawRelease = true;
     await page.mouse.up();
     await settle();
+    // A drag that ends at the end of the list loads: two in a row without a load is a fault.
+    const m = await metrics();
+    const atEnd = m.top + m.view >= m.height - 1;
+    idleDrags = atEnd && pagesAsked().length === asked ? idleDrags + 1 : 0;
+    assert.ok(
+      idleDrags < 2,
+      `drags at the end load nothing: ${JSON.stringify({ ...m, pages: pagesAsked() })}`,
+    );
   }
   assert.equal(await footerText(page), 'All have been loaded');
   assert.ok(sawRelease, 'a drag past the end offered to load on release');

@@ -15,6 +15,12 @@ export function PullScrollView({ tracker, ref, ...props }: PullScrollViewProps) 
     const element = (inner.current as unknown as ScrollableNode | null)?.getScrollableNode?.();
     if (!element) return;
     let lastY = 0;
+    const sync = () =>
+      tracker.sync({
+        offset: element.scrollTop,
+        viewport: element.clientHeight,
+        content: element.scrollHeight,
+      });
 
     const touchStart = (e: TouchEvent) => {
       if (e.touches.length !== 1) return;
@@ -24,6 +30,7 @@ export function PullScrollView({ tracker, ref, ...props }: PullScrollViewProps) 
     const touchMove = (e: TouchEvent) => {
       if (!tracker.isDragging || e.touches.length !== 1) return;
       const y = e.touches[0].clientY;
+      sync();
       const outcome = tracker.move(y - lastY);
       lastY = y;
       // A pull is ours: the page must not scroll or bounce meanwhile.
@@ -36,7 +43,12 @@ export function PullScrollView({ tracker, ref, ...props }: PullScrollViewProps) 
     const mouseMove = (e: MouseEvent) => {
       const dy = e.clientY - lastY;
       lastY = e.clientY;
-      if (tracker.move(dy) === 'scroll') element.scrollTop -= dy;
+      sync();
+      if (tracker.move(dy) === 'scroll') {
+        element.scrollTop -= dy;
+        sync();
+        tracker.scrolled();
+      }
       e.preventDefault();
     };
     const mouseUp = () => {

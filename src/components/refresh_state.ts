@@ -265,6 +265,15 @@ export class PullTracker {
     return this.dragging;
   }
 
+  /**
+   * The list's position as it is now. A view that can read it at each move hands it in first: the
+   * scroll reports come throttled, the last one up to a tenth of a second after the list stops
+   * (longer on a busy machine), and a pull at the end must not be taken for a plain scroll.
+   */
+  sync(metrics: ScrollMetrics): void {
+    this.scroll.update(metrics);
+  }
+
   start(): void {
     this.dragging = true;
     this.headerPull = 0;

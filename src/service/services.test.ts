@@ -1,17 +1,16 @@
+import * as fc from 'fast-check';
+
+import type { Json, NetAnswer } from '../api/net_answer';
+import { UserPicBean } from '../bean/user_pic_bean';
 import { UserTemplateBean } from '../bean/user_template_bean';
 import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control, fault, type FaultKind } from '../test_support/service';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { HomeService } from './home_service';
-import type { Json } from '../api/net_answer';
 import { PicService, readMadePicture } from './pic_service';
 import { PubService } from './pub_service';
-import { UserService } from './user_service';
-import * as fc from 'fast-check';
-
-import { UserPicBean } from '../bean/user_pic_bean';
-import type { NetAnswer } from '../api/net_answer';
 import { listOf, pageOf, readPage, recordOf, serviceCall } from './service_support';
+import { UserService } from './user_service';
 
 beforeEach(async () => {
   await setUpFakeApp();

@@ -29,13 +29,20 @@ function freePort() {
   });
 }
 
-/** Random bytes (no compression along the way can shrink them), written in 1 MiB pieces. */
+// The app sends only files that begin as a picture does.
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
+/**
+ * Random bytes (no compression along the way can shrink them) behind a JPEG's first bytes,
+ * written in 1 MiB pieces.
+ */
 async function writeRandomFile(path, size) {
   const { randomFillSync } = await import('node:crypto');
   const file = await open(path, 'w');
   const chunk = Buffer.alloc(MiB);
   for (let written = 0; written < size; written += chunk.length) {
     randomFillSync(chunk);
+    if (written === 0) JPEG_HEAD.copy(chunk);
     await file.write(chunk, 0, Math.min(chunk.length, size - written));
   }
   await file.close();
@@ -183,7 +190,7 @@ try {
 
   const version = browser.version();
   console.log(
-    `file: ${FILE_BYTES} bytes (${mib(FILE_BYTES)} MiB) of random data, ${RUNS} uploads of each kind, Chromium ${version}`,
+    `file: ${FILE_BYTES} bytes (${mib(FILE_BYTES)} MiB) of random data behind a JPEG's first bytes, ${RUNS} uploads of each kind, Chromium ${version}`,
   );
   const line = (label, r) =>
     `${label}: median ${median(r.ms).toFixed(0)} ms = ${rate(median(r.ms))} MiB/s (runs ${r.ms.map((v) => v.toFixed(0)).join(', ')} ms)`;

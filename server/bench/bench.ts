@@ -104,8 +104,9 @@ interface Sign {
 }
 
 async function signature(api: string, token: string): Promise<Sign> {
-  return (await json(`${api}/api/oss/signature?dirName=user/&debug=1`, { headers: { 'server-token': token } }))
-    .data as Sign;
+  return (
+    await json(`${api}/api/oss/signature?dirName=user/&debug=1`, { headers: { 'server-token': token } })
+  ).data as Sign;
 }
 
 /** The form fields the app sends before the file. */
@@ -323,7 +324,12 @@ async function latencyUntil(url: string, stop: Promise<unknown>, connections = 4
     }),
   );
   agent.destroy();
-  return { median: median(latencies), p99: pct(latencies, 0.99), max: Math.max(...latencies), n: latencies.length };
+  return {
+    median: median(latencies),
+    p99: pct(latencies, 0.99),
+    max: Math.max(...latencies),
+    n: latencies.length,
+  };
 }
 
 async function waitForPicture(api: string, token: string, id: number, pollMs: number): Promise<void> {

@@ -3,10 +3,13 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import {
   SHAPES,
+  appForm,
   assertShape,
   call,
   control,
+  getPolicy,
   login,
+  postForm,
   start,
   uploadPhoto,
   waitFor,
@@ -159,12 +162,20 @@ describe('catalogue', () => {
     const far = await call(base, '/api/template/pageImage?current=99&pageSize=10');
     assert.deepEqual(far.data.records, []);
   });
+});
 
-  test('the upload policy has the record shape and the configured terms', async () => {
-    const env = await call(base, '/api/oss/signature?dirName=user/&debug=1');
+describe('upload folders', () => {
+  test('a policy needs a valid token, and names a folder of the caller that stays its own', async () => {
+    for (const token of ['', 'not-a-token']) {
+      const env = await call(base, '/api/oss/signature?dirName=user/&debug=1', { token });
+      assert.equal(env.code, 401);
+      assert.equal(env.data, null);
+    }
+    const token = await login(base, 'folder-owner');
+    const env = await call(base, '/api/oss/signature?dirName=user/&debug=1', { token });
     assertShape(env.data, SHAPES.OssSignBean, 'OssSignBean');
     const { expire, policy, host, dir } = env.data;
-    assert.equal(dir, 'user/');
+    assert.match(dir, /^user\/[0-9a-f]{24}\/$/);
     assert.equal(host, `${base}/oss/nuvori`);
     assert.match(expire, /^\d+$/);
     const doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
@@ -173,9 +184,46 @@ describe('catalogue', () => {
     assert.equal(Number(expire), Math.floor(Date.parse(doc.expiration) / 1000));
     assert.deepEqual(doc.conditions.slice(1), [
       ['content-length-range', 1, 20 * 1024 * 1024],
-      ['starts-with', '$key', 'user/'],
+      ['starts-with', '$key', dir],
       ['eq', '$success_action_status', '200'],
     ]);
+    const again = await getPolicy(base, await login(base, 'folder-owner'));
+    const other = await getPolicy(base, await login(base, 'folder-neighbour'));
+    assert.equal(again.dir, dir, 'a new login of the same device keeps the folder');
+    assert.notEqual(other.dir, dir);
+  });
+
+  test("one user can neither overwrite nor make a picture from another's photo", async () => {
+    const alice = await login(base, 'photo-alice');
+    const mallory = await login(base, 'photo-mallory');
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#aa3366' } })
+      .jpeg()
+      .toBuffer();
+    const photo = await uploadPhoto(base, alice, jpeg);
+    const key = photo.slice(`${base}/oss/nuvori/`.length);
+
+    const theirs = await getPolicy(base, mallory);
+    const overwrite = await postForm(theirs.host, appForm(theirs, key, Buffer.from('not her photo')));
+    assert.equal(overwrite.status, 403);
+    assert.match(overwrite.text, /<Code>AccessDenied<\/Code>/);
+    assert.ok(Buffer.from(await (await fetch(photo)).arrayBuffer()).equals(jpeg), 'the photo is unchanged');
+
+    const cover = (await call(base, '/api/template/pageImage?current=1&pageSize=1')).data.records[0].cover;
+    for (const url of [photo, cover]) {
+      const env = await call(base, '/api/image/engine/make', {
+        method: 'POST',
+        token: mallory,
+        body: { message: '', userImageUrl: url, templateProductId: '101', effectValue: '' },
+      });
+      assert.equal(env.code, 400, url);
+      assert.equal(env.data, null);
+    }
+    const own = await call(base, '/api/image/engine/make', {
+      method: 'POST',
+      token: alice,
+      body: { message: '', userImageUrl: photo, templateProductId: '101', effectValue: '' },
+    });
+    assert.equal(own.code, 200, own.message);
   });
 });
 
@@ -230,7 +278,7 @@ describe('make request validation', async () => {
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } })
       .jpeg()
       .toBuffer();
-    photo = await uploadPhoto(base, jpeg);
+    photo = await uploadPhoto(base, token, jpeg);
   });
 
   const cases: [string, unknown, number][] = [

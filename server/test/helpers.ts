@@ -145,8 +145,9 @@ export interface Policy {
   dir: string;
 }
 
-export async function getPolicy(base: string): Promise<Policy> {
-  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1');
+/** The upload policy of the user of the token, as the app asks for it. */
+export async function getPolicy(base: string, token: string): Promise<Policy> {
+  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1', { token });
   assert.equal(env.code, 200);
   return env.data;
 }
@@ -187,9 +188,14 @@ export function appForm(p: Policy, key: string, data: Buffer, filename = 'IMG_1.
   ];
 }
 
-/** Upload a photo the way the app does and answer its address. */
-export async function uploadPhoto(base: string, data: Buffer, filename = 'photo.jpg'): Promise<string> {
-  const p = await getPolicy(base);
+/** Upload a photo the way the app does, as the user of the token, and answer its address. */
+export async function uploadPhoto(
+  base: string,
+  token: string,
+  data: Buffer,
+  filename = 'photo.jpg',
+): Promise<string> {
+  const p = await getPolicy(base, token);
   const key = `${p.dir}20240105/${Date.now()}${Math.random().toString(36).slice(2, 8)}/${filename}`;
   const r = await postForm(p.host, appForm(p, key, data, filename));
   assert.equal(r.status, 200, r.text);

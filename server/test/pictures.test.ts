@@ -56,7 +56,7 @@ before(async () => {
   s = await start({ workers: 4 });
   token = await login(s.url, 'artist');
   photo = await samplePhoto();
-  photoUrl = await uploadPhoto(s.url, photo);
+  photoUrl = await uploadPhoto(s.url, token, photo);
 });
 after(() => s.close());
 
@@ -116,7 +116,7 @@ describe('pictures from a photo', () => {
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
-    const url = await uploadPhoto(s.url, big, 'rotated.jpg');
+    const url = await uploadPhoto(s.url, token, big, 'rotated.jpg');
     const pic = await finished(
       await make({ message: '', userImageUrl: url, templateProductId: '201', effectValue: 7 }),
     );
@@ -125,7 +125,7 @@ describe('pictures from a photo', () => {
   });
 
   test('a photo that cannot be decoded fails with state 30', async () => {
-    const url = await uploadPhoto(s.url, Buffer.from('this is not a picture at all'), 'broken.jpg');
+    const url = await uploadPhoto(s.url, token, Buffer.from('this is not a picture at all'), 'broken.jpg');
     const pic = await finished(
       await make({ message: '', userImageUrl: url, templateProductId: '101', effectValue: '' }),
     );

@@ -4,11 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { appForm, connect, rawUpload, type Policy } from '../test/helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -29,6 +29,8 @@ function launch(script: string, env: Record<string, string>): Promise<{ url: str
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // a bench stopped half-way leaves no server behind
+  process.once('exit', () => child.kill());
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -95,30 +97,15 @@ function multipart(
   };
 }
 
-interface Sign {
-  dir: string;
-  host: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-}
-
-async function signature(api: string, token: string): Promise<Sign> {
+async function signature(api: string, token: string): Promise<Policy> {
   return (
     await json(`${api}/api/oss/signature?dirName=user/&debug=1`, { headers: { 'server-token': token } })
-  ).data as Sign;
+  ).data as Policy;
 }
 
 /** The form fields the app sends before the file. */
-function formFields(p: Sign, key: string): [string, string][] {
-  return [
-    ['key', key],
-    ['policy', p.policy],
-    ['OSSAccessKeyId', p.accessid],
-    ['success_action_status', '200'],
-    ['signature', p.signature],
-    ['contentType', 'multipart/form-data'],
-  ];
+function formFields(p: Policy, key: string): [string, string][] {
+  return appForm(p, key, Buffer.alloc(0)).slice(0, -1) as [string, string][];
 }
 
 async function formUpload(api: string, token: string, file: Buffer, filename: string): Promise<string> {
@@ -196,38 +183,13 @@ function openFds(pid: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A raw connection to the service, for uploads that a client library would not send. */
-function connect(url: string): Promise<net.Socket> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(u.port), u.hostname, () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-/** The head of an upload request and the form up to the first bytes of the file. */
-function uploadHead(p: Sign, key: string, fileBytes: number): { head: Buffer; tail: Buffer } {
-  const boundary = `----nuvori${randomBytes(8).toString('hex')}`;
-  let form = '';
-  for (const [k, v] of formFields(p, key))
-    form += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  form += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const u = new URL(p.host);
-  const length = Buffer.byteLength(form) + fileBytes + tail.length;
-  const head =
-    `POST ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
-    `Content-Length: ${length}\r\n\r\n${form}`;
-  return { head: Buffer.from(head), tail };
-}
-
 /** Uploads cut off by the client in the middle of the file; the service's descriptors before and after. */
 async function abortedUploads(api: string, token: string, pid: number, dataDir: string) {
   const p = await signature(api, token);
   await sleep(500);
   const before = openFds(pid);
   const one = async (i: number) => {
-    const { head } = uploadHead(p, `${p.dir}bench/aborted/${i}.jpg`, 1024 * 1024);
+    const { head } = rawUpload(p, `${p.dir}bench/aborted/${i}.jpg`, 1024 * 1024);
     const socket = await connect(api);
     socket.on('error', () => undefined);
     socket.write(head);
@@ -249,7 +211,7 @@ async function abortedUploads(api: string, token: string, pid: number, dataDir: 
  */
 async function oversizeUpload(api: string, token: string) {
   const p = await signature(api, token);
-  const { head, tail } = uploadHead(p, `${p.dir}bench/oversize.bin`, OVERSIZE_BYTES);
+  const { head, tail } = rawUpload(p, `${p.dir}bench/oversize.bin`, OVERSIZE_BYTES);
   const socket = await connect(api);
   const chunk = Buffer.alloc(1024 * 1024);
   let sent = 0;
@@ -270,11 +232,12 @@ async function oversizeUpload(api: string, token: string) {
       resolve();
     });
   });
+  // resolves when the socket takes more, or when it has closed
   const write = (b: Buffer) =>
     new Promise<void>((resolve) => {
-      if (closed) return resolve();
-      if (!socket.write(b, () => undefined)) socket.once('drain', resolve);
-      else resolve();
+      if (closed || socket.write(b)) return resolve();
+      socket.once('drain', resolve);
+      void done.then(resolve);
     });
   await write(head);
   for (let n = 0; n < OVERSIZE_BYTES && !closed; n += chunk.length) {

@@ -445,7 +445,6 @@ export class Bucket {
     let part: Readable | null = null;
     let sink: fs.WriteStream | null = null;
     let writing: Promise<void> | null = null;
-    let idle: NodeJS.Timeout | undefined;
     let received = 0;
     const fields = new Map<string, string>();
     let fieldBytes = 0;
@@ -453,10 +452,10 @@ export class Bucket {
     let form: CheckedForm | null = null;
     let counter: Counter | null = null;
 
+    const idle = setTimeout(() => fail(timedOut()), this.o.idleTimeoutMs);
     const onData = (chunk: Buffer) => {
       received += chunk.length;
-      clearTimeout(idle);
-      idle = setTimeout(() => fail(timedOut()), this.o.idleTimeoutMs);
+      idle.refresh();
       // a form is the fields, the file and a little framing: parts after the file do not make it longer
       if (form && received > form.maxBytes + MAX_FIELD_BYTES + 64 * 1024) fail(tooLarge());
     };
@@ -577,7 +576,6 @@ export class Bucket {
     });
 
     req.on('data', onData);
-    onData(Buffer.alloc(0));
     req.once('aborted', abandon);
     req.once('error', abandon);
     res.once('close', () => {

@@ -30,9 +30,14 @@ export class RenderPool implements Renderer {
   private readonly waiting: Task[] = [];
   private closed = false;
 
+  /**
+   * `size` threads, each making one picture at a time; `sharpThreads` is what each image operation
+   * may use (sharp's setting is the process's, and each thread sets it again as it loads sharp).
+   */
   constructor(
     private readonly size: number,
     private readonly timeoutMs: number,
+    private readonly sharpThreads: number,
   ) {}
 
   render(job: RenderJob): Promise<Buffer> {
@@ -61,7 +66,7 @@ export class RenderPool implements Renderer {
   }
 
   private spawn(): Worker {
-    const thread = new Worker(THREAD);
+    const thread = new Worker(THREAD, { workerData: { sharpThreads: this.sharpThreads } });
     thread.unref();
     this.threads.add(thread);
     thread.on('message', (reply: Reply) => {

@@ -83,7 +83,8 @@ async function listen(server: http.Server, port: number): Promise<void> {
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
   prepareDataDir(cfg.dataDir);
-  sharp.concurrency(Math.max(2, Math.min(8, cfg.workers * 2)));
+  const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
+  sharp.concurrency(sharpThreads);
 
   const dbFile = path.join(cfg.dataDir, 'nuvori.db');
   const db = startupStep('open the database', dbFile, () => openDb(dbFile));
@@ -112,7 +113,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         drain,
       }),
   );
-  const renderer = new RenderPool(cfg.workers, cfg.pictureTimeoutMs);
+  const renderer = new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads);
   const queue = new PictureQueue(db);
   const worker = new PictureWorker({
     queue,
@@ -140,9 +141,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   let closed = false;
-  const coversReady = drawCovers(db, bucket, renderer, () => closed).catch((e: unknown) => {
-    if (!closed) console.error('drawing template covers failed:', (e as Error).message);
-  });
+  // drawn once the port is the service's: a start that fails does no work first
+  let coversReady = Promise.resolve();
   const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -249,6 +249,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const port = (server.address() as AddressInfo).port;
   if (!publicUrl) publicUrl = `http://127.0.0.1:${port}`;
+  coversReady = drawCovers(db, bucket, renderer, () => closed).catch((e: unknown) => {
+    if (!closed) console.error('drawing template covers failed:', (e as Error).message);
+  });
   worker.kick();
 
   return {

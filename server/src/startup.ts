@@ -30,11 +30,12 @@ function nearestExisting(p: string): string {
 }
 
 /**
- * Why a folder could not be made. A missing-path error is not the whole story when the real
- * cause lies with the nearest folder that does exist (read-only, not writable, or a file).
+ * Why a folder could not be made. A missing-path error is not the whole story: the cause lies
+ * with the deepest part of the path that exists (a file, read-only, or not writable).
  */
 function whyNoFolder(dir: string, e: unknown): string {
-  if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return causeOf(e);
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code !== 'ENOENT' && code !== 'ENOTDIR') return causeOf(e);
   const at = nearestExisting(dir);
   if (!fs.statSync(at).isDirectory()) return `${at} is a file, not a folder`;
   try {
@@ -42,13 +43,17 @@ function whyNoFolder(dir: string, e: unknown): string {
   } catch (denied) {
     return `${at}: ${causeOf(denied)}`;
   }
-  return causeOf(e);
+  return code === 'ENOENT' ? `${at} takes no new folders` : causeOf(e);
 }
 
 /** The data folder exists and can be written to, or a StartupError says why not. */
 export function prepareDataDir(dir: string): void {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // one level at a time: a recursive mkdir can loop forever where the file system refuses
+    // to create an entry (below /proc)
+    const missing: string[] = [];
+    for (let at = path.resolve(dir); !fs.existsSync(at); at = path.dirname(at)) missing.unshift(at);
+    for (const folder of missing) fs.mkdirSync(folder, { mode: 0o700 });
   } catch (e) {
     throw new StartupError(`cannot create the data folder ${dir}: ${whyNoFolder(dir, e)}`);
   }

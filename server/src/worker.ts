@@ -7,8 +7,8 @@ import type { Job, PictureQueue } from './queue.ts';
 
 /** A picture interrupted this many times by restarts is given up. */
 const MAX_ATTEMPTS = 3;
-/** How often a result that could not be recorded is written again before it is left to the next start. */
-const MAX_RECORD_TRIES = 5;
+/** A write that keeps failing is logged at its first try and every so many after. */
+const LOG_EVERY_TRIES = 20;
 /** The house look for a photo sent without a style. */
 const DEFAULT_LOOK: LookName = 'oil';
 const SCENE_SIDE = 1024;
@@ -119,26 +119,30 @@ export class PictureWorker {
     this.record(job.id, outcome, 1);
   }
 
-  /** Writes how a picture ended; a write that fails (a full disk) is tried again a little later. */
+  /**
+   * Writes how a picture ended. A write that fails (a full disk) is tried again every retry wait
+   * until it holds or the worker closes; a picture left unwritten goes back to the queue at the
+   * next start.
+   */
   private record(id: number, outcome: Outcome, attempt: number): void {
     try {
       if ('reason' in outcome) this.o.queue.fail(id, outcome.reason);
       else if (!this.o.queue.finish(id, outcome.key)) this.o.bucket.deletePrefixes([outcome.key]); // removed meanwhile
+      if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
     } catch (e) {
-      const what = `recording the end of picture ${id} failed (try ${attempt} of ${MAX_RECORD_TRIES})`;
-      console.error(`${what}: ${(e as Error).message}`);
-      if (attempt < MAX_RECORD_TRIES) this.later(() => this.record(id, outcome, attempt + 1), attempt);
-      else console.error(`picture ${id} stays "being made" until the next start puts it back in the queue`);
+      if (attempt % LOG_EVERY_TRIES === 1)
+        console.error(`recording the end of picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+      this.later(() => this.record(id, outcome, attempt + 1));
     }
   }
 
-  /** Runs fn after the retry wait (longer for later tries), unless the worker closes first. */
-  private later(fn: () => void, attempt = 1): void {
+  /** Runs fn after the retry wait, unless the worker closes first. */
+  private later(fn: () => void): void {
     if (this.closed) return;
     const timer = setTimeout(() => {
       this.retries.delete(timer);
       if (!this.closed) fn();
-    }, this.o.retryMs * attempt);
+    }, this.o.retryMs);
     timer.unref();
     this.retries.add(timer);
   }

@@ -56,6 +56,23 @@ describe('login', () => {
     assert.notEqual(en.message, cn.message);
   });
 
+  test('logins from one address are limited, and allowed again as time passes', async () => {
+    const limited = await start({ loginBurst: 3, loginsPerMinute: 120 });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await call(limited.url, `/api/user/app/login?deviceId=d${i}`, { method: 'POST' })).code);
+      assert.deepEqual(codes, [200, 200, 200, 400]);
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(
+        (await call(limited.url, '/api/user/app/login?deviceId=d9', { method: 'POST' })).code,
+        200,
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('tokens are stored only as hashes', async () => {
     const token = await login(base, 'device-hash-check');
     const { default: Database } = await import('better-sqlite3');
@@ -447,18 +464,21 @@ describe('queue', () => {
     }
   });
 
-  test('a user cannot flood the queue', async () => {
-    const small = await start({ maxPendingPerUser: 2, extraWaitMs: 5000 });
+  test('neither one user nor many together can flood the queue', async () => {
+    const small = await start({ maxPendingPerUser: 2, maxQueued: 3, extraWaitMs: 5000 });
     try {
-      const token = await login(small.url, 'flood');
-      const codes: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        codes.push(
-          (await call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } }))
-            .code,
-        );
-      }
-      assert.deepEqual(codes, [200, 200, 400]);
+      const make = async (token: string) =>
+        call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } });
+      const [a, b] = [await login(small.url, 'flood-a'), await login(small.url, 'flood-b')];
+      const answers = [];
+      for (const token of [a, a, a, b, b]) answers.push(await make(token));
+      assert.deepEqual(
+        answers.map((e) => e.code),
+        [200, 200, 400, 200, 400],
+      );
+      const [, , userFull, , allFull] = answers;
+      assert.match(userFull!.message, /You already have many pictures waiting/);
+      assert.match(allFull!.message, /Many pictures are waiting/);
     } finally {
       await small.close();
     }

@@ -278,6 +278,13 @@ describe('form upload refused, leaving nothing on disk', () => {
       'The specified object is not valid.',
     ],
     [
+      'a file named ".." standing for ${filename}, which would leave the folder\'s own key',
+      () => appForm(p, `${p.dir}\${filename}`, randomBytes(10), '..'),
+      400,
+      'InvalidObjectName',
+      'The specified object is not valid.',
+    ],
+    [
       'backslashed key',
       () => appForm(p, `${p.dir}..\\..\\x`, randomBytes(10)),
       400,

@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Carried by every page and file of the site. */
-const SITE_HEADERS = {
+export const SITE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
@@ -48,16 +48,18 @@ function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
 }
 
 /**
- * The headers of the web app's page. Scripts, styles and fonts come from the app's own origin
- * (its inline blocks by their hashes); it talks to, and shows pictures from, its own origin and
- * `origins` (the service and the CDN); nothing may frame it.
+ * The headers of the web app's page. Scripts and fonts come from the app's own origin (an inline
+ * script only by its hash), styles too and inline; it talks to, and shows pictures from, its own
+ * origin and `origins` (the service and the CDN); nothing may frame it.
  */
 export function appPageHeaders(html: string, origins: string[]): Record<string, string> {
   const others = [...new Set(origins.filter(Boolean))].join(' ');
   const policy = [
     "default-src 'self'",
     ["script-src 'self'", ...inlineHashes(html, 'script')].join(' '),
-    ["style-src 'self'", ...inlineHashes(html, 'style')].join(' '),
+    // the UI libraries (react-native-web, expo-image, expo-font) write their styles into the
+    // page as it runs, so inline styles cannot be named beforehand; scripts stay strict
+    "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${others} data: blob:`,
     `connect-src 'self' ${others} data: blob:`,
     `media-src 'self' ${others} data: blob:`,

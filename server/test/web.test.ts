@@ -9,8 +9,10 @@ import { call, control, start, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let webDir: string;
-const STYLE = 'html,body{height:100%}';
-const INDEX = `<!doctype html><title>app</title><style id="reset">${STYLE}</style><script src="/x.js"></script>`;
+const INLINE_SCRIPT = 'window.started = Date.now()';
+const INDEX =
+  '<!doctype html><title>app</title><style id="reset">html,body{height:100%}</style>' +
+  `<script>${INLINE_SCRIPT}</script><script src="/x.js"></script>`;
 
 before(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-web-'));
@@ -59,9 +61,9 @@ describe('web app and pages', () => {
         return [name!, sources] as const;
       }),
     );
-    const styleHash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
-    assert.deepEqual(directives.get('script-src'), ["'self'"]);
-    assert.deepEqual(directives.get('style-src'), ["'self'", styleHash]);
+    const scriptHash = `'sha256-${createHash('sha256').update(INLINE_SCRIPT).digest('base64')}'`;
+    assert.deepEqual(directives.get('script-src'), ["'self'", scriptHash]);
+    assert.deepEqual(directives.get('style-src'), ["'self'", "'unsafe-inline'"]);
     assert.deepEqual(directives.get('img-src'), ["'self'", s.url, 'data:', 'blob:']);
     assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
     assert.deepEqual(directives.get('object-src'), ["'none'"]);

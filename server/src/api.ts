@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
 import { drainOf, type Config } from './config.ts';
-import type { DB } from './db.ts';
+import { preparedOnce, type DB } from './db.ts';
 import type { Statement } from 'better-sqlite3';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import type { RateLimiter } from './limits.ts';
@@ -66,6 +66,8 @@ function header(req: IncomingMessage, name: string): string {
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
+class BodyError extends Error {}
+
 /**
  * A whole small body. Past `maxBytes`, or when nothing arrives for `idleMs`, reading stops and the
  * promise rejects; the rest is left unread (the answer then closes the connection).
@@ -102,8 +104,6 @@ export function readBody(req: IncomingMessage, maxBytes: number, idleMs: number)
     arm();
   });
 }
-
-export class BodyError extends Error {}
 
 function positiveInt(raw: string | null, fallback: number): number {
   if (raw === null || raw === '') return fallback;
@@ -146,18 +146,10 @@ const PICTURE_SELECT = `SELECT p.id, p.user_id AS userId, p.message, p.user_imag
   FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
 
 export class Api {
-  private readonly statements = new Map<string, Statement>();
+  private readonly sql: (text: string) => Statement;
 
-  constructor(private readonly c: ApiContext) {}
-
-  /** Prepared once, reused: preparing costs more than running these small queries. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.c.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  constructor(private readonly c: ApiContext) {
+    this.sql = preparedOnce(c.db);
   }
 
   private userOf(req: IncomingMessage): number | null {

@@ -1,6 +1,19 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 
 export type DB = Database.Database;
+
+/** Statements prepared once and reused: preparing costs more than running these small queries. */
+export function preparedOnce(db: DB): (text: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (text) => {
+    let st = statements.get(text);
+    if (!st) {
+      st = db.prepare(text);
+      statements.set(text, st);
+    }
+    return st;
+  };
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (

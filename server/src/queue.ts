@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.ts';
+import { preparedOnce, type DB } from './db.ts';
 import type { LookName } from './looks.ts';
 
 export const STATUS = { queued: 0, making: 10, done: 20, failed: 30 } as const;
@@ -27,17 +27,10 @@ export type Refusal = 'userFull' | 'queueFull';
 
 /** The pictures table as a queue: every write of a picture's state goes through here. */
 export class PictureQueue {
-  private readonly statements = new Map<string, Statement>();
+  private readonly sql: (text: string) => Statement;
 
-  constructor(private readonly db: DB) {}
-
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  constructor(private readonly db: DB) {
+    this.sql = preparedOnce(db);
   }
 
   /** Queues a picture unless its user, or everyone together, has too many waiting; its id. */

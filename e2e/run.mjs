@@ -42,7 +42,7 @@ try {
         outputDir,
         env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: service.url },
       });
-    builds[os] = await serveFolder(outputDir);
+    builds[os] = await serveFolder(outputDir, { origins: [service.url] });
   }
   code = await new Promise((resolve) => {
     const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {

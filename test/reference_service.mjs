@@ -18,6 +18,9 @@ export function startReferenceService({ env = {}, webDir } = {}) {
       NUVORI_DATA_DIR: dataDir,
       NUVORI_TEST_CONTROLS: '1',
       NUVORI_EXTRA_WAIT_MS: '0',
+      // every device of the tests signs in from one address
+      NUVORI_LOGIN_BURST: '100000',
+      NUVORI_LOGINS_PER_MINUTE: '100000',
       ...(webDir ? { NUVORI_WEB_DIR: webDir } : {}),
       ...env,
     },

@@ -1,24 +1,27 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answer, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
-import type { Config } from './config.ts';
-import type { DB } from './db.ts';
+import { drainOf, type Config } from './config.ts';
+import { preparedOnce, type DB } from './db.ts';
 import type { Statement } from 'better-sqlite3';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
+import type { RateLimiter } from './limits.ts';
+import { STATUS, type PictureQueue } from './queue.ts';
 import { KEYWORDS } from './seed.ts';
-import { STATUS, type PictureWorker } from './worker.ts';
+import type { PictureWorker } from './worker.ts';
 
 export interface ApiContext {
   cfg: Config;
   db: DB;
   bucket: Bucket;
+  queue: PictureQueue;
   worker: PictureWorker;
+  logins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
 }
 
-/** Kept small: the largest legitimate body is a make request with 500 characters of text. */
-const MAX_BODY_BYTES = 64 * 1024;
 const MAX_TOKENS_PER_USER = 20;
 const MAX_MESSAGE_CHARS = 500;
 const MAX_PAGE_SIZE = 100;
@@ -32,36 +35,74 @@ class ApiError extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  drain: Drain,
+): void {
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+  answer(req, res, status, headers, JSON.stringify(body), drain);
 }
 
-export function sendEnvelope(res: ServerResponse, code: number, message: string, data: unknown): void {
-  sendJson(res, 200, { code, message, data });
+export function sendEnvelope(
+  req: IncomingMessage,
+  res: ServerResponse,
+  code: number,
+  message: string,
+  data: unknown,
+  drain: Drain,
+): void {
+  sendJson(req, res, 200, { code, message, data }, drain);
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+/** An opaque name for a user's upload folder: it says nothing about the user and cannot be guessed. */
+const newFolder = () => randomBytes(12).toString('hex');
 
 function header(req: IncomingMessage, name: string): string {
   const v = req.headers[name.toLowerCase()];
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(400, 'badBody');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+class BodyError extends Error {}
+
+/**
+ * A whole small body. Past `maxBytes`, or when nothing arrives for `idleMs`, reading stops and the
+ * promise rejects; the rest is left unread (the answer then closes the connection).
+ */
+export function readBody(req: IncomingMessage, maxBytes: number, idleMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = (e?: Error) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', stop).off('aborted', onAborted);
+      if (e) {
+        req.pause();
+        reject(e);
+      }
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(new BodyError('the body stalled')), idleMs);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) return stop(new BodyError('the body is too large'));
+      chunks.push(chunk);
+      arm();
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const onAborted = () => stop(new BodyError('the client went away'));
+    req.on('data', onData).on('end', onEnd).on('error', stop).on('aborted', onAborted);
+    arm();
+  });
 }
 
 function positiveInt(raw: string | null, fallback: number): number {
@@ -105,18 +146,10 @@ const PICTURE_SELECT = `SELECT p.id, p.user_id AS userId, p.message, p.user_imag
   FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
 
 export class Api {
-  private readonly statements = new Map<string, Statement>();
+  private readonly sql: (text: string) => Statement;
 
-  constructor(private readonly c: ApiContext) {}
-
-  /** Prepared once, reused: preparing costs more than running these small queries. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.c.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  constructor(private readonly c: ApiContext) {
+    this.sql = preparedOnce(c.db);
   }
 
   private userOf(req: IncomingMessage): number | null {
@@ -189,7 +222,8 @@ export class Api {
     return row;
   }
 
-  private login(q: URLSearchParams) {
+  private login(req: IncomingMessage, q: URLSearchParams) {
+    if (!this.c.logins.take(req.socket.remoteAddress ?? '')) throw new ApiError(400, 'tooManyLogins');
     const deviceId = q.get('deviceId') ?? '';
     if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
     if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');
@@ -199,8 +233,8 @@ export class Api {
       const now = Date.now();
       const hash = sha256(`device:${deviceId}`);
       this.sql(
-        'INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING',
-      ).run(hash, now);
+        'INSERT INTO users (device_hash, created_at, folder) VALUES (?, ?, ?) ON CONFLICT(device_hash) DO NOTHING',
+      ).run(hash, now, newFolder());
       const { id } = this.sql('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
       this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
       // every login adds a session; keep only the newest few
@@ -210,6 +244,17 @@ export class Api {
       ).run(id, id, MAX_TOKENS_PER_USER);
     })();
     return { accessToken: token };
+  }
+
+  /** The folder a user's uploads go to, e.g. "user/3f9c…/"; users from before folders get one now. */
+  private uploadDirOf(user: number): string {
+    const get = this.sql('SELECT folder FROM users WHERE id = ?');
+    let { folder } = get.get(user) as { folder: string | null };
+    if (!folder) {
+      this.sql('UPDATE users SET folder = ? WHERE id = ? AND folder IS NULL').run(newFolder(), user);
+      ({ folder } = get.get(user) as { folder: string });
+    }
+    return `${this.c.cfg.uploadDir}${folder}/`;
   }
 
   private region(lang: Lang) {
@@ -276,12 +321,9 @@ export class Api {
     return { records, total: n, current, size };
   }
 
-  private signature() {
-    const grant = this.c.bucket.issuePolicy(
-      this.c.cfg.uploadDir,
-      this.c.cfg.uploadMaxBytes,
-      this.c.cfg.policyTtlSeconds,
-    );
+  private signature(req: IncomingMessage) {
+    const dir = this.uploadDirOf(this.requireUser(req));
+    const grant = this.c.bucket.issuePolicy(dir, this.c.cfg.uploadMaxBytes, this.c.cfg.policyTtlSeconds);
     return {
       accessid: grant.accessid,
       policy: grant.policy,
@@ -289,7 +331,7 @@ export class Api {
       expire: grant.expire,
       host: this.c.bucketHost(),
       cdnHost: this.c.cdnHost(),
-      dir: this.c.cfg.uploadDir,
+      dir,
     };
   }
 
@@ -297,9 +339,8 @@ export class Api {
     const user = this.requireUser(req);
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
-    } catch (e) {
-      if (e instanceof ApiError) throw e;
+      body = JSON.parse(await readBody(req, this.c.cfg.apiMaxBodyBytes, this.c.cfg.bodyIdleTimeoutMs));
+    } catch {
       throw new ApiError(400, 'badBody');
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'badBody');
@@ -313,9 +354,10 @@ export class Api {
     if (typeof imageUrl !== 'string') throw new ApiError(400, 'badImage');
     let imageKey = '';
     if (imageUrl !== '') {
-      // only objects of this bucket: the service never fetches from elsewhere
+      // only the caller's own uploads: the service never fetches from elsewhere, and never
+      // makes a picture of someone else's photo
       const key = this.c.bucket.keyOfUrl(imageUrl);
-      if (key === null) throw new ApiError(400, 'badImage');
+      if (key === null || !key.startsWith(this.uploadDirOf(user))) throw new ApiError(400, 'badImage');
       imageKey = key;
     }
 
@@ -343,20 +385,12 @@ export class Api {
 
     if (message.trim() === '' && imageKey === '') throw new ApiError(400, 'needInput');
 
-    const db = this.c.db;
-    const id = db.transaction(() => {
-      const { n } = db
-        .prepare('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ? AND status IN (?, ?)')
-        .get(user, STATUS.queued, STATUS.making) as { n: number };
-      if (n >= this.c.cfg.maxPendingPerUser) throw new ApiError(400, 'tooManyPending');
-      const now = Date.now();
-      return db
-        .prepare(
-          `INSERT INTO pictures (user_id, message, user_image_key, look_id, effect, status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user, message, imageKey, lookId, effect, STATUS.queued, now, now).lastInsertRowid as number;
-    })();
+    const id = this.c.queue.enqueue(
+      { userId: user, message, imageKey, lookId, effect },
+      { perUser: this.c.cfg.maxPendingPerUser, all: this.c.cfg.maxQueued },
+    );
+    if (id === 'userFull') throw new ApiError(400, 'tooManyPending');
+    if (id === 'queueFull') throw new ApiError(400, 'queueFull');
     const row = this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow;
     this.c.worker.kick();
     // answer with the state as created; the worker may already have started on it
@@ -396,7 +430,7 @@ export class Api {
     const get = m === 'GET' || m === 'HEAD';
     switch (path) {
       case '/api/user/app/login':
-        if (m === 'POST') return this.login(q);
+        if (m === 'POST') return this.login(req, q);
         break;
       case '/api/region/get':
         if (get) return this.region(lang);
@@ -414,7 +448,7 @@ export class Api {
         if (get) return this.keywords(lang);
         break;
       case '/api/oss/signature':
-        if (get) return this.signature();
+        if (get) return this.signature(req);
         break;
       case '/api/image/engine/make':
         if (m === 'POST') return this.make(req);
@@ -434,16 +468,17 @@ export class Api {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
+    const reply = (code: number, key: MessageKey, data: unknown) =>
+      sendEnvelope(req, res, code, t(key, lang), data, drainOf(this.c.cfg));
     try {
-      const data = await this.route(req, url.pathname, url.searchParams, lang);
-      sendEnvelope(res, 200, t('ok', lang), data);
+      reply(200, 'ok', await this.route(req, url.pathname, url.searchParams, lang));
     } catch (e) {
       if (e instanceof ApiError) {
-        sendEnvelope(res, e.code, t(e.key, lang), null);
+        reply(e.code, e.key, null);
         return;
       }
       console.error(`${req.method} ${url.pathname} failed:`, (e as Error).stack ?? e);
-      sendEnvelope(res, 500, t('serverError', lang), null);
+      reply(500, 'serverError', null);
     }
   }
 }

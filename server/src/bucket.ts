@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import OSS from 'ali-oss';
 import busboy from 'busboy';
+import { answer, type Drain } from './answer.ts';
 import type { DB } from './db.ts';
 
 const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
@@ -30,6 +31,9 @@ export interface BucketOptions {
   host: () => string;
   /** Address clients should use for the bucket's host header in errors. */
   hostId: () => string;
+  /** An upload whose body sends nothing for this long fails. */
+  idleTimeoutMs: number;
+  drain: Drain;
 }
 
 export interface PolicyGrant {
@@ -50,6 +54,20 @@ class UploadError extends Error {
 }
 
 const denied = (msg: string) => new UploadError(403, 'AccessDenied', msg);
+const malformed = () =>
+  new UploadError(
+    400,
+    'MalformedPOSTRequest',
+    'The body of your POST request is not well-formed multipart/form-data.',
+  );
+const tooLarge = () =>
+  new UploadError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+const timedOut = () =>
+  new UploadError(
+    400,
+    'RequestTimeout',
+    'Your socket connection to the server was not read from or written to within the timeout period.',
+  );
 const badPolicy = (msg: string) => new UploadError(400, 'InvalidPolicyDocument', `Invalid Policy: ${msg}`);
 
 /** Object keys are checked before anything touches the disk. */
@@ -111,7 +129,7 @@ class Counter extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.max) {
-      cb(new UploadError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+      cb(tooLarge());
       return;
     }
     this.md5.update(chunk);
@@ -196,17 +214,20 @@ export class Bucket {
     return this.info(key) ? this.fileOf(key) : null;
   }
 
+  /** The file becomes the object; when either step fails, neither happens. */
   private commit(key: string, tmp: string, size: number, contentType: string, etag: string): void {
     const file = this.fileOf(key);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.renameSync(tmp, file);
-    this.o.db
-      .prepare(
-        `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-           etag = excluded.etag, created_at = excluded.created_at`,
-      )
-      .run(key, size, contentType, etag, Date.now());
+    this.o.db.transaction(() => {
+      this.o.db
+        .prepare(
+          `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+             etag = excluded.etag, created_at = excluded.created_at`,
+        )
+        .run(key, size, contentType, etag, Date.now());
+      fs.renameSync(tmp, file);
+    })();
   }
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
@@ -250,18 +271,21 @@ export class Bucket {
     };
   }
 
-  private sendError(res: ServerResponse, err: UploadError, rid: string): void {
+  /** The store's XML error; a body left unread is not read to its end. */
+  private sendError(req: IncomingMessage, res: ServerResponse, err: UploadError, rid: string): void {
     if (res.headersSent) return;
     const body =
       `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
       `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +
       `  <HostId>${xmlEscape(this.o.hostId())}</HostId>\n</Error>\n`;
-    res.writeHead(err.status, {
-      'Content-Type': 'application/xml',
-      'Content-Length': Buffer.byteLength(body),
-      'x-oss-request-id': rid,
-    });
-    res.end(body);
+    answer(
+      req,
+      res,
+      err.status,
+      { 'Content-Type': 'application/xml', 'x-oss-request-id': rid },
+      body,
+      this.o.drain,
+    );
   }
 
   /** Everything about the form is decided once the file part begins. */
@@ -372,7 +396,8 @@ export class Bucket {
       }
     }
     const key = rawKey.split('${filename}').join(filename);
-    if (!isValidKey(key))
+    // a file named ".." or "." arrives with an empty name: the key would be the folder's own
+    if (!isValidKey(key) || key.endsWith('/'))
       throw new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.');
     const asked = fields.get('success_action_status');
     const successStatus = asked === '200' || asked === '201' ? Number(asked) : 204;
@@ -382,37 +407,10 @@ export class Bucket {
   /** The store's PostObject form upload, streamed to disk. */
   handleUpload(req: IncomingMessage, res: ServerResponse): void {
     const rid = requestId();
-    let finished = false;
-    let tmp: string | null = null;
-    let writing: Promise<void> | null = null;
-    let bb: busboy.Busboy;
-
-    const fail = (err: unknown) => {
-      if (finished) return;
-      finished = true;
-      const e =
-        err instanceof UploadError
-          ? err
-          : new UploadError(
-              400,
-              'MalformedPOSTRequest',
-              'The body of your POST request is not well-formed multipart/form-data.',
-            );
-      req.unpipe(bb);
-      req.resume();
-      const cleanup = tmp;
-      const afterWrite = writing ?? Promise.resolve();
-      // the temporary file goes whether the write ends well or not
-      void afterWrite
-        .catch(() => undefined)
-        .then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
-      this.sendError(res, e, rid);
-    };
-
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data\s*;/i.test(type) && !/^multipart\/form-data$/i.test(type.trim())) {
-      req.resume();
       this.sendError(
+        req,
         res,
         new UploadError(
           400,
@@ -423,6 +421,7 @@ export class Bucket {
       );
       return;
     }
+    let bb: busboy.Busboy;
     try {
       bb = busboy({
         headers: req.headers,
@@ -436,27 +435,65 @@ export class Bucket {
         preservePath: false,
       });
     } catch {
-      req.resume();
-      this.sendError(
-        res,
-        new UploadError(
-          400,
-          'MalformedPOSTRequest',
-          'The body of your POST request is not well-formed multipart/form-data.',
-        ),
-        rid,
-      );
+      this.sendError(req, res, malformed(), rid);
       return;
     }
 
+    /** Set once the upload's end is decided: answered, or given up because the client left. */
+    let settled = false;
+    let tmp: string | null = null;
+    let part: Readable | null = null;
+    let sink: fs.WriteStream | null = null;
+    let writing: Promise<void> | null = null;
+    let received = 0;
     const fields = new Map<string, string>();
     let fieldBytes = 0;
     let fileSeen = false;
     let form: CheckedForm | null = null;
     let counter: Counter | null = null;
 
+    const idle = setTimeout(() => fail(timedOut()), this.o.idleTimeoutMs);
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      idle.refresh();
+      // a form is the fields, the file and a little framing: parts after the file do not make it longer
+      if (form && received > form.maxBytes + MAX_FIELD_BYTES + 64 * 1024) fail(tooLarge());
+    };
+
+    /** Lets go of everything the upload holds: the body, the part stream, the file and its handle. */
+    const release = () => {
+      clearTimeout(idle);
+      req.off('data', onData);
+      req.unpipe(bb);
+      part?.destroy();
+      sink?.destroy();
+      const leftover = tmp;
+      tmp = null;
+      if (leftover) {
+        void (writing ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => fsp.rm(leftover, { force: true }))
+          .catch((e: unknown) =>
+            console.error('removing an unfinished upload failed:', (e as Error).message),
+          );
+      }
+    };
+
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      release();
+      this.sendError(req, res, this.uploadErrorOf(err), rid);
+    };
+
+    const abandon = () => {
+      if (settled) return;
+      settled = true;
+      release();
+    };
+
     bb.on('field', (name, value, info) => {
-      if (fileSeen || finished) return; // fields after the file do not count
+      if (fileSeen || settled) return; // fields after the file do not count
       fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
       if (info.valueTruncated || fieldBytes > MAX_FIELD_BYTES) {
         fail(
@@ -473,15 +510,15 @@ export class Bucket {
     });
 
     bb.on('file', (name, stream, info) => {
-      if (fileSeen || finished || name.toLowerCase() !== 'file') {
+      if (fileSeen || settled || name.toLowerCase() !== 'file') {
         stream.resume();
         return;
       }
       fileSeen = true;
+      part = stream;
       try {
         form = this.checkForm(fields, info.filename ?? '');
       } catch (e) {
-        stream.resume();
         fail(e);
         return;
       }
@@ -489,16 +526,14 @@ export class Bucket {
       form.contentType = contentTypeFor(form.key, declared);
       tmp = this.tmpFile();
       counter = new Counter(form.maxBytes);
-      writing = pipeline(stream, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-      writing.catch((e: unknown) => {
-        stream.resume();
-        fail(e);
-      });
+      sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+      writing = pipeline(stream, counter, sink);
+      writing.catch(fail);
     });
 
-    bb.on('error', (e) => fail(e));
+    bb.on('error', fail);
     bb.on('close', () => {
-      if (finished) return;
+      if (settled) return;
       if (!fileSeen || !form || !writing || !counter) {
         fail(
           new UploadError(
@@ -513,7 +548,7 @@ export class Bucket {
       const c = counter;
       writing.then(
         () => {
-          if (finished) return;
+          if (settled) return;
           if (c.bytes < f.minBytes) {
             fail(
               new UploadError(
@@ -524,34 +559,40 @@ export class Bucket {
             );
             return;
           }
-          finished = true;
           const etag = `"${c.md5.digest('hex').toUpperCase()}"`;
           try {
             this.commit(f.key, tmp!, c.bytes, f.contentType, etag);
           } catch (e) {
-            void fsp.rm(tmp!, { force: true });
-            console.error('upload commit failed:', (e as Error).message);
-            this.sendError(
-              res,
-              new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
-              rid,
-            );
+            fail(e);
             return;
           }
+          tmp = null; // it is the object now
+          settled = true;
+          release();
           this.sendSuccess(res, f, etag, rid);
         },
         () => undefined,
       );
     });
 
-    req.on('aborted', () => {
-      finished = true;
-      const cleanup = tmp;
-      void (writing ?? Promise.resolve())
-        .catch(() => undefined)
-        .then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
+    req.on('data', onData);
+    req.once('aborted', abandon);
+    req.once('error', abandon);
+    res.once('close', () => {
+      if (!res.writableFinished) abandon();
     });
     req.pipe(bb);
+  }
+
+  /** The store's error for what ended an upload; a fault on this side is logged and is not the client's. */
+  private uploadErrorOf(err: unknown): UploadError {
+    if (err instanceof UploadError) return err;
+    const e = err as NodeJS.ErrnoException;
+    if (typeof e?.syscall === 'string' || e?.code?.startsWith('SQLITE')) {
+      console.error('upload failed on the service side:', e.message);
+      return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+    }
+    return malformed();
   }
 
   private sendSuccess(res: ServerResponse, f: CheckedForm, etag: string, rid: string): void {
@@ -582,6 +623,7 @@ export class Bucket {
       key = decodeURIComponent(rawKey);
     } catch {
       this.sendError(
+        req,
         res,
         new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
         rid,
@@ -589,11 +631,12 @@ export class Bucket {
       return;
     }
     if (key === '') {
-      this.sendError(res, denied('You have no right to list the objects of this bucket.'), rid);
+      this.sendError(req, res, denied('You have no right to list the objects of this bucket.'), rid);
       return;
     }
     if (!isValidKey(key)) {
       this.sendError(
+        req,
         res,
         new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
         rid,
@@ -602,7 +645,7 @@ export class Bucket {
     }
     const info = this.info(key);
     if (!info) {
-      this.sendError(res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
+      this.sendError(req, res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
       return;
     }
     const headers: Record<string, string | number> = {

@@ -21,6 +21,29 @@ export interface ServerOptions {
   workers?: number;
   extraWaitMs?: number;
   maxPendingPerUser?: number;
+  /** Pictures queued or being made, of all users together. */
+  maxQueued?: number;
+  /** A picture taking longer than this to make fails. */
+  pictureTimeoutMs?: number;
+  /** Wait before a result that could not be recorded is written again. */
+  retryMs?: number;
+  /** Largest JSON body of an API call (and of a test control). */
+  apiMaxBodyBytes?: number;
+  /** A whole request, body included, must arrive within this. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  /** A request body that sends nothing for this long fails. */
+  bodyIdleTimeoutMs?: number;
+  /** After refusing a body part-way, at most this much more is read so the client sees the answer. */
+  drainBytes?: number;
+  drainMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  maxRequestsPerSocket?: number;
+  /** Device logins one client address may make at once, refilled at loginsPerMinute. */
+  loginBurst?: number;
+  loginsPerMinute?: number;
   testControls?: boolean;
   /** Log each request line to stdout. */
   logRequests?: boolean;
@@ -42,8 +65,28 @@ export interface Config {
   workers: number;
   extraWaitMs: number;
   maxPendingPerUser: number;
+  maxQueued: number;
+  pictureTimeoutMs: number;
+  retryMs: number;
+  apiMaxBodyBytes: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  bodyIdleTimeoutMs: number;
+  drainBytes: number;
+  drainMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxRequestsPerSocket: number;
+  loginBurst: number;
+  loginsPerMinute: number;
   testControls: boolean;
   logRequests: boolean;
+}
+
+/** How much of a refused body is still read, from the settings. */
+export function drainOf(cfg: Config): { bytes: number; ms: number } {
+  return { bytes: cfg.drainBytes, ms: cfg.drainMs };
 }
 
 function intEnv(name: string, fallback: number, min: number, max: number): number {
@@ -80,6 +123,24 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     workers: opts.workers ?? intEnv('NUVORI_WORKERS', 2, 1, 64),
     extraWaitMs: opts.extraWaitMs ?? intEnv('NUVORI_EXTRA_WAIT_MS', 4000, 0, 600_000),
     maxPendingPerUser: opts.maxPendingPerUser ?? intEnv('NUVORI_MAX_PENDING_PER_USER', 20, 1, 100_000),
+    maxQueued: opts.maxQueued ?? intEnv('NUVORI_MAX_QUEUED', 200, 1, 10_000_000),
+    pictureTimeoutMs: opts.pictureTimeoutMs ?? intEnv('NUVORI_PICTURE_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    retryMs: opts.retryMs ?? intEnv('NUVORI_RETRY_MS', 5000, 1, 3_600_000),
+    apiMaxBodyBytes:
+      opts.apiMaxBodyBytes ?? intEnv('NUVORI_API_MAX_BODY_BYTES', 64 * 1024, 1024, 64 * 1024 ** 2),
+    requestTimeoutMs: opts.requestTimeoutMs ?? intEnv('NUVORI_REQUEST_TIMEOUT_MS', 300_000, 100, 86_400_000),
+    headersTimeoutMs: opts.headersTimeoutMs ?? intEnv('NUVORI_HEADERS_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: opts.keepAliveTimeoutMs ?? intEnv('NUVORI_KEEP_ALIVE_TIMEOUT_MS', 5000, 1, 3_600_000),
+    bodyIdleTimeoutMs: opts.bodyIdleTimeoutMs ?? intEnv('NUVORI_BODY_IDLE_TIMEOUT_MS', 30_000, 50, 3_600_000),
+    drainBytes: opts.drainBytes ?? intEnv('NUVORI_DRAIN_BYTES', 1024 * 1024, 0, 1024 ** 3),
+    drainMs: opts.drainMs ?? intEnv('NUVORI_DRAIN_MS', 2000, 0, 600_000),
+    maxConnections: opts.maxConnections ?? intEnv('NUVORI_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress:
+      opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxRequestsPerSocket:
+      opts.maxRequestsPerSocket ?? intEnv('NUVORI_MAX_REQUESTS_PER_SOCKET', 1000, 1, 100_000_000),
+    loginBurst: opts.loginBurst ?? intEnv('NUVORI_LOGIN_BURST', 30, 1, 1_000_000),
+    loginsPerMinute: opts.loginsPerMinute ?? intEnv('NUVORI_LOGINS_PER_MINUTE', 60, 1, 1_000_000),
     testControls: opts.testControls ?? process.env.NUVORI_TEST_CONTROLS === '1',
     logRequests: opts.logRequests ?? process.env.NUVORI_LOG_REQUESTS === '1',
   };

@@ -1,8 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from './api.ts';
+import { answer, type Drain } from './answer.ts';
+import { readBody, sendJson } from './api.ts';
 import type { Bucket } from './bucket.ts';
 import type { DB } from './db.ts';
 import type { PictureWorker } from './worker.ts';
+
+export interface ControlsOptions {
+  defaultExtraWaitMs: number;
+  /** Prefixes of the objects a reset removes: uploads and results, never covers. */
+  userPrefixes: string[];
+  maxBodyBytes: number;
+  bodyIdleTimeoutMs: number;
+  drain: Drain;
+}
 
 export type FaultKind = 'drop' | 'http500' | 'code' | 'notJson' | 'delay';
 
@@ -23,7 +33,7 @@ export class Controls {
     private readonly db: DB,
     private readonly bucket: Bucket,
     private readonly worker: PictureWorker,
-    private readonly defaultExtraWaitMs: number,
+    private readonly o: ControlsOptions,
   ) {}
 
   /** The next planned fault for a request path, if any. */
@@ -42,15 +52,33 @@ export class Controls {
         req.socket.destroy();
         return true;
       case 'http500':
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Internal Server Error');
+        answer(
+          req,
+          res,
+          500,
+          { 'Content-Type': 'text/plain; charset=utf-8' },
+          'Internal Server Error',
+          this.o.drain,
+        );
         return true;
       case 'code':
-        sendJson(res, 200, { code: f.code ?? 500, message: f.message ?? 'failure', data: null });
+        sendJson(
+          req,
+          res,
+          200,
+          { code: f.code ?? 500, message: f.message ?? 'failure', data: null },
+          this.o.drain,
+        );
         return true;
       case 'notJson':
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        res.end('<html><body>Bad gateway</body></html>');
+        answer(
+          req,
+          res,
+          200,
+          { 'Content-Type': 'text/html; charset=utf-8' },
+          '<html><body>Bad gateway</body></html>',
+          this.o.drain,
+        );
         return true;
       case 'delay':
         await new Promise((r) => setTimeout(r, f.delayMs ?? 1000));
@@ -64,7 +92,7 @@ export class Controls {
     this.db.prepare('DELETE FROM pictures WHERE status = 0').run();
     await this.worker.idle();
     this.worker.failNext = 0;
-    this.worker.extraWaitMs = this.defaultExtraWaitMs;
+    this.worker.extraWaitMs = this.o.defaultExtraWaitMs;
     this.bucket.issueExpired = false;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM pictures').run();
@@ -72,7 +100,7 @@ export class Controls {
       this.db.prepare('DELETE FROM users').run();
       this.db.prepare('DELETE FROM looks WHERE extra = 1').run();
     })();
-    this.bucket.deletePrefixes(['user/', 'gen/', 'upload/']);
+    this.bucket.deletePrefixes(this.o.userPrefixes);
   }
 
   private addTemplates(count: number, regionId: number): { added: number; total: number } {
@@ -122,11 +150,16 @@ export class Controls {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const send = (status: number, body: unknown) => sendJson(req, res, status, body, this.o.drain);
     let body: Record<string, unknown> = {};
     if (req.method === 'POST') {
-      const chunks: Buffer[] = [];
-      for await (const c of req as AsyncIterable<Buffer>) chunks.push(c);
-      const text = Buffer.concat(chunks).toString('utf8').trim();
+      let text: string;
+      try {
+        text = (await readBody(req, this.o.maxBodyBytes, this.o.bodyIdleTimeoutMs)).trim();
+      } catch (e) {
+        send(400, { error: (e as Error).message });
+        return;
+      }
       if (text) {
         try {
           const parsed: unknown = JSON.parse(text);
@@ -134,7 +167,7 @@ export class Controls {
             body = parsed as Record<string, unknown>;
           else throw new Error('not an object');
         } catch {
-          sendJson(res, 400, { error: 'body must be a JSON object' });
+          send(400, { error: 'body must be a JSON object' });
           return;
         }
       }
@@ -150,30 +183,26 @@ export class Controls {
       const route = `${req.method} ${path}`;
       switch (route) {
         case 'GET /test-control/state':
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
         case 'POST /test-control/reset':
           await this.reset();
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
         case 'POST /test-control/extra-wait':
           this.worker.extraWaitMs = int(body.ms, 0, 600_000);
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
         case 'POST /test-control/fail-pictures':
           this.worker.failNext = int(body.count, 0, 1_000_000, 1);
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
         case 'POST /test-control/expired-policies':
           this.bucket.issueExpired = body.enabled !== false;
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
         case 'POST /test-control/templates':
-          sendJson(
-            res,
-            200,
-            this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)),
-          );
+          send(200, this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)));
           return;
         case 'POST /test-control/faults': {
           const endpoint = body.endpoint;
@@ -192,18 +221,18 @@ export class Controls {
           const list = this.faults.get(endpoint) ?? [];
           for (let i = 0; i < count; i++) list.push({ ...fault });
           this.faults.set(endpoint, list);
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
         }
         case 'DELETE /test-control/faults':
           this.faults.clear();
-          sendJson(res, 200, this.state());
+          send(200, this.state());
           return;
       }
-      sendJson(res, 404, { error: 'no such control' });
+      send(404, { error: 'no such control' });
     } catch (e) {
       if (e instanceof RangeError) {
-        sendJson(res, 400, { error: e.message });
+        send(400, { error: e.message });
         return;
       }
       throw e;

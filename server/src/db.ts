@@ -1,12 +1,26 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 
 export type DB = Database.Database;
+
+/** Statements prepared once and reused: preparing costs more than running these small queries. */
+export function preparedOnce(db: DB): (text: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (text) => {
+    let st = statements.get(text);
+    if (!st) {
+      st = db.prepare(text);
+      statements.set(text, st);
+    }
+    return st;
+  };
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   device_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  folder TEXT
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
@@ -57,12 +71,26 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+/** Changes to tables made by earlier versions. */
+function migrate(db: DB): void {
+  const userColumns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+  // each user's uploads go to a folder of its own, named by an opaque id
+  if (!userColumns.some((c) => c.name === 'folder')) db.exec('ALTER TABLE users ADD COLUMN folder TEXT');
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_folder ON users(folder)');
+}
+
 export function openDb(file: string): DB {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }

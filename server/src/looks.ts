@@ -462,3 +462,26 @@ export function sceneSvg(text: string, width: number, height: number): string {
 export async function drawScene(text: string, width: number, height: number): Promise<Img> {
   return toImg(sharp(Buffer.from(sceneSvg(text, width, height))));
 }
+
+/** One picture to make: from a photo file, or from a text drawn as a scene. */
+export interface RenderJob {
+  /** The photo to start from; without it a scene of `width` by `height` is drawn from `text`. */
+  photoPath?: string;
+  text?: string;
+  width?: number;
+  height?: number;
+  /** The look given to it; a scene may stay as drawn. */
+  look: LookName | null;
+  params: LookParams;
+  effect: number;
+  quality?: number;
+}
+
+/** Makes the picture of a job: a JPEG. */
+export async function render(job: RenderJob): Promise<Buffer> {
+  const start = job.photoPath
+    ? await decodePhoto(job.photoPath)
+    : await drawScene(job.text ?? '', job.width ?? 1024, job.height ?? 1024);
+  const img = job.look ? await applyLook(start, job.look, job.params, job.effect) : start;
+  return encodeJpeg(img, job.quality);
+}

@@ -1,6 +1,20 @@
-import { startServer } from './server.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { StartupError } from './startup.ts';
 
-const server = await startServer();
+// One failed promise nobody waited for must not take every user's requests down with it.
+process.on('unhandledRejection', (reason) => {
+  console.error('unhandled rejection (the service goes on):', (reason as Error)?.stack ?? reason);
+});
+
+let server: RunningServer;
+try {
+  server = await startServer();
+} catch (e) {
+  console.error(
+    `Nuvori picture service cannot start: ${e instanceof StartupError ? e.message : ((e as Error).stack ?? e)}`,
+  );
+  process.exit(1);
+}
 const c = server.config;
 console.log(`Nuvori picture service listening on ${server.url}`);
 console.log(`  data: ${c.dataDir}`);

@@ -1,7 +1,8 @@
 import type { Bucket } from './bucket.ts';
 import type { DB } from './db.ts';
 import type { Texts } from './i18n.ts';
-import { applyLook, drawScene, encodeJpeg, type LookName, type LookParams } from './looks.ts';
+import type { LookName, LookParams } from './looks.ts';
+import type { Renderer } from './pool.ts';
 
 type Shape = 'square' | 'tall' | 'wide';
 
@@ -365,21 +366,34 @@ export function seedLooks(db: DB): void {
   })();
 }
 
-/** Draw each missing cover: a scene of its own in the look it stands for. */
-export async function drawCovers(db: DB, bucket: Bucket, isClosed: () => boolean): Promise<void> {
+/** Draw each missing cover: a scene of its own in the look it stands for, several at once. */
+export async function drawCovers(
+  db: DB,
+  bucket: Bucket,
+  renderer: Renderer,
+  isClosed: () => boolean,
+): Promise<void> {
   const rows = db
     .prepare(
       "SELECT id, look, params, titles, cover_key AS coverKey FROM looks WHERE cover_key != '' AND extra = 0 ORDER BY id",
     )
     .all() as { id: number; look: LookName; params: string; titles: string; coverKey: string }[];
-  for (const r of rows) {
-    if (isClosed()) return;
-    if (bucket.info(r.coverKey)) continue;
-    const shape = (/-(square|tall|wide)\.jpg$/.exec(r.coverKey)?.[1] ?? 'square') as Shape;
-    const [w, h] = COVER_SIZES[shape];
-    const scene = await drawScene(`cover:${(JSON.parse(r.titles) as Texts).en}`, w, h);
-    const img = await applyLook(scene, r.look, JSON.parse(r.params) as LookParams, 10);
-    if (isClosed()) return;
-    await bucket.put(r.coverKey, await encodeJpeg(img, 82), 'image/jpeg');
-  }
+  const missing = rows.filter((r) => !bucket.info(r.coverKey));
+  // the renderer queues what its threads cannot take yet
+  await Promise.all(
+    missing.map(async (r) => {
+      const shape = (/-(square|tall|wide)\.jpg$/.exec(r.coverKey)?.[1] ?? 'square') as Shape;
+      const [width, height] = COVER_SIZES[shape];
+      const jpeg = await renderer.render({
+        text: `cover:${(JSON.parse(r.titles) as Texts).en}`,
+        width,
+        height,
+        look: r.look,
+        params: JSON.parse(r.params) as LookParams,
+        effect: 10,
+        quality: 82,
+      });
+      if (!isClosed()) await bucket.put(r.coverKey, jpeg, 'image/jpeg');
+    }),
+  );
 }

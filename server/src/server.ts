@@ -4,13 +4,18 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
+import { answer } from './answer.ts';
 import { Api, sendEnvelope } from './api.ts';
 import { Bucket } from './bucket.ts';
-import { loadConfig, type Config, type ServerOptions } from './config.ts';
+import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls } from './controls.ts';
 import { openDb } from './db.ts';
 import { langOf, t } from './i18n.ts';
+import { capConnections, RateLimiter } from './limits.ts';
+import { RenderPool } from './pool.ts';
+import { PictureQueue } from './queue.ts';
 import { drawCovers, seedLooks } from './seed.ts';
+import { prepareDataDir, StartupError, startupStep } from './startup.ts';
 import { serveLegal, serveWeb } from './web.ts';
 import { PictureWorker } from './worker.ts';
 
@@ -57,36 +62,88 @@ const BUCKET_CORS = {
   'Access-Control-Max-Age': '600',
 };
 
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const cfg = loadConfig(opts);
-  fs.mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
-  sharp.concurrency(Math.max(2, Math.min(8, cfg.workers * 2)));
+async function listen(server: http.Server, port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      const why =
+        e.code === 'EADDRINUSE'
+          ? 'it is already in use'
+          : e.code === 'EACCES'
+            ? 'this user may not listen on it'
+            : e.message;
+      reject(new StartupError(`cannot listen on 127.0.0.1 port ${port}: ${why}`));
+    });
+    server.listen(port, '127.0.0.1', () => {
+      server.removeAllListeners('error');
+      resolve();
+    });
+  });
+}
 
-  const db = openDb(path.join(cfg.dataDir, 'nuvori.db'));
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
+  prepareDataDir(cfg.dataDir);
+  const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
+  sharp.concurrency(sharpThreads);
+
+  const dbFile = path.join(cfg.dataDir, 'nuvori.db');
+  const db = startupStep('open the database', dbFile, () => openDb(dbFile));
   let publicUrl = cfg.publicUrl ?? '';
   const bucketPath = `/oss/${cfg.bucket}`;
   const bucketHost = () => `${publicUrl}${bucketPath}`;
   const cdnHost = () => `${cfg.cdnUrl ?? publicUrl}${bucketPath}`;
-  const bucket = new Bucket({
-    db,
-    dir: path.join(cfg.dataDir, 'bucket'),
-    name: cfg.bucket,
-    accessKeyId: cfg.accessKeyId,
-    accessKeySecret: loadSecret(cfg),
-    host: bucketHost,
-    hostId: () => new URL(publicUrl).host,
+  const drain = drainOf(cfg);
+  const bucketDir = path.join(cfg.dataDir, 'bucket');
+  const secret = startupStep('keep the signing secret in', path.join(cfg.dataDir, 'oss-secret'), () =>
+    loadSecret(cfg),
+  );
+  const bucket = startupStep(
+    'prepare the bucket folder',
+    bucketDir,
+    () =>
+      new Bucket({
+        db,
+        dir: bucketDir,
+        name: cfg.bucket,
+        accessKeyId: cfg.accessKeyId,
+        accessKeySecret: secret,
+        host: bucketHost,
+        hostId: () => new URL(publicUrl).host,
+        idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        drain,
+      }),
+  );
+  const renderer = new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads);
+  const queue = new PictureQueue(db);
+  const worker = new PictureWorker({
+    queue,
+    bucket,
+    renderer,
+    concurrency: cfg.workers,
+    extraWaitMs: cfg.extraWaitMs,
+    retryMs: cfg.retryMs,
   });
-  const worker = new PictureWorker({ db, bucket, concurrency: cfg.workers, extraWaitMs: cfg.extraWaitMs });
-  const api = new Api({ cfg, db, bucket, worker, bucketHost, cdnHost });
-  const controls = cfg.testControls ? new Controls(db, bucket, worker, cfg.extraWaitMs) : null;
+  const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const api = new Api({ cfg, db, bucket, queue, worker, logins, bucketHost, cdnHost });
+  const controls = cfg.testControls
+    ? new Controls(db, bucket, worker, {
+        defaultExtraWaitMs: cfg.extraWaitMs,
+        userPrefixes: [cfg.uploadDir, 'gen/', 'upload/'],
+        maxBodyBytes: cfg.apiMaxBodyBytes,
+        bodyIdleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        drain,
+      })
+    : null;
 
-  seedLooks(db);
-  worker.recover();
+  startupStep('prepare the database', dbFile, () => {
+    seedLooks(db);
+    worker.recover();
+  });
 
   let closed = false;
-  const coversReady = drawCovers(db, bucket, () => closed).catch((e: unknown) => {
-    console.error('drawing template covers failed:', (e as Error).message);
-  });
+  // drawn once the port is the service's: a start that fails does no work first
+  let coversReady = Promise.resolve();
+  const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -124,19 +181,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         bucket.serveObject(req, res, rawKey);
         return;
       }
-      res.writeHead(405, { Allow: 'GET, HEAD, POST, OPTIONS' }).end();
+      answer(req, res, 405, { Allow: 'GET, HEAD, POST, OPTIONS' }, '', drain);
       return;
     }
     if (p.startsWith('/test-control/')) {
       if (!controls) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        answer(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not found', drain);
         return;
       }
       await controls.handle(req, res, p);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      answer(req, res, 405, { Allow: 'GET, HEAD' }, '', drain);
       return;
     }
     if (p.startsWith('/legal/') && serveLegal(res, p.slice('/legal/'.length))) return;
@@ -144,34 +201,57 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
       return;
     }
-    serveWeb(req, res, cfg.webDir, p);
+    serveWeb(req, res, cfg.webDir, p, webOrigins());
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if ((req.url ?? '').startsWith('/api/'))
-        sendEnvelope(res, 500, t('serverError', langOf(req.headers.lang)), null);
-      else res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
-    });
-  });
-  server.keepAliveTimeout = 5000;
-  server.requestTimeout = 0; // large uploads may take long; idle sockets still time out
-  server.headersTimeout = 30_000;
+  const server = http.createServer(
+    {
+      requestTimeout: cfg.requestTimeoutMs,
+      headersTimeout: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
+      keepAliveTimeout: cfg.keepAliveTimeoutMs,
+      // how often the time-outs above are checked
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(cfg.requestTimeoutMs, cfg.headersTimeoutMs) / 4)),
+      ),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if ((req.url ?? '').startsWith('/api/'))
+          sendEnvelope(req, res, 500, t('serverError', langOf(req.headers.lang)), null, drain);
+        else answer(req, res, 500, { 'Content-Type': 'text/plain' }, 'Internal Server Error', drain);
+      });
+    },
+  );
+  server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
+  capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(cfg.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  /** Pictures under way are dropped, not failed: the next start makes them again. */
+  const stopWork = async () => {
+    closed = true;
+    const stopped = worker.close();
+    await renderer.close();
+    await stopped;
+    await coversReady;
+    db.close();
+  };
+
+  try {
+    await listen(server, cfg.port);
+  } catch (e) {
+    await stopWork();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   if (!publicUrl) publicUrl = `http://127.0.0.1:${port}`;
+  coversReady = drawCovers(db, bucket, renderer, () => closed).catch((e: unknown) => {
+    if (!closed) console.error('drawing template covers failed:', (e as Error).message);
+  });
   worker.kick();
 
   return {
@@ -185,9 +265,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const done = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
       await done;
-      await worker.close();
-      await coversReady;
-      db.close();
+      await stopWork();
     },
   };
 }

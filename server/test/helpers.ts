@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 export interface TestServer extends RunningServer {
@@ -145,8 +148,9 @@ export interface Policy {
   dir: string;
 }
 
-export async function getPolicy(base: string): Promise<Policy> {
-  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1');
+/** The upload policy of the user of the token, as the app asks for it. */
+export async function getPolicy(base: string, token: string): Promise<Policy> {
+  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1', { token });
   assert.equal(env.code, 200);
   return env.data;
 }
@@ -187,13 +191,54 @@ export function appForm(p: Policy, key: string, data: Buffer, filename = 'IMG_1.
   ];
 }
 
-/** Upload a photo the way the app does and answer its address. */
-export async function uploadPhoto(base: string, data: Buffer, filename = 'photo.jpg'): Promise<string> {
-  const p = await getPolicy(base);
+/** Upload a photo the way the app does, as the user of the token, and answer its address. */
+export async function uploadPhoto(
+  base: string,
+  token: string,
+  data: Buffer,
+  filename = 'photo.jpg',
+): Promise<string> {
+  const p = await getPolicy(base, token);
   const key = `${p.dir}20240105/${Date.now()}${Math.random().toString(36).slice(2, 8)}/${filename}`;
   const r = await postForm(p.host, appForm(p, key, data, filename));
   assert.equal(r.status, 200, r.text);
   return `${p.host}/${key}`;
+}
+
+/**
+ * An upload as bytes, for tests that send it by hand: the request head with the fields up to the
+ * file's first byte, and what follows the file. The head announces a file of fileBytes.
+ */
+export function rawUpload(
+  p: Policy,
+  key: string,
+  fileBytes: number,
+  filename = 'IMG_1.jpg',
+): { head: Buffer; tail: Buffer } {
+  const boundary = `----nuvori${Math.random().toString(36).slice(2)}`;
+  let form = '';
+  for (const [name, value] of appForm(p, key, Buffer.alloc(0)).slice(0, -1) as [string, string][])
+    form += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  form += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const u = new URL(p.host);
+  const length = Buffer.byteLength(form) + fileBytes + tail.length;
+  const head =
+    `POST ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${length}\r\n\r\n${form}`;
+  return { head: Buffer.from(head), tail };
+}
+
+/** A plain TCP connection to the address of url. */
+export function connect(url: string): Promise<net.Socket> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(u.port), u.hostname, () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
 }
 
 export function countFiles(dir: string): number {
@@ -223,4 +268,60 @@ export async function control(base: string, p: string, body?: unknown): Promise<
   });
   assert.equal(res.status, 200, await res.clone().text());
   return res.json();
+}
+
+export interface ServiceProcess {
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** What the process has printed so far, both streams. */
+  output(): string;
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs the service as its own process, as `npm start` does; rejects with its output if it ends first. */
+export function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const dataDir = env.NUVORI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      NUVORI_TEST_CONTROLS: '1',
+      NUVORI_EXTRA_WAIT_MS: '0',
+      ...env,
+      NUVORI_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(Object.assign(new Error(out), { code }));
+    child.once('exit', onExit);
+    const check = () => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (!m) return;
+      child.stdout.off('data', check);
+      child.off('exit', onExit);
+      resolve({
+        url: m[1]!,
+        pid: child.pid!,
+        dataDir,
+        output: () => out,
+        alive: () => child.exitCode === null && child.signalCode === null,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', check);
+  });
 }

@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { call, control, login, start, uploadPhoto, waitFor, type TestServer } from './helpers.ts';
+import {
+  call,
+  control,
+  login,
+  spawnService,
+  start,
+  uploadPhoto,
+  waitFor,
+  type TestServer,
+} from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -20,13 +32,17 @@ async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
 }
 
-async function make(body: Record<string, unknown>): Promise<number> {
-  const env = await call(s.url, '/api/image/engine/make', { method: 'POST', token, body });
+async function make(
+  body: Record<string, unknown>,
+  server: { url: string } = s,
+  tok = token,
+): Promise<number> {
+  const env = await call(server.url, '/api/image/engine/make', { method: 'POST', token: tok, body });
   assert.equal(env.code, 200, env.message);
   return env.data.id;
 }
 
-async function finished(id: number, server = s, tok = token) {
+async function finished(id: number, server: { url: string } = s, tok = token) {
   return (
     await waitFor(
       () => call(server.url, `/api/image/get?id=${id}`, { token: tok }),
@@ -56,7 +72,7 @@ before(async () => {
   s = await start({ workers: 4 });
   token = await login(s.url, 'artist');
   photo = await samplePhoto();
-  photoUrl = await uploadPhoto(s.url, photo);
+  photoUrl = await uploadPhoto(s.url, token, photo);
 });
 after(() => s.close());
 
@@ -116,7 +132,7 @@ describe('pictures from a photo', () => {
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
-    const url = await uploadPhoto(s.url, big, 'rotated.jpg');
+    const url = await uploadPhoto(s.url, token, big, 'rotated.jpg');
     const pic = await finished(
       await make({ message: '', userImageUrl: url, templateProductId: '201', effectValue: 7 }),
     );
@@ -125,7 +141,7 @@ describe('pictures from a photo', () => {
   });
 
   test('a photo that cannot be decoded fails with state 30', async () => {
-    const url = await uploadPhoto(s.url, Buffer.from('this is not a picture at all'), 'broken.jpg');
+    const url = await uploadPhoto(s.url, token, Buffer.from('this is not a picture at all'), 'broken.jpg');
     const pic = await finished(
       await make({ message: '', userImageUrl: url, templateProductId: '101', effectValue: '' }),
     );
@@ -186,5 +202,52 @@ describe('restarts', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('faults of the worker', () => {
+  test('a picture whose failure cannot be recorded: the process and the next pictures go on', async () => {
+    const svc = await spawnService({ NUVORI_RETRY_MS: '200' });
+    const db = new Database(path.join(svc.dataDir, 'nuvori.db'));
+    try {
+      const tok = await login(svc.url, 'disk-full');
+      // marking a picture failed now fails, as on a full disk
+      db.exec(`CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures WHEN NEW.status = 30
+               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      await control(svc.url, '/test-control/fail-pictures', { count: 1 });
+      const doomed = await make({ message: 'doomed' }, svc, tok);
+      await waitFor(
+        async () => svc.output(),
+        (out) => out.includes(`recording the end of picture ${doomed} failed`),
+      );
+      const next = await finished(await make({ message: 'next' }, svc, tok), svc, tok);
+      assert.equal(next.status, 20);
+      assert.ok(svc.alive(), svc.output());
+      // once the disk has room again, the failure is recorded
+      db.exec('DROP TRIGGER disk_full');
+      assert.equal((await finished(doomed, svc, tok)).status, 30);
+    } finally {
+      db.close();
+      await svc.stop();
+      fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("no listener piles up on the worker's signal, picture after picture", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    const busy = await start({ extraWaitMs: 1 });
+    try {
+      const tok = await login(busy.url, 'many');
+      const ids: number[] = [];
+      for (let i = 0; i < 15; i++) ids.push(await make({ message: `picture ${i}` }, busy, tok));
+      for (const id of ids) assert.equal((await finished(id, busy, tok)).status, 20);
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      await busy.close();
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(warnings.filter((w) => w.name === 'MaxListenersExceededWarning').map(String), []);
   });
 });

@@ -6,7 +6,41 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { openDatabase, type Database, type DatabaseKind } from '../src/db.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+/**
+ * The database the tests run on: the same tests run once on each (test/run.mjs), PostgreSQL in a
+ * throw-away cluster whose address is in NUVORI_TEST_POSTGRES_URL.
+ */
+export const DATABASE: DatabaseKind = process.env.NUVORI_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Processes sharing a database all sign with one secret, given to each. */
+const SHARED_SECRET = 'test-secret-shared-by-every-process-0123456789';
+
+const databases = new Map<string, string>();
+
+/** A fresh PostgreSQL database for a data folder (the same one again for the same folder); null on SQLite. */
+export async function databaseFor(dataDir: string): Promise<string | null> {
+  if (DATABASE !== 'postgres') return null;
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const admin = process.env.NUVORI_TEST_POSTGRES_URL;
+  if (!admin) throw new Error('NUVORI_TEST_POSTGRES_URL is not set: run the tests through test/run.mjs');
+  const name = `t_${process.pid}_${databases.size}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.toString());
+  return url.toString();
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -15,12 +49,28 @@ export interface TestServer extends RunningServer {
 
 export async function start(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-test-'));
-  const s = await startServer({ port: 0, testControls: true, extraWaitMs: 0, workers: 2, ...opts, dataDir });
+  const databaseUrl = opts.databaseUrl !== undefined ? opts.databaseUrl : await databaseFor(dataDir);
+  const accessKeySecret = opts.accessKeySecret ?? (databaseUrl ? SHARED_SECRET : undefined);
+  const s = await startServer({
+    port: 0,
+    testControls: true,
+    extraWaitMs: 0,
+    workers: 2,
+    ...opts,
+    dataDir,
+    databaseUrl,
+    accessKeySecret,
+  });
   return {
     ...s,
     dataDir,
-    secret: () => fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
+    secret: () => accessKeySecret ?? fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
   };
+}
+
+/** A connection of the test's own to the database of a service. */
+export function openServiceDatabase(s: { dataDir: string }): Promise<Database> {
+  return openDatabase(databases.get(s.dataDir) ?? null, path.join(s.dataDir, 'nuvori.db'));
 }
 
 export interface Envelope<T = unknown> {
@@ -278,13 +328,20 @@ export interface ServiceProcess {
   output(): string;
   alive(): boolean;
   stop(): Promise<void>;
+  /** kill -9: the process gets no chance to give anything back. */
+  kill(): Promise<void>;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Runs the service as its own process, as `npm start` does; rejects with its output if it ends first. */
-export function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+/**
+ * Runs the service as its own process, as `npm start` does; rejects with its output if it ends
+ * first. On PostgreSQL it gets the database of its data folder unless env names one; a worker
+ * (NUVORI_ROLE=worker) is ready when it says so, and has no url.
+ */
+export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const dataDir = env.NUVORI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-proc-'));
+  const databaseUrl = env.NUVORI_DATABASE_URL ?? (await databaseFor(dataDir));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -292,6 +349,9 @@ export function spawnService(env: Record<string, string> = {}): Promise<ServiceP
       PORT: '0',
       NUVORI_TEST_CONTROLS: '1',
       NUVORI_EXTRA_WAIT_MS: '0',
+      ...(databaseUrl
+        ? { NUVORI_DATABASE_URL: databaseUrl, NUVORI_OSS_ACCESS_KEY_SECRET: SHARED_SECRET }
+        : {}),
       ...env,
       NUVORI_DATA_DIR: dataDir,
     },
@@ -304,16 +364,22 @@ export function spawnService(env: Record<string, string> = {}): Promise<ServiceP
     const onExit = (code: number | null) => reject(Object.assign(new Error(out), { code }));
     child.once('exit', onExit);
     const check = () => {
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)|picture worker ready/.exec(out);
       if (!m) return;
       child.stdout.off('data', check);
       child.off('exit', onExit);
       resolve({
-        url: m[1]!,
+        url: m[1] ?? '',
         pid: child.pid!,
         dataDir,
         output: () => out,
         alive: () => child.exitCode === null && child.signalCode === null,
+        kill: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
+          }),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done();

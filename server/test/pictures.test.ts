@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import {
+  DATABASE,
   call,
   control,
   login,
+  openServiceDatabase,
   spawnService,
   start,
   uploadPhoto,
@@ -205,15 +205,34 @@ describe('restarts', () => {
   });
 });
 
+/** A trigger that makes marking a picture failed fail, as a full disk does, in each database's words. */
+const DISK_FULL = {
+  sqlite: {
+    create: [
+      `CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures WHEN NEW.status = 30
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    ],
+    drop: 'DROP TRIGGER disk_full',
+  },
+  postgres: {
+    create: [
+      `CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql
+       AS $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$`,
+      `CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures
+       FOR EACH ROW WHEN (NEW.status = 30) EXECUTE FUNCTION disk_full()`,
+    ],
+    drop: 'DROP TRIGGER disk_full ON pictures',
+  },
+};
+
 describe('faults of the worker', () => {
   test('a picture whose failure cannot be recorded: the process and the next pictures go on', async () => {
     const svc = await spawnService({ NUVORI_RETRY_MS: '200' });
-    const db = new Database(path.join(svc.dataDir, 'nuvori.db'));
+    const db = await openServiceDatabase(svc);
     try {
       const tok = await login(svc.url, 'disk-full');
       // marking a picture failed now fails, as on a full disk
-      db.exec(`CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures WHEN NEW.status = 30
-               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      for (const statement of DISK_FULL[DATABASE].create) await db.run(statement);
       await control(svc.url, '/test-control/fail-pictures', { count: 1 });
       const doomed = await make({ message: 'doomed' }, svc, tok);
       await waitFor(
@@ -224,10 +243,10 @@ describe('faults of the worker', () => {
       assert.equal(next.status, 20);
       assert.ok(svc.alive(), svc.output());
       // once the disk has room again, the failure is recorded
-      db.exec('DROP TRIGGER disk_full');
+      await db.run(DISK_FULL[DATABASE].drop);
       assert.equal((await finished(doomed, svc, tok)).status, 30);
     } finally {
-      db.close();
+      await db.close();
       await svc.stop();
       fs.rmSync(svc.dataDir, { recursive: true, force: true });
     }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import sharp from 'sharp';
 import { openDatabase, type Database, type DatabaseKind } from '../src/db.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
@@ -308,6 +309,46 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms
     if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A small picture with shapes, edges and colour, so every look has something to work on. */
+export async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
+    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
+    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Asks for a picture as the app does; its id. */
+export async function makePicture(
+  base: string,
+  token: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body });
+  assert.equal(env.code, 200, env.message);
+  return env.data.id;
+}
+
+/** The picture's record once it is done or has failed. */
+export async function pictureEnd(base: string, token: string, id: number, ms?: number) {
+  return (
+    await waitFor(
+      () => call(base, `/api/image/get?id=${id}`, { token }),
+      (env) => env.data.status === 20 || env.data.status === 30,
+      ms,
+    )
+  ).data;
+}
+
+export async function fetchBytes(url: string): Promise<Buffer> {
+  const r = await fetch(url);
+  assert.equal(r.status, 200);
+  return Buffer.from(await r.arrayBuffer());
 }
 
 export async function control(base: string, p: string, body?: unknown): Promise<any> {

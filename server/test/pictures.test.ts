@@ -6,8 +6,12 @@ import {
   DATABASE,
   call,
   control,
+  fetchBytes,
   login,
+  makePicture,
   openServiceDatabase,
+  pictureEnd,
+  samplePhoto,
   spawnService,
   start,
   uploadPhoto,
@@ -20,35 +24,16 @@ let token: string;
 let photo: Buffer;
 let photoUrl: string;
 
-/** A small picture with shapes, edges and colour, so every look has something to work on. */
-async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>
-    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
-    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
-    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
-}
-
 async function make(
   body: Record<string, unknown>,
   server: { url: string } = s,
   tok = token,
 ): Promise<number> {
-  const env = await call(server.url, '/api/image/engine/make', { method: 'POST', token: tok, body });
-  assert.equal(env.code, 200, env.message);
-  return env.data.id;
+  return makePicture(server.url, tok, body);
 }
 
 async function finished(id: number, server: { url: string } = s, tok = token) {
-  return (
-    await waitFor(
-      () => call(server.url, `/api/image/get?id=${id}`, { token: tok }),
-      (env) => env.data.status === 20 || env.data.status === 30,
-    )
-  ).data;
+  return pictureEnd(server.url, tok, id);
 }
 
 async function pixels(buf: Buffer, width: number, height: number): Promise<Buffer> {
@@ -60,12 +45,6 @@ async function meanDiff(a: Buffer, b: Buffer): Promise<number> {
   let sum = 0;
   for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i]! - pb[i]!);
   return sum / pa.length;
-}
-
-async function fetchBytes(url: string): Promise<Buffer> {
-  const r = await fetch(url);
-  assert.equal(r.status, 200);
-  return Buffer.from(await r.arrayBuffer());
 }
 
 before(async () => {

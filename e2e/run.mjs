@@ -9,12 +9,12 @@
 // relay; with it, E2E_REUSE_BUILD=1 keeps builds already in E2E_OUT_DIR (they hold the address).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expoExport } from '../scripts/expo_export.mjs';
 import { startReferenceService, startSplitService } from '../test/reference_service.mjs';
+import { startRelay } from '../test/relay.mjs';
 import { findChromium } from './browser.mjs';
 import { serveFolder } from './static_server.mjs';
 
@@ -45,32 +45,6 @@ if (splitOnly || splitNames.length > 0)
     files: splitOnly ? files : journeys(splitNames),
     start: (env) => startSplitService({ env }),
   });
-
-/** Passes every connection on to the service of the moment, byte for byte, drops included. */
-function startRelay(port) {
-  let target = null;
-  const server = net.createServer((client) => {
-    if (!target) return client.destroy();
-    const upstream = net.connect(target, '127.0.0.1');
-    const cut = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.pipe(upstream).on('error', cut);
-    upstream.pipe(client).on('error', cut);
-    client.on('close', cut);
-    upstream.on('close', cut);
-  });
-  return new Promise((resolve) => {
-    server.listen(port, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        to: (url) => (target = url ? Number(new URL(url).port) : null),
-        close: () => new Promise((r) => server.close(r)),
-      }),
-    );
-  });
-}
 
 function runJourneys(list, apiUrl, builds) {
   return new Promise((resolve) => {

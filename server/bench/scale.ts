@@ -12,6 +12,7 @@ import { coversMissing } from '../src/seed.ts';
 import {
   control,
   login,
+  leaseHolder,
   makePicture,
   samplePhoto,
   spawnService,
@@ -173,14 +174,7 @@ async function killOne(): Promise<void> {
     userImageUrl: u.photo,
     templateProductId: '101',
   });
-  const { owner } = await waitFor(
-    async () =>
-      (await db.get<{ owner: string | null }>('SELECT lease_owner AS owner FROM pictures WHERE id = ?', [
-        id,
-      ]))!,
-    (r) => r.owner !== null,
-  );
-  const victim = workers.find((w) => owner!.split(':')[1] === String(w.pid))!;
+  const victim = await leaseHolder(db, id, workers);
   await control(api, '/test-control/extra-wait', { ms: 0 });
   const killedAt = performance.now();
   await victim.kill();

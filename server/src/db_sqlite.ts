@@ -1,64 +1,5 @@
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
-import type { Database, Param, Sql } from './db.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  device_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  folder TEXT
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id, created_at);
-CREATE TABLE IF NOT EXISTS looks (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('template', 'style')),
-  region_id INTEGER NOT NULL,
-  look TEXT NOT NULL,
-  params TEXT NOT NULL,
-  titles TEXT NOT NULL,
-  cover_key TEXT NOT NULL,
-  fodder_id INTEGER NOT NULL,
-  product_id INTEGER NOT NULL,
-  sort INTEGER NOT NULL,
-  extra INTEGER NOT NULL DEFAULT 0,
-  prompt TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS looks_page ON looks(kind, region_id, sort, id);
-CREATE TABLE IF NOT EXISTS pictures (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  message TEXT NOT NULL,
-  user_image_key TEXT NOT NULL,
-  look_id INTEGER,
-  effect REAL NOT NULL,
-  status INTEGER NOT NULL,
-  target_key TEXT NOT NULL DEFAULT '',
-  error TEXT NOT NULL DEFAULT '',
-  attempts INTEGER NOT NULL DEFAULT 0,
-  lease_owner TEXT,
-  lease_until INTEGER,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pictures_user ON pictures(user_id, id);
-CREATE INDEX IF NOT EXISTS pictures_status ON pictures(status, id);
-CREATE TABLE IF NOT EXISTS objects (
-  key TEXT PRIMARY KEY,
-  size INTEGER NOT NULL,
-  content_type TEXT NOT NULL,
-  etag TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS meta (
-  name TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
+import { LATE_INDEXES, schemaOf, type Database, type Param, type Sql } from './db.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
 const ADDED_COLUMNS: [string, string, string][] = [
@@ -75,7 +16,6 @@ function migrate(db: BetterSqlite3.Database): void {
     if (!have.some((c) => c.name === column))
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_folder ON users(folder)');
 }
 
 /**
@@ -176,8 +116,10 @@ export function openSqlite(file: string): Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    // the tables first, then what older files lack, then indexes on what they gained
+    db.exec(schemaOf('sqlite', { late: false }));
     migrate(db);
+    db.exec(LATE_INDEXES);
   } catch (e) {
     db.close();
     throw e;

@@ -220,11 +220,6 @@ export class PictureWorker {
     this.timers.add(timer);
   }
 
-  /** Resolves when no picture is being made. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
-  }
-
   /**
    * Stop taking work. Pictures under way are given back to the queue for any worker to make,
    * this one's next start included.

@@ -432,3 +432,21 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
     child.stdout.on('data', check);
   });
 }
+
+/** The worker process holding the lease on a picture, once one does (a lease names its holder's pid). */
+export async function leaseHolder(
+  db: Database,
+  id: number,
+  workers: ServiceProcess[],
+): Promise<ServiceProcess> {
+  const { owner } = await waitFor(
+    async () =>
+      (await db.get<{ owner: string | null }>('SELECT lease_owner AS owner FROM pictures WHERE id = ?', [
+        id,
+      ]))!,
+    (r) => r.owner !== null,
+  );
+  const holder = workers.find((w) => owner!.split(':')[1] === String(w.pid));
+  assert.ok(holder, `one of the workers holds the lease (${owner})`);
+  return holder;
+}

@@ -10,13 +10,13 @@ import {
   databaseFor,
   fetchBytes,
   login,
+  leaseHolder,
   makePicture,
   openServiceDatabase,
   pictureEnd,
   samplePhoto,
   spawnService,
   uploadPhoto,
-  waitFor,
   type ServiceProcess,
 } from './helpers.ts';
 
@@ -81,15 +81,7 @@ describe('an API process and picture workers apart', { skip }, () => {
     const id = await makePicture(api.url, token, { message: 'survive a kill' });
     const db = await openServiceDatabase({ dataDir });
     try {
-      const { owner } = await waitFor(
-        async () =>
-          (await db.get<{ owner: string | null }>('SELECT lease_owner AS owner FROM pictures WHERE id = ?', [
-            id,
-          ]))!,
-        (r) => r.owner !== null,
-      );
-      const victim = workers.find((w) => owner!.split(':')[1] === String(w.pid))!;
-      assert.ok(victim, `a worker holds the lease (${owner})`);
+      const victim = await leaseHolder(db, id, workers);
       await control(api.url, '/test-control/extra-wait', { ms: 0 });
       await victim.kill();
       const pic = await pictureEnd(api.url, token, id, 15_000);

@@ -203,7 +203,8 @@ async function killOne(): Promise<void> {
 try {
   console.log(
     `${PICTURES} pictures from ${USERS} users (${PHOTO_SIDES.join('x')} photos, the built-in looks, no extra wait), ` +
-      `requests spread over 2 API processes, each worker making ${THREADS_PER_WORKER} at a time; ${os.cpus().length} CPUs`,
+      `requests spread over 2 API processes, each worker making ${THREADS_PER_WORKER} at a time; ${os.cpus().length} CPUs, ` +
+      `load average ${os.loadavg()[0]!.toFixed(1)} (other work on the machine takes CPUs from the workers)`,
   );
   // the first worker to start draws the template covers: done before anything is measured
   const drawer = await spawnOne('worker', WORKER_ENV);

@@ -1,4 +1,5 @@
 // What the browser journeys share: one Chromium per test file, a fresh profile per app opening.
+import assert from 'node:assert/strict';
 import { after } from 'node:test';
 
 import { serviceCalls } from '../test/service_calls.mjs';
@@ -63,9 +64,11 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
   const consoleErrors = [];
   const pageErrors = [];
   const consoleLines = [];
+  const policyViolations = [];
   page.on('console', (message) => {
     consoleLines.push(message.text());
     if (message.type() === 'error') consoleErrors.push(message.text());
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   // What the app sends to the service, with its headers.
@@ -80,8 +83,11 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
       });
     }
   });
+  // Every journey runs under the service's security headers and breaks none of its rules.
+  t.after(() => assert.deepEqual(policyViolations, [], 'no Content-Security-Policy violation'));
   t.after(() => context.close());
-  await page.goto(appUrl(os) + path);
+  const response = await page.goto(appUrl(os) + path);
+  assert.match(response.headers()['content-security-policy'] ?? '', /script-src 'self'/);
   return { page, context, consoleErrors, pageErrors, consoleLines, requests };
 }
 

@@ -1,7 +1,12 @@
-// Serves a built web app from a folder on 127.0.0.1, with index.html for unknown paths.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// Serves a built web app from a folder on 127.0.0.1, with index.html for unknown paths, under the
+// same security headers as the picture service sends with it (taken from the service's own code).
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+
+import { tsImport } from 'tsx/esm/api';
+
+const { appPageHeaders, SITE_HEADERS } = await tsImport('../server/src/web.ts', import.meta.url);
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -16,7 +21,11 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-export function serveFolder(root, port = 0) {
+/**
+ * origins: what the app reaches besides the folder's own origin (the picture service), as the
+ * service names itself and its CDN in the page's policy.
+ */
+export function serveFolder(root, { port = 0, origins = [] } = {}) {
   const base = normalize(root + sep);
   const server = createServer((req, res) => {
     let path;
@@ -29,7 +38,14 @@ export function serveFolder(root, port = 0) {
     let file = normalize(join(base, path));
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory())
       file = join(base, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) === '.html') {
+      const html = readFileSync(file);
+      res.writeHead(200, { ...appPageHeaders(html.toString('utf8'), origins), 'content-type': type });
+      res.end(html);
+      return;
+    }
+    res.writeHead(200, { ...SITE_HEADERS, 'content-type': type });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {

@@ -28,7 +28,7 @@ try {
     outputDir,
     env: { EXPO_PUBLIC_APP_OS: 'ios', EXPO_PUBLIC_API_BASE_URL: service.url },
   });
-  const server = await serveFolder(outputDir);
+  const server = await serveFolder(outputDir, { origins: [service.url] });
   cleanups.unshift(() => server.close());
   const browser = await launchChromium();
   cleanups.unshift(() => browser.close());

@@ -96,7 +96,7 @@ try {
     env: { EXPO_PUBLIC_APP_OS: 'ios', EXPO_PUBLIC_API_BASE_URL: service.url },
   });
   const ids = await seedWorks(service.url);
-  server = await serveFolder(outputDir);
+  server = await serveFolder(outputDir, { origins: [service.url] });
   browser = await launchChromium();
   const context = await browser.newContext({
     locale: 'en-US',

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { appForm, connect, rawUpload, type Policy } from '../test/helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -16,6 +17,10 @@ const UPLOAD_BYTES = 50 * 1024 * 1024;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
 const PICTURE_RUNS = 5;
+/** Pictures made at once while the latency of a cheap call is measured. */
+const BUSY_PICTURES = 8;
+const ABORTED_UPLOADS = 200;
+const OVERSIZE_BYTES = 1000 * 1024 * 1024;
 
 function launch(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   // node itself (not the tsx wrapper), so the pid is the server's own
@@ -24,6 +29,8 @@ function launch(script: string, env: Record<string, string>): Promise<{ url: str
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // a bench stopped half-way leaves no server behind
+  process.once('exit', () => child.kill());
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -90,21 +97,21 @@ function multipart(
   };
 }
 
-async function formUpload(api: string, file: Buffer, filename: string): Promise<string> {
-  const p = (await json(`${api}/api/oss/signature?dirName=user/&debug=1`)).data;
+async function signature(api: string, token: string): Promise<Policy> {
+  return (
+    await json(`${api}/api/oss/signature?dirName=user/&debug=1`, { headers: { 'server-token': token } })
+  ).data as Policy;
+}
+
+/** The form fields the app sends before the file. */
+function formFields(p: Policy, key: string): [string, string][] {
+  return appForm(p, key, Buffer.alloc(0)).slice(0, -1) as [string, string][];
+}
+
+async function formUpload(api: string, token: string, file: Buffer, filename: string): Promise<string> {
+  const p = await signature(api, token);
   const key = `${p.dir}bench/${Date.now()}/${filename}`;
-  const { headers, chunks } = multipart(
-    [
-      ['key', key],
-      ['policy', p.policy],
-      ['OSSAccessKeyId', p.accessid],
-      ['success_action_status', '200'],
-      ['signature', p.signature],
-      ['contentType', 'multipart/form-data'],
-    ],
-    file,
-    filename,
-  );
+  const { headers, chunks } = multipart(formFields(p, key), file, filename);
   const r = await post(p.host, headers, chunks);
   if (r.status !== 200) throw new Error(`upload answered ${r.status}: ${r.body}`);
   return `${p.host}/${key}`;
@@ -165,6 +172,153 @@ async function load(url: string, headers: Record<string, string>) {
   return { median: median(latencies), p99: pct(latencies, 0.99), rps: latencies.length / seconds, errors };
 }
 
+/** Open file descriptors of a process, from /proc (Linux). */
+function openFds(pid: number): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return NaN;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Uploads cut off by the client in the middle of the file; the service's descriptors before and after. */
+async function abortedUploads(api: string, token: string, pid: number, dataDir: string) {
+  const p = await signature(api, token);
+  await sleep(500);
+  const before = openFds(pid);
+  const one = async (i: number) => {
+    const { head } = rawUpload(p, `${p.dir}bench/aborted/${i}.jpg`, 1024 * 1024);
+    const socket = await connect(api);
+    socket.on('error', () => undefined);
+    socket.write(head);
+    socket.write(Buffer.alloc(64 * 1024));
+    await sleep(50);
+    socket.destroy();
+  };
+  for (let i = 0; i < ABORTED_UPLOADS; i += 20) {
+    await Promise.all(Array.from({ length: 20 }, (_, k) => one(i + k)));
+  }
+  await sleep(1000);
+  const tmp = path.join(dataDir, 'bucket', 'tmp');
+  return { before, after: openFds(pid), tmpFiles: fs.existsSync(tmp) ? fs.readdirSync(tmp).length : NaN };
+}
+
+/**
+ * An upload far over the policy's limit, sent as fast as the service takes it: how many bytes had
+ * gone out when the answer came and when the connection closed.
+ */
+async function oversizeUpload(api: string, token: string) {
+  const p = await signature(api, token);
+  const { head, tail } = rawUpload(p, `${p.dir}bench/oversize.bin`, OVERSIZE_BYTES);
+  const socket = await connect(api);
+  const chunk = Buffer.alloc(1024 * 1024);
+  let sent = 0;
+  let atAnswer = -1;
+  let answer = '';
+  let closed = false;
+  const t0 = performance.now();
+  let closedAfterMs = NaN;
+  const done = new Promise<void>((resolve) => {
+    socket.on('data', (c: Buffer) => {
+      if (atAnswer < 0) atAnswer = sent;
+      answer += c.toString('latin1');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closed = true;
+      closedAfterMs = performance.now() - t0;
+      resolve();
+    });
+  });
+  // resolves when the socket takes more, or when it has closed
+  const write = (b: Buffer) =>
+    new Promise<void>((resolve) => {
+      if (closed || socket.write(b)) return resolve();
+      socket.once('drain', resolve);
+      void done.then(resolve);
+    });
+  await write(head);
+  for (let n = 0; n < OVERSIZE_BYTES && !closed; n += chunk.length) {
+    await write(chunk);
+    if (!closed) sent += chunk.length;
+  }
+  if (!closed) await write(tail);
+  // an answer with keep-alive leaves the connection open: give it a moment, then stop
+  await Promise.race([done, sleep(2000)]);
+  socket.destroy();
+  return {
+    sentMb: sent / 1024 / 1024,
+    atAnswerMb: atAnswer / 1024 / 1024,
+    status: /^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 'none',
+    code: /<Code>([^<]+)<\/Code>/.exec(answer)?.[1] ?? '',
+    closedBeforeEnd: closed && sent < OVERSIZE_BYTES,
+    closedAfterMs,
+  };
+}
+
+/** Latencies of a cheap call, from a few keep-alive connections, until stop resolves. */
+async function latencyUntil(url: string, stop: Promise<unknown>, connections = 4) {
+  const u = new URL(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let stopped = false;
+  void stop.finally(() => (stopped = true));
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      http
+        .get({ host: u.hostname, port: u.port, path: u.pathname + u.search, agent }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - t0);
+            resolve();
+          });
+        })
+        .on('error', () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (!stopped) {
+        await one();
+        await sleep(2);
+      }
+    }),
+  );
+  agent.destroy();
+  return {
+    median: median(latencies),
+    p99: pct(latencies, 0.99),
+    max: Math.max(...latencies),
+    n: latencies.length,
+  };
+}
+
+async function waitForPicture(api: string, token: string, id: number, pollMs: number): Promise<void> {
+  for (;;) {
+    const info = await json(`${api}/api/image/get?id=${id}`, { headers: { 'server-token': token } });
+    if (info.data.status === 20) return;
+    if (info.data.status === 30) throw new Error('picture failed');
+    await sleep(pollMs);
+  }
+}
+
+async function makePicture(api: string, token: string, photoUrl: string, template: number): Promise<number> {
+  const made = await json(`${api}/api/image/engine/make`, {
+    method: 'POST',
+    headers: { 'server-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      message: '',
+      userImageUrl: photoUrl,
+      templateProductId: String(template),
+      effectValue: '',
+    }),
+  });
+  if (made.code !== 200) throw new Error(`make answered ${JSON.stringify(made)}`);
+  return made.data.id as number;
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-bench-'));
   const svc = await launch('src/main.ts', {
@@ -183,16 +337,18 @@ async function main() {
     // covers are drawn at a first start: let that finish so it does not share the CPU with the runs
     const first = (await json(`${svc.url}/api/template/pageImage?current=1&pageSize=1`)).data.records[0];
     await fetch(first.cover).then((r) => r.arrayBuffer());
+    const token = (await json(`${svc.url}/api/user/app/login?deviceId=bench`, { method: 'POST' })).data
+      .accessToken as string;
 
     // 1. upload throughput
     const file = randomBytes(UPLOAD_BYTES);
-    await formUpload(svc.url, file, 'warm-up.bin');
+    await formUpload(svc.url, token, file, 'warm-up.bin');
     const rssBefore = rssMb(svc.child.pid!);
     const form: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < 3; i++) {
       let t0 = performance.now();
-      await formUpload(svc.url, file, `big-${i}.bin`);
+      await formUpload(svc.url, token, file, `big-${i}.bin`);
       form.push(performance.now() - t0);
       t0 = performance.now();
       const r = await post(
@@ -241,38 +397,53 @@ async function main() {
       .composite([{ input: noise, blend: 'soft-light' }])
       .jpeg({ quality: 90 })
       .toBuffer();
-    const photoUrl = await formUpload(svc.url, photo, 'IMG_12MP.jpg');
-    const token = (await json(`${svc.url}/api/user/app/login?deviceId=bench`, { method: 'POST' })).data
-      .accessToken as string;
+    const photoUrl = await formUpload(svc.url, token, photo, 'IMG_12MP.jpg');
     const times: number[] = [];
     const templates = [101, 105, 106, 108, 109];
     for (let i = 0; i < PICTURE_RUNS; i++) {
       const t0 = performance.now();
-      const made = await json(`${svc.url}/api/image/engine/make`, {
-        method: 'POST',
-        headers: { 'server-token': token, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          message: '',
-          userImageUrl: photoUrl,
-          templateProductId: String(templates[i % templates.length]),
-          effectValue: '',
-        }),
-      });
-      for (;;) {
-        const info = await json(`${svc.url}/api/image/get?id=${made.data.id}`, {
-          headers: { 'server-token': token },
-        });
-        if (info.data.status === 20) break;
-        if (info.data.status === 30) throw new Error('picture failed');
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      const id = await makePicture(svc.url, token, photoUrl, templates[i % templates.length]!);
+      await waitForPicture(svc.url, token, id, 10);
       times.push(performance.now() - t0);
     }
     console.log(
       `Picture from a 12-megapixel photo (${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG, ${PICTURE_RUNS} looks, no extra wait)`,
     );
     console.log(
-      `  median ${median(times).toFixed(0)} ms (each: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+      `  median ${median(times).toFixed(0)} ms (each: ${times.map((t) => t.toFixed(0)).join(', ')} ms)\n`,
+    );
+
+    // 4. the API while pictures are made
+    const cheap = `${svc.url}/api/region/get`;
+    const idle = await latencyUntil(cheap, sleep(2000));
+    const ids: number[] = [];
+    for (let i = 0; i < BUSY_PICTURES; i++)
+      ids.push(await makePicture(svc.url, token, photoUrl, templates[i % templates.length]!));
+    const t0 = performance.now();
+    const made = Promise.all(ids.map((id) => waitForPicture(svc.url, token, id, 200)));
+    const busy = await latencyUntil(cheap, made);
+    await made;
+    const lat = (r: typeof idle) =>
+      `median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(1)} ms (${r.n} calls)`;
+    console.log(`Latency of /api/region/get from 4 connections`);
+    console.log(`  idle:                                   ${lat(idle)}`);
+    console.log(
+      `  while ${BUSY_PICTURES} pictures are made from the photo: ${lat(busy)}; the pictures took ${((performance.now() - t0) / 1000).toFixed(1)} s\n`,
+    );
+
+    // 5. uploads that attack or fail
+    const aborted = await abortedUploads(svc.url, token, svc.child.pid!, dataDir);
+    console.log(`${ABORTED_UPLOADS} uploads cut off by the client in the middle of the file`);
+    console.log(
+      `  open descriptors of the service before/after: ${aborted.before} / ${aborted.after}; temporary files left: ${aborted.tmpFiles}`,
+    );
+    const over = await oversizeUpload(svc.url, token);
+    console.log(`An upload of ${OVERSIZE_BYTES / 1024 / 1024} MB against a limit of 64 MB`);
+    console.log(
+      `  answer ${over.status} ${over.code} after ${over.atAnswerMb.toFixed(0)} MB sent; ` +
+        (over.closedBeforeEnd
+          ? `connection closed after ${over.sentMb.toFixed(0)} MB sent (${over.closedAfterMs.toFixed(0)} ms)`
+          : `all ${over.sentMb.toFixed(0)} MB were taken before the connection closed`),
     );
   } finally {
     await Promise.all([stop(svc.child), stop(bare.child)]);

@@ -1,24 +1,26 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answer, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
-import type { Config } from './config.ts';
-import type { DB } from './db.ts';
-import type { Statement } from 'better-sqlite3';
+import { drainOf, type Config } from './config.ts';
+import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
+import type { RateLimiter } from './limits.ts';
+import { STATUS, type PictureQueue } from './queue.ts';
 import { KEYWORDS } from './seed.ts';
-import { STATUS, type PictureWorker } from './worker.ts';
 
 export interface ApiContext {
   cfg: Config;
-  db: DB;
+  db: Database;
   bucket: Bucket;
-  worker: PictureWorker;
+  queue: PictureQueue;
+  /** A picture was queued: the worker of this process, if any, takes it at once. */
+  onQueued: () => void;
+  logins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
 }
 
-/** Kept small: the largest legitimate body is a make request with 500 characters of text. */
-const MAX_BODY_BYTES = 64 * 1024;
 const MAX_TOKENS_PER_USER = 20;
 const MAX_MESSAGE_CHARS = 500;
 const MAX_PAGE_SIZE = 100;
@@ -32,36 +34,74 @@ class ApiError extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  drain: Drain,
+): void {
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+  answer(req, res, status, headers, JSON.stringify(body), drain);
 }
 
-export function sendEnvelope(res: ServerResponse, code: number, message: string, data: unknown): void {
-  sendJson(res, 200, { code, message, data });
+export function sendEnvelope(
+  req: IncomingMessage,
+  res: ServerResponse,
+  code: number,
+  message: string,
+  data: unknown,
+  drain: Drain,
+): void {
+  sendJson(req, res, 200, { code, message, data }, drain);
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+/** An opaque name for a user's upload folder: it says nothing about the user and cannot be guessed. */
+const newFolder = () => randomBytes(12).toString('hex');
 
 function header(req: IncomingMessage, name: string): string {
   const v = req.headers[name.toLowerCase()];
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(400, 'badBody');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+class BodyError extends Error {}
+
+/**
+ * A whole small body. Past `maxBytes`, or when nothing arrives for `idleMs`, reading stops and the
+ * promise rejects; the rest is left unread (the answer then closes the connection).
+ */
+export function readBody(req: IncomingMessage, maxBytes: number, idleMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = (e?: Error) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', stop).off('aborted', onAborted);
+      if (e) {
+        req.pause();
+        reject(e);
+      }
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(new BodyError('the body stalled')), idleMs);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) return stop(new BodyError('the body is too large'));
+      chunks.push(chunk);
+      arm();
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const onAborted = () => stop(new BodyError('the client went away'));
+    req.on('data', onData).on('end', onEnd).on('error', stop).on('aborted', onAborted);
+    arm();
+  });
 }
 
 function positiveInt(raw: string | null, fallback: number): number {
@@ -100,35 +140,33 @@ interface PictureRow {
   updatedAt: number;
 }
 
-const PICTURE_SELECT = `SELECT p.id, p.user_id AS userId, p.message, p.user_image_key AS userImageKey, p.look_id AS lookId,
-  l.kind AS lookKind, p.effect, p.status, p.target_key AS targetKey, p.created_at AS createdAt, p.updated_at AS updatedAt
+const PICTURE_SELECT = `SELECT p.id, p.user_id AS "userId", p.message, p.user_image_key AS "userImageKey",
+  p.look_id AS "lookId", l.kind AS "lookKind", p.effect, p.status, p.target_key AS "targetKey",
+  p.created_at AS "createdAt", p.updated_at AS "updatedAt"
   FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
 
+const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "coverKey", fodder_id AS "fodderId",
+  product_id AS "productId" FROM looks`;
+
 export class Api {
-  private readonly statements = new Map<string, Statement>();
+  private readonly db: Database;
 
-  constructor(private readonly c: ApiContext) {}
-
-  /** Prepared once, reused: preparing costs more than running these small queries. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.c.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  constructor(private readonly c: ApiContext) {
+    this.db = c.db;
   }
 
-  private userOf(req: IncomingMessage): number | null {
+  private async userOf(req: IncomingMessage): Promise<number | null> {
     const token = header(req, 'server-token');
     if (!token || token.length > 512) return null;
-    const row = this.sql('SELECT user_id AS userId FROM tokens WHERE hash = ?').get(sha256(token)) as
-      { userId: number } | undefined;
+    const row = await this.db.get<{ userId: number }>(
+      'SELECT user_id AS "userId" FROM tokens WHERE hash = ?',
+      [sha256(token)],
+    );
     return row?.userId ?? null;
   }
 
-  private requireUser(req: IncomingMessage): number {
-    const user = this.userOf(req);
+  private async requireUser(req: IncomingMessage): Promise<number> {
+    const user = await this.userOf(req);
     if (user === null) throw new ApiError(401, 'unauthorized');
     return user;
   }
@@ -177,39 +215,51 @@ export class Api {
     };
   }
 
-  private ownPicture(req: IncomingMessage, raw: string | null): PictureRow {
-    const user = this.requireUser(req);
+  private async ownPicture(req: IncomingMessage, raw: string | null): Promise<PictureRow> {
+    const user = await this.requireUser(req);
     const id = idOf(raw);
     const row =
-      id === null
-        ? undefined
-        : (this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
+      id === null ? undefined : await this.db.get<PictureRow>(`${PICTURE_SELECT} WHERE p.id = ?`, [id]);
     // someone else's picture is answered exactly like a missing one
     if (!row || row.userId !== user) throw new ApiError(400, 'pictureNotFound');
     return row;
   }
 
-  private login(q: URLSearchParams) {
+  private async login(req: IncomingMessage, q: URLSearchParams) {
+    if (!this.c.logins.take(req.socket.remoteAddress ?? '')) throw new ApiError(400, 'tooManyLogins');
     const deviceId = q.get('deviceId') ?? '';
     if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
     if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');
-    const db = this.c.db;
     const token = randomBytes(32).toString('base64url');
-    db.transaction(() => {
+    const tokenHash = sha256(token);
+    await this.db.tx(async (sql) => {
       const now = Date.now();
       const hash = sha256(`device:${deviceId}`);
-      this.sql(
-        'INSERT INTO users (device_hash, created_at) VALUES (?, ?) ON CONFLICT(device_hash) DO NOTHING',
-      ).run(hash, now);
-      const { id } = this.sql('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
-      this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
-      // every login adds a session; keep only the newest few
-      this.sql(
-        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
-           (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ).run(id, id, MAX_TOKENS_PER_USER);
-    })();
+      await sql.run(
+        'INSERT INTO users (device_hash, created_at, folder) VALUES (?, ?, ?) ON CONFLICT(device_hash) DO NOTHING',
+        [hash, now, newFolder()],
+      );
+      const { id } = (await sql.get<{ id: number }>('SELECT id FROM users WHERE device_hash = ?', [hash]))!;
+      await sql.run('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, id, now]);
+      // every login adds a session; keep only the newest few, this one always among them
+      await sql.run(
+        `DELETE FROM tokens WHERE user_id = ? AND hash <> ? AND hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = ? AND hash <> ? ORDER BY created_at DESC, hash LIMIT ?)`,
+        [id, tokenHash, id, tokenHash, MAX_TOKENS_PER_USER - 1],
+      );
+    });
     return { accessToken: token };
+  }
+
+  /** The folder a user's uploads go to, e.g. "user/3f9c…/"; users from before folders get one now. */
+  private async uploadDirOf(user: number): Promise<string> {
+    const get = 'SELECT folder FROM users WHERE id = ?';
+    let { folder } = (await this.db.get<{ folder: string | null }>(get, [user]))!;
+    if (!folder) {
+      await this.db.run('UPDATE users SET folder = ? WHERE id = ? AND folder IS NULL', [newFolder(), user]);
+      ({ folder } = (await this.db.get<{ folder: string }>(get, [user]))!);
+    }
+    return `${this.c.cfg.uploadDir}${folder}/`;
   }
 
   private region(lang: Lang) {
@@ -221,18 +271,17 @@ export class Api {
     return { id, name: names[id]?.[lang] ?? `Region ${id}` };
   }
 
-  private templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
+  private async templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
     const region = this.regionOf(req);
-    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(
-      region,
-    ) as {
-      n: number;
-    };
-    const rows = this.sql(
-      `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
-         WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
-    ).all(region, size, offset) as LookRow[];
+    const { n } = (await this.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?",
+      [region],
+    ))!;
+    const rows = await this.db.all<LookRow>(
+      `${LOOK_SELECT} WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
+      [region, size, offset],
+    );
     return { records: rows.map((r) => this.userTemplate(r, lang)), total: n, current, size };
   }
 
@@ -246,26 +295,23 @@ export class Api {
     };
   }
 
-  private templateGet(q: URLSearchParams, lang: Lang) {
+  private async templateGet(q: URLSearchParams, lang: Lang) {
     const id = idOf(q.get('templateProductId'));
     const row =
       id === null
         ? undefined
-        : (this.sql(
-            `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
-               WHERE kind = 'template' AND id = ?`,
-          ).get(id) as LookRow | undefined);
+        : await this.db.get<LookRow>(`${LOOK_SELECT} WHERE kind = 'template' AND id = ?`, [id]);
     if (!row) throw new ApiError(400, 'templateNotFound');
     return this.userTemplate(row, lang);
   }
 
-  private stylePage(q: URLSearchParams, lang: Lang) {
+  private async stylePage(q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
-    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'").get() as { n: number };
-    const rows = this.sql(
-      `SELECT id, titles, cover_key AS coverKey, product_id AS productId FROM looks
-         WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
-    ).all(size, offset) as LookRow[];
+    const { n } = (await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'"))!;
+    const rows = await this.db.all<LookRow>(
+      `${LOOK_SELECT} WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
+      [size, offset],
+    );
     const records = rows.map((r) => ({
       coverUrl: this.url(r.coverKey),
       id: r.id,
@@ -276,12 +322,9 @@ export class Api {
     return { records, total: n, current, size };
   }
 
-  private signature() {
-    const grant = this.c.bucket.issuePolicy(
-      this.c.cfg.uploadDir,
-      this.c.cfg.uploadMaxBytes,
-      this.c.cfg.policyTtlSeconds,
-    );
+  private async signature(req: IncomingMessage) {
+    const dir = await this.uploadDirOf(await this.requireUser(req));
+    const grant = this.c.bucket.issuePolicy(dir, this.c.cfg.uploadMaxBytes, this.c.cfg.policyTtlSeconds);
     return {
       accessid: grant.accessid,
       policy: grant.policy,
@@ -289,17 +332,16 @@ export class Api {
       expire: grant.expire,
       host: this.c.bucketHost(),
       cdnHost: this.c.cdnHost(),
-      dir: this.c.cfg.uploadDir,
+      dir,
     };
   }
 
   private async make(req: IncomingMessage) {
-    const user = this.requireUser(req);
+    const user = await this.requireUser(req);
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
-    } catch (e) {
-      if (e instanceof ApiError) throw e;
+      body = JSON.parse(await readBody(req, this.c.cfg.apiMaxBodyBytes, this.c.cfg.bodyIdleTimeoutMs));
+    } catch {
       throw new ApiError(400, 'badBody');
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'badBody');
@@ -313,9 +355,10 @@ export class Api {
     if (typeof imageUrl !== 'string') throw new ApiError(400, 'badImage');
     let imageKey = '';
     if (imageUrl !== '') {
-      // only objects of this bucket: the service never fetches from elsewhere
-      const key = this.c.bucket.keyOfUrl(imageUrl);
-      if (key === null) throw new ApiError(400, 'badImage');
+      // only the caller's own uploads: the service never fetches from elsewhere, and never
+      // makes a picture of someone else's photo
+      const key = await this.c.bucket.keyOfUrl(imageUrl);
+      if (key === null || !key.startsWith(await this.uploadDirOf(user))) throw new ApiError(400, 'badImage');
       imageKey = key;
     }
 
@@ -323,7 +366,7 @@ export class Api {
     let lookId: number | null = null;
     if (!(tpl === '' || tpl === '0' || tpl === 0 || tpl === 'null')) {
       lookId = idOf(tpl);
-      if (lookId === null || !this.sql('SELECT 1 FROM looks WHERE id = ?').get(lookId)) {
+      if (lookId === null || !(await this.db.get('SELECT 1 AS found FROM looks WHERE id = ?', [lookId]))) {
         throw new ApiError(400, 'templateNotFound');
       }
     }
@@ -343,47 +386,39 @@ export class Api {
 
     if (message.trim() === '' && imageKey === '') throw new ApiError(400, 'needInput');
 
-    const db = this.c.db;
-    const id = db.transaction(() => {
-      const { n } = db
-        .prepare('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ? AND status IN (?, ?)')
-        .get(user, STATUS.queued, STATUS.making) as { n: number };
-      if (n >= this.c.cfg.maxPendingPerUser) throw new ApiError(400, 'tooManyPending');
-      const now = Date.now();
-      return db
-        .prepare(
-          `INSERT INTO pictures (user_id, message, user_image_key, look_id, effect, status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user, message, imageKey, lookId, effect, STATUS.queued, now, now).lastInsertRowid as number;
-    })();
-    const row = this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow;
-    this.c.worker.kick();
+    const id = await this.c.queue.enqueue(
+      { userId: user, message, imageKey, lookId, effect },
+      { perUser: this.c.cfg.maxPendingPerUser, all: this.c.cfg.maxQueued },
+    );
+    if (id === 'userFull') throw new ApiError(400, 'tooManyPending');
+    if (id === 'queueFull') throw new ApiError(400, 'queueFull');
+    const row = (await this.db.get<PictureRow>(`${PICTURE_SELECT} WHERE p.id = ?`, [id]))!;
+    this.c.onQueued();
     // answer with the state as created; the worker may already have started on it
     return this.picInfo({ ...row, status: STATUS.queued, targetKey: '' });
   }
 
-  private waitNum(req: IncomingMessage, q: URLSearchParams) {
-    const p = this.ownPicture(req, q.get('imageId'));
+  private async waitNum(req: IncomingMessage, q: URLSearchParams) {
+    const p = await this.ownPicture(req, q.get('imageId'));
     if (p.status !== STATUS.queued) return { waitNum: 0 };
-    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?').get(
-      STATUS.queued,
-      STATUS.making,
-      p.id,
-    ) as { n: number };
+    const { n } = (await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?',
+      [STATUS.queued, STATUS.making, p.id],
+    ))!;
     return { waitNum: n };
   }
 
-  private worksPage(req: IncomingMessage, q: URLSearchParams) {
+  private async worksPage(req: IncomingMessage, q: URLSearchParams) {
     const { current, size, offset } = paging(q);
-    const user = this.userOf(req);
+    const user = await this.userOf(req);
     if (user === null) return { records: [], total: 0, current, size };
-    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?').get(user) as { n: number };
-    const rows = this.sql(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(
+    const { n } = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?', [
       user,
-      size,
-      offset,
-    ) as PictureRow[];
+    ]))!;
+    const rows = await this.db.all<PictureRow>(
+      `${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      [user, size, offset],
+    );
     return { records: rows.map((r) => this.userPic(r)), total: n, current, size };
   }
 
@@ -396,7 +431,7 @@ export class Api {
     const get = m === 'GET' || m === 'HEAD';
     switch (path) {
       case '/api/user/app/login':
-        if (m === 'POST') return this.login(q);
+        if (m === 'POST') return this.login(req, q);
         break;
       case '/api/region/get':
         if (get) return this.region(lang);
@@ -414,7 +449,7 @@ export class Api {
         if (get) return this.keywords(lang);
         break;
       case '/api/oss/signature':
-        if (get) return this.signature();
+        if (get) return this.signature(req);
         break;
       case '/api/image/engine/make':
         if (m === 'POST') return this.make(req);
@@ -423,7 +458,7 @@ export class Api {
         if (get) return this.waitNum(req, q);
         break;
       case '/api/image/get':
-        if (get) return this.picInfo(this.ownPicture(req, q.get('id')));
+        if (get) return this.picInfo(await this.ownPicture(req, q.get('id')));
         break;
       case '/api/image/page':
         if (get) return this.worksPage(req, q);
@@ -434,16 +469,17 @@ export class Api {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
+    const reply = (code: number, key: MessageKey, data: unknown) =>
+      sendEnvelope(req, res, code, t(key, lang), data, drainOf(this.c.cfg));
     try {
-      const data = await this.route(req, url.pathname, url.searchParams, lang);
-      sendEnvelope(res, 200, t('ok', lang), data);
+      reply(200, 'ok', await this.route(req, url.pathname, url.searchParams, lang));
     } catch (e) {
       if (e instanceof ApiError) {
-        sendEnvelope(res, e.code, t(e.key, lang), null);
+        reply(e.code, e.key, null);
         return;
       }
       console.error(`${req.method} ${url.pathname} failed:`, (e as Error).stack ?? e);
-      sendEnvelope(res, 500, t('serverError', lang), null);
+      reply(500, 'serverError', null);
     }
   }
 }

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import OSS from 'ali-oss';
 import busboy from 'busboy';
-import type { DB } from './db.ts';
+import { answer, type Drain } from './answer.ts';
+import type { Database } from './db.ts';
 
 const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
 const MAX_FIELD_BYTES = 8 * 1024 * 1024;
@@ -21,8 +22,13 @@ export interface ObjectInfo {
 }
 
 export interface BucketOptions {
-  db: DB;
+  db: Database;
   dir: string;
+  /**
+   * Unfinished uploads older than this are cleared at start. 0 when this process is the folder's
+   * only user; other processes sharing it may be writing theirs.
+   */
+  keepRecentTmpMs: number;
   name: string;
   accessKeyId: string;
   accessKeySecret: string;
@@ -30,6 +36,9 @@ export interface BucketOptions {
   host: () => string;
   /** Address clients should use for the bucket's host header in errors. */
   hostId: () => string;
+  /** An upload whose body sends nothing for this long fails. */
+  idleTimeoutMs: number;
+  drain: Drain;
 }
 
 export interface PolicyGrant {
@@ -50,6 +59,24 @@ class UploadError extends Error {
 }
 
 const denied = (msg: string) => new UploadError(403, 'AccessDenied', msg);
+const malformed = () =>
+  new UploadError(
+    400,
+    'MalformedPOSTRequest',
+    'The body of your POST request is not well-formed multipart/form-data.',
+  );
+const tooLarge = () =>
+  new UploadError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+const timedOut = () =>
+  new UploadError(
+    400,
+    'RequestTimeout',
+    'Your socket connection to the server was not read from or written to within the timeout period.',
+  );
+function internalError(e: unknown): UploadError {
+  console.error('upload failed on the service side:', (e as Error)?.message ?? e);
+  return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+}
 const badPolicy = (msg: string) => new UploadError(400, 'InvalidPolicyDocument', `Invalid Policy: ${msg}`);
 
 /** Object keys are checked before anything touches the disk. */
@@ -111,7 +138,7 @@ class Counter extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.max) {
-      cb(new UploadError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+      cb(tooLarge());
       return;
     }
     this.md5.update(chunk);
@@ -138,8 +165,16 @@ export class Bucket {
     this.objectsDir = path.join(o.dir, 'objects');
     this.tmpDir = path.join(o.dir, 'tmp');
     fs.mkdirSync(this.objectsDir, { recursive: true });
-    fs.rmSync(this.tmpDir, { recursive: true, force: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
+    const before = Date.now() - o.keepRecentTmpMs;
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      try {
+        if (o.keepRecentTmpMs === 0 || fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true });
+      } catch {
+        // taken away meanwhile by another process
+      }
+    }
     this.signer = new OSS({
       region: 'oss-local',
       accessKeyId: o.accessKeyId,
@@ -163,50 +198,57 @@ export class Bucket {
   }
 
   /** The key of an address in this bucket, or null for anything else. */
-  keyOfUrl(url: string): string | null {
+  async keyOfUrl(url: string): Promise<string | null> {
     const prefix = `${this.o.host()}/`;
     if (!url.startsWith(prefix)) return null;
     let key = url.slice(prefix.length);
-    if (!this.info(key)) {
+    if (!(await this.info(key))) {
       try {
         key = decodeURIComponent(key);
       } catch {
         return null;
       }
     }
-    return isValidKey(key) && this.info(key) ? key : null;
+    return isValidKey(key) && (await this.info(key)) ? key : null;
   }
 
-  info(key: string): ObjectInfo | null {
+  async info(key: string): Promise<ObjectInfo | null> {
     if (!isValidKey(key)) return null;
-    const row = this.o.db
-      .prepare(
-        'SELECT key, size, content_type AS contentType, etag, created_at AS createdAt FROM objects WHERE key = ?',
-      )
-      .get(key) as ObjectInfo | undefined;
+    const row = await this.o.db.get<ObjectInfo>(
+      'SELECT key, size, content_type AS "contentType", etag, created_at AS "createdAt" FROM objects WHERE key = ?',
+      [key],
+    );
     return row ?? null;
   }
 
   async read(key: string): Promise<Buffer> {
-    if (!this.info(key)) throw new Error(`no object ${key}`);
+    if (!(await this.info(key))) throw new Error(`no object ${key}`);
     return fsp.readFile(this.fileOf(key));
   }
 
-  pathOf(key: string): string | null {
-    return this.info(key) ? this.fileOf(key) : null;
+  async pathOf(key: string): Promise<string | null> {
+    return (await this.info(key)) ? this.fileOf(key) : null;
   }
 
-  private commit(key: string, tmp: string, size: number, contentType: string, etag: string): void {
+  /** The file becomes the object; when either step fails, neither happens. */
+  private async commit(
+    key: string,
+    tmp: string,
+    size: number,
+    contentType: string,
+    etag: string,
+  ): Promise<void> {
     const file = this.fileOf(key);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.renameSync(tmp, file);
-    this.o.db
-      .prepare(
+    await this.o.db.tx(async (sql) => {
+      await sql.run(
         `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
            etag = excluded.etag, created_at = excluded.created_at`,
-      )
-      .run(key, size, contentType, etag, Date.now());
+        [key, size, contentType, etag, Date.now()],
+      );
+      fs.renameSync(tmp, file);
+    });
   }
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
@@ -214,18 +256,24 @@ export class Bucket {
     const tmp = this.tmpFile();
     await fsp.writeFile(tmp, data);
     const etag = `"${createHash('md5').update(data).digest('hex').toUpperCase()}"`;
-    this.commit(key, tmp, data.length, contentType, etag);
+    try {
+      await this.commit(key, tmp, data.length, contentType, etag);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
   }
 
   /** Remove every object whose key starts with one of the prefixes. */
-  deletePrefixes(prefixes: string[]): void {
+  async deletePrefixes(prefixes: string[]): Promise<void> {
     for (const p of prefixes) {
-      const rows = this.o.db
-        .prepare('SELECT key FROM objects WHERE substr(key, 1, length(?)) = ?')
-        .all(p, p) as { key: string }[];
+      const rows = await this.o.db.all<{ key: string }>(
+        'SELECT key FROM objects WHERE substr(key, 1, ?) = ?',
+        [[...p].length, p],
+      );
       for (const { key } of rows) {
         fs.rmSync(this.fileOf(key), { force: true });
-        this.o.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+        await this.o.db.run('DELETE FROM objects WHERE key = ?', [key]);
       }
     }
   }
@@ -250,18 +298,21 @@ export class Bucket {
     };
   }
 
-  private sendError(res: ServerResponse, err: UploadError, rid: string): void {
+  /** The store's XML error; a body left unread is not read to its end. */
+  private sendError(req: IncomingMessage, res: ServerResponse, err: UploadError, rid: string): void {
     if (res.headersSent) return;
     const body =
       `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
       `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +
       `  <HostId>${xmlEscape(this.o.hostId())}</HostId>\n</Error>\n`;
-    res.writeHead(err.status, {
-      'Content-Type': 'application/xml',
-      'Content-Length': Buffer.byteLength(body),
-      'x-oss-request-id': rid,
-    });
-    res.end(body);
+    answer(
+      req,
+      res,
+      err.status,
+      { 'Content-Type': 'application/xml', 'x-oss-request-id': rid },
+      body,
+      this.o.drain,
+    );
   }
 
   /** Everything about the form is decided once the file part begins. */
@@ -372,7 +423,8 @@ export class Bucket {
       }
     }
     const key = rawKey.split('${filename}').join(filename);
-    if (!isValidKey(key))
+    // a file named ".." or "." arrives with an empty name: the key would be the folder's own
+    if (!isValidKey(key) || key.endsWith('/'))
       throw new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.');
     const asked = fields.get('success_action_status');
     const successStatus = asked === '200' || asked === '201' ? Number(asked) : 204;
@@ -382,37 +434,10 @@ export class Bucket {
   /** The store's PostObject form upload, streamed to disk. */
   handleUpload(req: IncomingMessage, res: ServerResponse): void {
     const rid = requestId();
-    let finished = false;
-    let tmp: string | null = null;
-    let writing: Promise<void> | null = null;
-    let bb: busboy.Busboy;
-
-    const fail = (err: unknown) => {
-      if (finished) return;
-      finished = true;
-      const e =
-        err instanceof UploadError
-          ? err
-          : new UploadError(
-              400,
-              'MalformedPOSTRequest',
-              'The body of your POST request is not well-formed multipart/form-data.',
-            );
-      req.unpipe(bb);
-      req.resume();
-      const cleanup = tmp;
-      const afterWrite = writing ?? Promise.resolve();
-      // the temporary file goes whether the write ends well or not
-      void afterWrite
-        .catch(() => undefined)
-        .then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
-      this.sendError(res, e, rid);
-    };
-
     const type = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data\s*;/i.test(type) && !/^multipart\/form-data$/i.test(type.trim())) {
-      req.resume();
       this.sendError(
+        req,
         res,
         new UploadError(
           400,
@@ -423,6 +448,7 @@ export class Bucket {
       );
       return;
     }
+    let bb: busboy.Busboy;
     try {
       bb = busboy({
         headers: req.headers,
@@ -436,27 +462,65 @@ export class Bucket {
         preservePath: false,
       });
     } catch {
-      req.resume();
-      this.sendError(
-        res,
-        new UploadError(
-          400,
-          'MalformedPOSTRequest',
-          'The body of your POST request is not well-formed multipart/form-data.',
-        ),
-        rid,
-      );
+      this.sendError(req, res, malformed(), rid);
       return;
     }
 
+    /** Set once the upload's end is decided: answered, or given up because the client left. */
+    let settled = false;
+    let tmp: string | null = null;
+    let part: Readable | null = null;
+    let sink: fs.WriteStream | null = null;
+    let writing: Promise<void> | null = null;
+    let received = 0;
     const fields = new Map<string, string>();
     let fieldBytes = 0;
     let fileSeen = false;
     let form: CheckedForm | null = null;
     let counter: Counter | null = null;
 
+    const idle = setTimeout(() => fail(timedOut()), this.o.idleTimeoutMs);
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      idle.refresh();
+      // a form is the fields, the file and a little framing: parts after the file do not make it longer
+      if (form && received > form.maxBytes + MAX_FIELD_BYTES + 64 * 1024) fail(tooLarge());
+    };
+
+    /** Lets go of everything the upload holds: the body, the part stream, the file and its handle. */
+    const release = () => {
+      clearTimeout(idle);
+      req.off('data', onData);
+      req.unpipe(bb);
+      part?.destroy();
+      sink?.destroy();
+      const leftover = tmp;
+      tmp = null;
+      if (leftover) {
+        void (writing ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => fsp.rm(leftover, { force: true }))
+          .catch((e: unknown) =>
+            console.error('removing an unfinished upload failed:', (e as Error).message),
+          );
+      }
+    };
+
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      release();
+      this.sendError(req, res, this.uploadErrorOf(err), rid);
+    };
+
+    const abandon = () => {
+      if (settled) return;
+      settled = true;
+      release();
+    };
+
     bb.on('field', (name, value, info) => {
-      if (fileSeen || finished) return; // fields after the file do not count
+      if (fileSeen || settled) return; // fields after the file do not count
       fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
       if (info.valueTruncated || fieldBytes > MAX_FIELD_BYTES) {
         fail(
@@ -473,15 +537,15 @@ export class Bucket {
     });
 
     bb.on('file', (name, stream, info) => {
-      if (fileSeen || finished || name.toLowerCase() !== 'file') {
+      if (fileSeen || settled || name.toLowerCase() !== 'file') {
         stream.resume();
         return;
       }
       fileSeen = true;
+      part = stream;
       try {
         form = this.checkForm(fields, info.filename ?? '');
       } catch (e) {
-        stream.resume();
         fail(e);
         return;
       }
@@ -489,16 +553,14 @@ export class Bucket {
       form.contentType = contentTypeFor(form.key, declared);
       tmp = this.tmpFile();
       counter = new Counter(form.maxBytes);
-      writing = pipeline(stream, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-      writing.catch((e: unknown) => {
-        stream.resume();
-        fail(e);
-      });
+      sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+      writing = pipeline(stream, counter, sink);
+      writing.catch(fail);
     });
 
-    bb.on('error', (e) => fail(e));
+    bb.on('error', fail);
     bb.on('close', () => {
-      if (finished) return;
+      if (settled) return;
       if (!fileSeen || !form || !writing || !counter) {
         fail(
           new UploadError(
@@ -513,7 +575,7 @@ export class Bucket {
       const c = counter;
       writing.then(
         () => {
-          if (finished) return;
+          if (settled) return;
           if (c.bytes < f.minBytes) {
             fail(
               new UploadError(
@@ -524,34 +586,38 @@ export class Bucket {
             );
             return;
           }
-          finished = true;
           const etag = `"${c.md5.digest('hex').toUpperCase()}"`;
-          try {
-            this.commit(f.key, tmp!, c.bytes, f.contentType, etag);
-          } catch (e) {
-            void fsp.rm(tmp!, { force: true });
-            console.error('upload commit failed:', (e as Error).message);
-            this.sendError(
-              res,
-              new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
-              rid,
-            );
-            return;
-          }
-          this.sendSuccess(res, f, etag, rid);
+          this.commit(f.key, tmp!, c.bytes, f.contentType, etag).then(
+            () => {
+              if (settled) return; // the client went away meanwhile: the object stays, as stored
+              tmp = null; // it is the object now
+              settled = true;
+              release();
+              this.sendSuccess(res, f, etag, rid);
+            },
+            // whatever stops the store here is the service's fault, never the form's
+            (e: unknown) => fail(e instanceof UploadError ? e : internalError(e)),
+          );
         },
         () => undefined,
       );
     });
 
-    req.on('aborted', () => {
-      finished = true;
-      const cleanup = tmp;
-      void (writing ?? Promise.resolve())
-        .catch(() => undefined)
-        .then(() => (cleanup ? fsp.rm(cleanup, { force: true }) : undefined));
+    req.on('data', onData);
+    req.once('aborted', abandon);
+    req.once('error', abandon);
+    res.once('close', () => {
+      if (!res.writableFinished) abandon();
     });
     req.pipe(bb);
+  }
+
+  /** The store's error for what ended an upload; a fault on this side is logged and is not the client's. */
+  private uploadErrorOf(err: unknown): UploadError {
+    if (err instanceof UploadError) return err;
+    const e = err as NodeJS.ErrnoException;
+    if (typeof e?.syscall === 'string' || e?.code?.startsWith('SQLITE')) return internalError(e);
+    return malformed();
   }
 
   private sendSuccess(res: ServerResponse, f: CheckedForm, etag: string, rid: string): void {
@@ -575,13 +641,14 @@ export class Bucket {
   }
 
   /** GET or HEAD of one object by its key. */
-  serveObject(req: IncomingMessage, res: ServerResponse, rawKey: string): void {
+  async serveObject(req: IncomingMessage, res: ServerResponse, rawKey: string): Promise<void> {
     const rid = requestId();
     let key: string;
     try {
       key = decodeURIComponent(rawKey);
     } catch {
       this.sendError(
+        req,
         res,
         new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
         rid,
@@ -589,20 +656,21 @@ export class Bucket {
       return;
     }
     if (key === '') {
-      this.sendError(res, denied('You have no right to list the objects of this bucket.'), rid);
+      this.sendError(req, res, denied('You have no right to list the objects of this bucket.'), rid);
       return;
     }
     if (!isValidKey(key)) {
       this.sendError(
+        req,
         res,
         new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
         rid,
       );
       return;
     }
-    const info = this.info(key);
+    const info = await this.info(key);
     if (!info) {
-      this.sendError(res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
+      this.sendError(req, res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
       return;
     }
     const headers: Record<string, string | number> = {

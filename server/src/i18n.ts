@@ -89,6 +89,18 @@ const messages = {
     tw: '您已有多張圖片在排隊，請等待完成後再試。',
     ja: '待機中の画像が多すぎます。完成するまでお待ちください。',
   },
+  queueFull: {
+    en: 'Many pictures are waiting to be made right now. Please try again in a few minutes.',
+    cn: '当前排队制作的图片过多，请几分钟后再试。',
+    tw: '目前排隊製作的圖片過多，請幾分鐘後再試。',
+    ja: '現在、作成待ちの画像が多すぎます。数分後にもう一度お試しください。',
+  },
+  tooManyLogins: {
+    en: 'Too many sign-ins from this network. Please try again in a minute.',
+    cn: '此网络登录过于频繁，请一分钟后再试。',
+    tw: '此網路登入過於頻繁，請一分鐘後再試。',
+    ja: 'このネットワークからのログインが多すぎます。1分後にもう一度お試しください。',
+  },
   notFound: {
     en: 'No such endpoint.',
     cn: '接口不存在。',

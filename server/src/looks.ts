@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
+import type { EngineSettings } from './engine.ts';
 
 /** An RGB picture, 3 bytes a pixel, rows top to bottom. */
 export interface Img {
@@ -461,4 +462,31 @@ export function sceneSvg(text: string, width: number, height: number): string {
 
 export async function drawScene(text: string, width: number, height: number): Promise<Img> {
   return toImg(sharp(Buffer.from(sceneSvg(text, width, height))));
+}
+
+/** One picture to make: from a photo file, or from a text drawn as a scene. */
+export interface RenderJob {
+  /** The photo to start from; without it a scene of `width` by `height` is drawn from `text`. */
+  photoPath?: string;
+  text?: string;
+  width?: number;
+  height?: number;
+  /** The look given to it; a scene may stay as drawn. */
+  look: LookName | null;
+  params: LookParams;
+  effect: number;
+  quality?: number;
+  /** What an image-generation engine is asked for; the built-in looks go without. */
+  engine?: EngineSettings | null;
+  /** The engine's seed: the same picture made again comes out the same. */
+  seed?: number;
+}
+
+/** Makes the picture of a job: a JPEG. */
+export async function render(job: RenderJob): Promise<Buffer> {
+  const start = job.photoPath
+    ? await decodePhoto(job.photoPath)
+    : await drawScene(job.text ?? '', job.width ?? 1024, job.height ?? 1024);
+  const img = job.look ? await applyLook(start, job.look, job.params, job.effect) : start;
+  return encodeJpeg(img, job.quality);
 }

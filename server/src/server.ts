@@ -1,23 +1,30 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
+import { answer } from './answer.ts';
 import { Api, sendEnvelope } from './api.ts';
 import { Bucket } from './bucket.ts';
-import { loadConfig, type Config, type ServerOptions } from './config.ts';
-import { Controls } from './controls.ts';
-import { openDb } from './db.ts';
+import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
+import { Controls, SharedControls } from './controls.ts';
+import { describeDatabase, openDatabase, type Database } from './db.ts';
+import { EngineRenderer } from './engine.ts';
 import { langOf, t } from './i18n.ts';
-import { drawCovers, seedLooks } from './seed.ts';
+import { capConnections, RateLimiter } from './limits.ts';
+import { RenderPool, type Renderer } from './pool.ts';
+import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
+import { coversMissing, drawCovers, seedLooks } from './seed.ts';
+import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { serveLegal, serveWeb } from './web.ts';
 import { PictureWorker } from './worker.ts';
 
 export type { ServerOptions } from './config.ts';
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:8787 */
+  /** e.g. http://127.0.0.1:8787; '' for a worker, which answers no requests */
   url: string;
   port: number;
   config: Config;
@@ -57,36 +64,175 @@ const BUCKET_CORS = {
   'Access-Control-Max-Age': '600',
 };
 
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const cfg = loadConfig(opts);
-  fs.mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
-  sharp.concurrency(Math.max(2, Math.min(8, cfg.workers * 2)));
+/** Longest a request for a cover waits for a worker to draw it. */
+const COVER_WAIT_MS = 60_000;
 
-  const db = openDb(path.join(cfg.dataDir, 'nuvori.db'));
+/** Resolves once another process has drawn every cover, or after a while without (then they are missing). */
+async function coversDrawnElsewhere(db: Database, isClosed: () => boolean): Promise<void> {
+  const until = Date.now() + COVER_WAIT_MS;
+  while (!isClosed()) {
+    try {
+      if ((await coversMissing(db)) === 0) return;
+    } catch (e) {
+      if (!isClosed()) console.error('looking for template covers failed:', (e as Error).message);
+    }
+    if (Date.now() > until) {
+      console.error('template covers are not drawn yet: no picture worker has started');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function listen(server: http.Server, port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      const why =
+        e.code === 'EADDRINUSE'
+          ? 'it is already in use'
+          : e.code === 'EACCES'
+            ? 'this user may not listen on it'
+            : e.message;
+      reject(new StartupError(`cannot listen on 127.0.0.1 port ${port}: ${why}`));
+    });
+    server.listen(port, '127.0.0.1', () => {
+      server.removeAllListeners('error');
+      resolve();
+    });
+  });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
+  prepareDataDir(cfg.dataDir);
+  const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
+  sharp.concurrency(sharpThreads);
+
+  const dbFile = path.join(cfg.dataDir, 'nuvori.db');
+  const dbWhere = describeDatabase(cfg.databaseUrl, dbFile);
+  const db = await startupStepAsync('open the database', dbWhere, () =>
+    openDatabase(cfg.databaseUrl, dbFile),
+  );
+  const servesRequests = cfg.role !== 'worker';
+  const makesPictures = cfg.role !== 'api';
   let publicUrl = cfg.publicUrl ?? '';
   const bucketPath = `/oss/${cfg.bucket}`;
   const bucketHost = () => `${publicUrl}${bucketPath}`;
   const cdnHost = () => `${cfg.cdnUrl ?? publicUrl}${bucketPath}`;
-  const bucket = new Bucket({
+  const drain = drainOf(cfg);
+  const bucketDir = cfg.bucketDir;
+  const secret = startupStep('keep the signing secret in', path.join(cfg.dataDir, 'oss-secret'), () =>
+    loadSecret(cfg),
+  );
+  const bucket = startupStep(
+    'prepare the bucket folder',
+    bucketDir,
+    () =>
+      new Bucket({
+        db,
+        dir: bucketDir,
+        // other processes may be storing into a shared folder right now: only old leftovers go
+        keepRecentTmpMs: db.shared ? 3_600_000 : 0,
+        name: cfg.bucket,
+        accessKeyId: cfg.accessKeyId,
+        accessKeySecret: secret,
+        host: bucketHost,
+        hostId: () => new URL(publicUrl).host,
+        idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        drain,
+      }),
+  );
+  // covers are always drawn with the looks; pictures by the engine when there is one
+  const pool = makesPictures ? new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads) : null;
+  const engine =
+    makesPictures && cfg.engineUrl
+      ? new EngineRenderer({
+          url: cfg.engineUrl,
+          side: cfg.engineSize,
+          timeoutMs: cfg.engineTimeoutMs,
+          stallMs: cfg.engineStallMs,
+        })
+      : null;
+  const renderers: Renderer[] = [engine, pool].filter((r) => r !== null);
+  const queue = new PictureQueue(db);
+  const shared = new SharedControls(db, cfg.extraWaitMs);
+  const worker = pool
+    ? new PictureWorker({
+        queue,
+        bucket,
+        renderer: engine ?? pool,
+        concurrency: cfg.workers,
+        extraWaitMs: cfg.extraWaitMs,
+        retryMs: cfg.retryMs,
+        leaseMs: cfg.leaseMs,
+        pollMs: cfg.pollMs,
+        owner: `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+        controls: cfg.testControls ? shared : null,
+      })
+    : null;
+  const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const api = new Api({
+    cfg,
     db,
-    dir: path.join(cfg.dataDir, 'bucket'),
-    name: cfg.bucket,
-    accessKeyId: cfg.accessKeyId,
-    accessKeySecret: loadSecret(cfg),
-    host: bucketHost,
-    hostId: () => new URL(publicUrl).host,
+    bucket,
+    queue,
+    onQueued: () => worker?.kick(),
+    logins,
+    bucketHost,
+    cdnHost,
   });
-  const worker = new PictureWorker({ db, bucket, concurrency: cfg.workers, extraWaitMs: cfg.extraWaitMs });
-  const api = new Api({ cfg, db, bucket, worker, bucketHost, cdnHost });
-  const controls = cfg.testControls ? new Controls(db, bucket, worker, cfg.extraWaitMs) : null;
+  const controls = cfg.testControls
+    ? new Controls(db, bucket, shared, {
+        userPrefixes: [cfg.uploadDir, 'gen/', 'upload/'],
+        maxBodyBytes: cfg.apiMaxBodyBytes,
+        bodyIdleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        drain,
+      })
+    : null;
 
-  seedLooks(db);
-  worker.recover();
+  await startupStepAsync('prepare the database', dbWhere, async () => {
+    await seedLooks(db);
+    // the only process on this database: whatever was being made, a stopped process was making
+    if (!db.shared && worker) await queue.expireLeases(Infinity);
+    if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
+  });
 
   let closed = false;
-  const coversReady = drawCovers(db, bucket, () => closed).catch((e: unknown) => {
-    console.error('drawing template covers failed:', (e as Error).message);
-  });
+  // drawn once the port is the service's: a start that fails does no work first
+  let coversReady = Promise.resolve();
+  const startWork = () => {
+    coversReady = pool
+      ? drawCovers(db, bucket, pool, () => closed).catch((e: unknown) => {
+          if (!closed) console.error('drawing template covers failed:', (e as Error).message);
+        })
+      : coversDrawnElsewhere(db, () => closed);
+    worker?.start();
+  };
+
+  /** Pictures under way are given back to the queue, for the next start or another worker. */
+  const stopWork = async () => {
+    closed = true;
+    const stopped = worker?.close();
+    await Promise.all(renderers.map((r) => r.close()));
+    await stopped;
+    await coversReady;
+    await db.close();
+  };
+
+  if (!servesRequests) {
+    startWork();
+    return {
+      url: '',
+      port: 0,
+      config: cfg,
+      coversReady,
+      async close() {
+        if (closed) return;
+        await stopWork();
+      },
+    };
+  }
+  const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -131,22 +277,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         // the key is everything after the bucket's path, still URL-encoded
         const rawKey = rawPath.slice(bucketPath.length + 1);
         if (rawKey.startsWith('cover/')) await coversReady;
-        bucket.serveObject(req, res, rawKey);
+        await bucket.serveObject(req, res, rawKey);
         return;
       }
-      res.writeHead(405, { Allow: 'GET, HEAD, POST, OPTIONS' }).end();
+      answer(req, res, 405, { Allow: 'GET, HEAD, POST, OPTIONS' }, '', drain);
       return;
     }
     if (p.startsWith('/test-control/')) {
       if (!controls) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        answer(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not found', drain);
         return;
       }
       await controls.handle(req, res, p);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      answer(req, res, 405, { Allow: 'GET, HEAD' }, '', drain);
       return;
     }
     if (p.startsWith('/legal/') && serveLegal(res, p.slice('/legal/'.length))) return;
@@ -154,35 +300,45 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
       return;
     }
-    serveWeb(req, res, cfg.webDir, p);
+    serveWeb(req, res, cfg.webDir, p, webOrigins());
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if ((req.url ?? '').startsWith('/api/'))
-        sendEnvelope(res, 500, t('serverError', langOf(req.headers.lang)), null);
-      else res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
-    });
-  });
-  server.keepAliveTimeout = 5000;
-  server.requestTimeout = 0; // large uploads may take long; idle sockets still time out
-  server.headersTimeout = 30_000;
+  const server = http.createServer(
+    {
+      requestTimeout: cfg.requestTimeoutMs,
+      headersTimeout: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
+      keepAliveTimeout: cfg.keepAliveTimeoutMs,
+      // how often the time-outs above are checked
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(cfg.requestTimeoutMs, cfg.headersTimeoutMs) / 4)),
+      ),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if ((req.url ?? '').startsWith('/api/'))
+          sendEnvelope(req, res, 500, t('serverError', langOf(req.headers.lang)), null, drain);
+        else answer(req, res, 500, { 'Content-Type': 'text/plain' }, 'Internal Server Error', drain);
+      });
+    },
+  );
+  server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
+  capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(cfg.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  try {
+    await listen(server, cfg.port);
+  } catch (e) {
+    await stopWork();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   if (!publicUrl) publicUrl = `http://127.0.0.1:${port}`;
-  worker.kick();
+  startWork();
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -195,9 +351,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const done = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
       await done;
-      await worker.close();
-      await coversReady;
-      db.close();
+      await stopWork();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -23,6 +24,67 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/** Carried by every page and file of the site. */
+export const SITE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** CSP sources for the inline <script> and <style> blocks of a page, by the hash of each. */
+function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const blocks = html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'));
+  const out: string[] = [];
+  for (const [, attrs, text] of blocks) {
+    if (tag === 'script' && /\ssrc\s*=/i.test(attrs ?? '')) continue;
+    out.push(
+      `'sha256-${createHash('sha256')
+        .update(text ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return out;
+}
+
+/**
+ * The headers of the web app's page. Scripts and fonts come from the app's own origin (an inline
+ * script only by its hash), styles too and inline; it talks to, and shows pictures from, its own
+ * origin and `origins` (the service and the CDN); nothing may frame it.
+ */
+export function appPageHeaders(html: string, origins: string[]): Record<string, string> {
+  const others = [...new Set(origins.filter(Boolean))].join(' ');
+  const policy = [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineHashes(html, 'script')].join(' '),
+    // the UI libraries (react-native-web, expo-image, expo-font) write their styles into the
+    // page as it runs, so inline styles cannot be named beforehand; scripts stay strict
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${others} data: blob:`,
+    `connect-src 'self' ${others} data: blob:`,
+    `media-src 'self' ${others} data: blob:`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ];
+  return { ...SITE_HEADERS, 'Content-Security-Policy': policy.join('; ') };
+}
+
+/** A page of the service's own, which needs nothing but its inline style. */
+function ownPageHeaders(html: string): Record<string, string> {
+  const policy = [
+    "default-src 'none'",
+    ['style-src', ...inlineHashes(html, 'style')].join(' '),
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ];
+  return { ...SITE_HEADERS, 'Content-Security-Policy': policy.join('; ') };
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -106,12 +168,40 @@ export function serveLegal(res: ServerResponse, name: string): boolean {
   const html = name === 'privacy.html' ? PRIVACY : name === 'terms.html' ? TERMS : null;
   if (!html) return false;
   res.writeHead(200, {
+    ...ownPageHeaders(html),
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'public, max-age=3600',
   });
   res.end(html);
   return true;
+}
+
+/** index.html read once per change of the file, with its headers. */
+const pageCache = new Map<string, { stamp: string; html: Buffer; headers: Record<string, string> }>();
+
+function sendPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  st: fs.Stats,
+  origins: string[],
+  cache: string,
+): void {
+  const stamp = `${st.mtimeMs}:${st.size}:${origins.join(' ')}`;
+  let entry = pageCache.get(file);
+  if (entry?.stamp !== stamp) {
+    const html = fs.readFileSync(file);
+    entry = { stamp, html, headers: appPageHeaders(html.toString('utf8'), origins) };
+    pageCache.set(file, entry);
+  }
+  res.writeHead(200, {
+    ...entry.headers,
+    'Content-Type': TYPES['.html'],
+    'Content-Length': entry.html.length,
+    'Cache-Control': cache,
+  });
+  res.end(req.method === 'HEAD' ? undefined : entry.html);
 }
 
 function sendFile(
@@ -122,10 +212,10 @@ function sendFile(
   cache: string,
 ): void {
   res.writeHead(200, {
+    ...SITE_HEADERS,
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': size,
     'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -136,8 +226,17 @@ function sendFile(
   s.pipe(res);
 }
 
-/** The built web app; unknown paths get index.html so client-side routes load. */
-export function serveWeb(req: IncomingMessage, res: ServerResponse, webDir: string, pathname: string): void {
+/**
+ * The built web app; unknown paths get index.html so client-side routes load. `origins` are
+ * those the app reaches besides its own (the service and the CDN), for its page's policy.
+ */
+export function serveWeb(
+  req: IncomingMessage,
+  res: ServerResponse,
+  webDir: string,
+  pathname: string,
+  origins: string[],
+): void {
   const index = path.join(webDir, 'index.html');
   let decoded: string;
   try {
@@ -150,6 +249,10 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, webDir: stri
   if (!decoded.includes('\0') && file.startsWith(root + path.sep)) {
     const st = fs.statSync(file, { throwIfNoEntry: false });
     if (st?.isFile()) {
+      if (path.extname(file).toLowerCase() === '.html') {
+        sendPage(req, res, file, st, origins, 'no-cache');
+        return;
+      }
       const immutable = decoded.startsWith('/_expo/static/');
       sendFile(
         req,
@@ -163,10 +266,11 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, webDir: stri
   }
   const st = fs.statSync(index, { throwIfNoEntry: false });
   if (st?.isFile()) {
-    sendFile(req, res, index, st.size, 'no-cache');
+    sendPage(req, res, index, st, origins, 'no-cache');
     return;
   }
   res.writeHead(503, {
+    ...ownPageHeaders(NOT_BUILT),
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(NOT_BUILT),
   });

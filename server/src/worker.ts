@@ -1,165 +1,240 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bucket } from './bucket.ts';
-import type { DB } from './db.ts';
-import {
-  applyLook,
-  decodePhoto,
-  drawScene,
-  encodeJpeg,
-  type Img,
-  type LookName,
-  type LookParams,
-} from './looks.ts';
+import type { SharedControls } from './controls.ts';
+import type { EngineSettings } from './engine.ts';
+import type { LookName, LookParams, RenderJob } from './looks.ts';
+import type { Renderer } from './pool.ts';
+import type { Job, PictureQueue } from './queue.ts';
 
-export const STATUS = { queued: 0, making: 10, done: 20, failed: 30 } as const;
-
-/** A picture interrupted this many times by restarts is given up. */
-const MAX_ATTEMPTS = 3;
+/** A write that keeps failing is logged at its first try and every so many after. */
+const LOG_EVERY_TRIES = 20;
 /** The house look for a photo sent without a style. */
 const DEFAULT_LOOK: LookName = 'oil';
-
-interface Job {
-  id: number;
-  message: string;
-  userImageKey: string;
-  effect: number;
-  look: LookName | null;
-  params: string | null;
-}
+const SCENE_SIDE = 1024;
 
 export interface WorkerOptions {
-  db: DB;
+  queue: PictureQueue;
   bucket: Bucket;
+  renderer: Renderer;
   concurrency: number;
+  /** Wait before a write that failed is tried again. */
+  retryMs: number;
+  /** How long a claim holds without renewal; it is renewed three times as often. */
+  leaseMs: number;
+  /** How often the queue is looked at without being told, and run-out leases are taken back. */
+  pollMs: number;
+  /** This worker's name on its leases: unique among the processes of the database. */
+  owner: string;
+  /** The extra wait and the failures asked for by test controls, when they are on. */
+  controls: SharedControls | null;
   extraWaitMs: number;
 }
 
+type Outcome = { key: string } | { reason: string };
+
+/** A number from the picture's id: the same picture asks the engine for the same seed. */
+function seedOf(id: number): number {
+  return createHash('sha256').update(`picture:${id}`).digest().readUInt32BE(0) & 0x7fffffff;
+}
+
+/**
+ * Takes queued pictures in order, has them made by the renderer, and records how each ended.
+ * Each picture is held under a lease that is renewed while it is made; one whose lease was lost
+ * (this process stalled, another worker took it) is neither stored nor recorded here.
+ */
 export class PictureWorker {
-  private running = new Set<Promise<void>>();
+  private readonly running = new Set<Promise<void>>();
+  /** Pictures this worker holds a lease on: being made, or their end waiting to be written. */
+  private readonly held = new Set<number>();
+  private readonly lost = new Set<number>();
   private closed = false;
+  private claiming = false;
+  private again = false;
   private readonly abort = new AbortController();
-  extraWaitMs: number;
-  /** Test control: how many of the next pictures are made to fail. */
-  failNext = 0;
+  private readonly timers = new Set<NodeJS.Timeout>();
 
-  constructor(private readonly o: WorkerOptions) {
-    this.extraWaitMs = o.extraWaitMs;
+  constructor(private readonly o: WorkerOptions) {}
+
+  /** Starts the lease renewal and the look at the queue that does not wait to be told. */
+  start(): void {
+    const renew = setInterval(() => void this.renew(), Math.max(10, Math.floor(this.o.leaseMs / 3)));
+    const poll = setInterval(() => void this.sweep(), this.o.pollMs);
+    for (const t of [renew, poll]) {
+      t.unref();
+      this.timers.add(t);
+    }
+    this.kick();
   }
 
-  /** Pictures left "being made" by a stopped process go back to the queue, or fail after too many tries. */
-  recover(): void {
-    const now = Date.now();
-    this.o.db
-      .prepare(
-        `UPDATE pictures SET status = ?, error = 'interrupted too often', updated_at = ? WHERE status = ? AND attempts >= ?`,
-      )
-      .run(STATUS.failed, now, STATUS.making, MAX_ATTEMPTS);
-    this.o.db
-      .prepare('UPDATE pictures SET status = ?, updated_at = ? WHERE status = ?')
-      .run(STATUS.queued, now, STATUS.making);
+  private async renew(): Promise<void> {
+    if (this.held.size === 0) return;
+    // only what was held before asking: a claim that lands meanwhile is not lost
+    const asked = [...this.held];
+    try {
+      const still = await this.o.queue.renew(this.o.owner, Date.now() + this.o.leaseMs);
+      for (const id of asked) {
+        if (!still.has(id) && this.held.has(id)) this.lost.add(id);
+      }
+    } catch (e) {
+      console.error('renewing the leases of pictures failed:', (e as Error).message);
+    }
   }
 
-  private claim(): Job | null {
-    const db = this.o.db;
-    return db.transaction((): Job | null => {
-      const row = db
-        .prepare(
-          `SELECT p.id, p.message, p.user_image_key AS userImageKey, p.effect, l.look, l.params
-           FROM pictures p LEFT JOIN looks l ON l.id = p.look_id
-           WHERE p.status = ? ORDER BY p.id LIMIT 1`,
-        )
-        .get(STATUS.queued) as Job | undefined;
-      if (!row) return null;
-      db.prepare('UPDATE pictures SET status = ?, attempts = attempts + 1, updated_at = ? WHERE id = ?').run(
-        STATUS.making,
-        Date.now(),
-        row.id,
-      );
-      return row;
-    })();
+  private async sweep(): Promise<void> {
+    try {
+      for (const id of await this.o.queue.expireLeases())
+        console.error(`picture ${id} failed: its lease ran out too often`);
+    } catch (e) {
+      console.error('taking back pictures whose lease ran out failed:', (e as Error).message);
+    }
+    this.kick();
   }
 
-  /** Start as many queued pictures as the concurrency allows. */
+  /** Start as many queued pictures as the concurrency allows. Never throws. */
   kick(): void {
-    while (!this.closed && this.running.size < this.o.concurrency) {
-      const job = this.claim();
-      if (!job) return;
-      const p: Promise<void> = this.run(job).finally(() => {
-        this.running.delete(p);
+    if (this.claiming) {
+      this.again = true;
+      return;
+    }
+    this.claiming = true;
+    void this.fill().finally(() => {
+      this.claiming = false;
+      if (this.again) {
+        this.again = false;
         this.kick();
-      });
+      }
+    });
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.closed && this.running.size < this.o.concurrency) {
+      let job: Job | null;
+      try {
+        job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+      } catch (e) {
+        console.error('taking a picture from the queue failed:', (e as Error).message);
+        return; // the next poll tries again
+      }
+      if (!job) return;
+      if (this.closed) return; // given back as the worker closes
+      this.held.add(job.id);
+      const id = job.id;
+      const p: Promise<void> = this.run(job)
+        .catch((e: unknown) => console.error(`picture ${id}:`, (e as Error).stack ?? e))
+        .finally(() => {
+          this.running.delete(p);
+          this.kick();
+        });
       this.running.add(p);
     }
   }
 
-  private async make(job: Job): Promise<Buffer> {
-    if (this.failNext > 0) {
-      this.failNext--;
-      throw new Error('failure requested by a test control');
-    }
+  private async renderJob(job: Job): Promise<RenderJob> {
     const params = job.params ? (JSON.parse(job.params) as LookParams) : {};
-    let img: Img;
-    if (job.userImageKey) {
-      const file = this.o.bucket.pathOf(job.userImageKey);
-      if (!file) throw new Error('the photo is gone');
-      img = await applyLook(await decodePhoto(file), job.look ?? DEFAULT_LOOK, params, job.effect);
-    } else {
-      const scene = await drawScene(job.message, 1024, 1024);
-      img = job.look ? await applyLook(scene, job.look, params, job.effect) : scene;
-    }
-    return encodeJpeg(img);
+    const engine = job.prompt ? (JSON.parse(job.prompt) as EngineSettings) : null;
+    const common = { params, effect: job.effect, engine, seed: seedOf(job.id), text: job.message };
+    if (!job.userImageKey) return { ...common, width: SCENE_SIDE, height: SCENE_SIDE, look: job.look };
+    const photoPath = await this.o.bucket.pathOf(job.userImageKey);
+    if (!photoPath) throw new Error('the photo is gone');
+    return { ...common, photoPath, look: job.look ?? DEFAULT_LOOK };
   }
 
-  private wait(ms: number): Promise<void> {
-    if (ms <= 0 || this.abort.signal.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.abort.signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+  private async make(job: Job): Promise<Buffer> {
+    if (this.o.controls && (await this.o.controls.takeFailure()))
+      throw new Error('failure requested by a test control');
+    return this.o.renderer.render(await this.renderJob(job));
+  }
+
+  private async wait(ms: number): Promise<void> {
+    if (ms <= 0) return;
+    // the signal's listener goes with the timer, so none pile up on it
+    await sleep(ms, undefined, { signal: this.abort.signal }).catch(() => undefined);
+  }
+
+  /** Whether the picture is still this worker's to finish: its lease held, the worker open. */
+  private async stillMine(id: number): Promise<boolean> {
+    if (this.closed || this.lost.has(id)) return false;
+    return this.o.queue.hold(id, this.o.owner, Date.now() + this.o.leaseMs);
   }
 
   private async run(job: Job): Promise<void> {
-    const db = this.o.db;
-    const extra = this.extraWaitMs;
+    const extra = this.o.controls ? await this.o.controls.extraWaitMs() : this.o.extraWaitMs;
+    let outcome: Outcome;
     try {
       const jpeg = await this.make(job);
       await this.wait(extra);
-      if (this.closed) return; // picked up again at the next start
+      // stored only while still held: a picture another worker has taken is not written twice
+      if (!(await this.stillMine(job.id))) return this.letGo(job.id);
       const d = new Date();
       const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
       const key = `gen/${day}/${job.id}-${randomBytes(6).toString('hex')}.jpg`;
       await this.o.bucket.put(key, jpeg, 'image/jpeg');
-      if (this.closed) return;
-      const changed = db
-        .prepare('UPDATE pictures SET status = ?, target_key = ?, updated_at = ? WHERE id = ? AND status = ?')
-        .run(STATUS.done, key, Date.now(), job.id, STATUS.making).changes;
-      if (changed === 0) this.o.bucket.deletePrefixes([key]); // the picture was removed meanwhile
+      outcome = { key };
     } catch (e) {
+      if (this.closed) return; // given back as the worker closes
+      const reason = String((e as Error).message ?? e).slice(0, 300) || 'unknown error';
+      console.error(`picture ${job.id} failed: ${reason}`);
       await this.wait(extra);
-      if (this.closed) return;
-      const reason = (e as Error).message?.slice(0, 300) ?? 'unknown error';
-      db.prepare('UPDATE pictures SET status = ?, error = ?, updated_at = ? WHERE id = ? AND status = ?').run(
-        STATUS.failed,
-        reason,
-        Date.now(),
-        job.id,
-        STATUS.making,
-      );
+      outcome = { reason };
+    }
+    if (this.closed && 'reason' in outcome) return;
+    await this.record(job.id, outcome, 1);
+  }
+
+  private letGo(id: number): void {
+    this.held.delete(id);
+    this.lost.delete(id);
+  }
+
+  /**
+   * Writes how a picture ended. A write that fails (a full disk) is tried again every retry wait
+   * until it holds, the lease is lost, or the worker closes; the lease is renewed meanwhile.
+   */
+  private async record(id: number, outcome: Outcome, attempt: number): Promise<void> {
+    try {
+      if ('reason' in outcome) await this.o.queue.fail(id, this.o.owner, outcome.reason);
+      else if (!(await this.o.queue.finish(id, this.o.owner, outcome.key)))
+        await this.o.bucket.deletePrefixes([outcome.key]); // removed meanwhile, or taken by another worker
+      if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
+      this.letGo(id);
+    } catch (e) {
+      if (attempt % LOG_EVERY_TRIES === 1)
+        console.error(`recording the end of picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+      if (this.closed || this.lost.has(id)) {
+        if ('key' in outcome) await this.o.bucket.deletePrefixes([outcome.key]).catch(() => undefined);
+        return this.letGo(id);
+      }
+      this.later(() => void this.record(id, outcome, attempt + 1));
     }
   }
 
-  /** Resolves when no picture is being made. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  /** Runs fn after the retry wait, unless the worker closes first. */
+  private later(fn: () => void): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) fn();
+    }, this.o.retryMs);
+    timer.unref();
+    this.timers.add(timer);
   }
 
-  /** Stop taking work; pictures under way stay "being made" and are redone at the next start. */
+  /**
+   * Stop taking work. Pictures under way are given back to the queue for any worker to make,
+   * this one's next start included.
+   */
   async close(): Promise<void> {
     this.closed = true;
     this.abort.abort();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     await Promise.allSettled([...this.running]);
+    while (this.claiming) await new Promise((r) => setImmediate(r));
+    try {
+      await this.o.queue.release(this.o.owner);
+    } catch (e) {
+      console.error('giving back the pictures under way failed:', (e as Error).message);
+    }
   }
 }

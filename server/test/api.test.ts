@@ -3,10 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import {
   SHAPES,
+  appForm,
   assertShape,
   call,
   control,
+  getPolicy,
   login,
+  openServiceDatabase,
+  postForm,
   start,
   uploadPhoto,
   waitFor,
@@ -53,12 +57,28 @@ describe('login', () => {
     assert.notEqual(en.message, cn.message);
   });
 
+  test('logins from one address are limited, and allowed again as time passes', async () => {
+    const limited = await start({ loginBurst: 3, loginsPerMinute: 120 });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await call(limited.url, `/api/user/app/login?deviceId=d${i}`, { method: 'POST' })).code);
+      assert.deepEqual(codes, [200, 200, 200, 400]);
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(
+        (await call(limited.url, '/api/user/app/login?deviceId=d9', { method: 'POST' })).code,
+        200,
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('tokens are stored only as hashes', async () => {
     const token = await login(base, 'device-hash-check');
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(`${s.dataDir}/nuvori.db`, { readonly: true });
-    const rows = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
-    db.close();
+    const db = await openServiceDatabase(s);
+    const rows = await db.all<{ hash: string }>('SELECT hash FROM tokens');
+    await db.close();
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => !r.hash.includes(token)));
   });
@@ -159,12 +179,20 @@ describe('catalogue', () => {
     const far = await call(base, '/api/template/pageImage?current=99&pageSize=10');
     assert.deepEqual(far.data.records, []);
   });
+});
 
-  test('the upload policy has the record shape and the configured terms', async () => {
-    const env = await call(base, '/api/oss/signature?dirName=user/&debug=1');
+describe('upload folders', () => {
+  test('a policy needs a valid token, and names a folder of the caller that stays its own', async () => {
+    for (const token of ['', 'not-a-token']) {
+      const env = await call(base, '/api/oss/signature?dirName=user/&debug=1', { token });
+      assert.equal(env.code, 401);
+      assert.equal(env.data, null);
+    }
+    const token = await login(base, 'folder-owner');
+    const env = await call(base, '/api/oss/signature?dirName=user/&debug=1', { token });
     assertShape(env.data, SHAPES.OssSignBean, 'OssSignBean');
     const { expire, policy, host, dir } = env.data;
-    assert.equal(dir, 'user/');
+    assert.match(dir, /^user\/[0-9a-f]{24}\/$/);
     assert.equal(host, `${base}/oss/nuvori`);
     assert.match(expire, /^\d+$/);
     const doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
@@ -173,9 +201,46 @@ describe('catalogue', () => {
     assert.equal(Number(expire), Math.floor(Date.parse(doc.expiration) / 1000));
     assert.deepEqual(doc.conditions.slice(1), [
       ['content-length-range', 1, 20 * 1024 * 1024],
-      ['starts-with', '$key', 'user/'],
+      ['starts-with', '$key', dir],
       ['eq', '$success_action_status', '200'],
     ]);
+    const again = await getPolicy(base, await login(base, 'folder-owner'));
+    const other = await getPolicy(base, await login(base, 'folder-neighbour'));
+    assert.equal(again.dir, dir, 'a new login of the same device keeps the folder');
+    assert.notEqual(other.dir, dir);
+  });
+
+  test("one user can neither overwrite nor make a picture from another's photo", async () => {
+    const alice = await login(base, 'photo-alice');
+    const mallory = await login(base, 'photo-mallory');
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#aa3366' } })
+      .jpeg()
+      .toBuffer();
+    const photo = await uploadPhoto(base, alice, jpeg);
+    const key = photo.slice(`${base}/oss/nuvori/`.length);
+
+    const theirs = await getPolicy(base, mallory);
+    const overwrite = await postForm(theirs.host, appForm(theirs, key, Buffer.from('not her photo')));
+    assert.equal(overwrite.status, 403);
+    assert.match(overwrite.text, /<Code>AccessDenied<\/Code>/);
+    assert.ok(Buffer.from(await (await fetch(photo)).arrayBuffer()).equals(jpeg), 'the photo is unchanged');
+
+    const cover = (await call(base, '/api/template/pageImage?current=1&pageSize=1')).data.records[0].cover;
+    for (const url of [photo, cover]) {
+      const env = await call(base, '/api/image/engine/make', {
+        method: 'POST',
+        token: mallory,
+        body: { message: '', userImageUrl: url, templateProductId: '101', effectValue: '' },
+      });
+      assert.equal(env.code, 400, url);
+      assert.equal(env.data, null);
+    }
+    const own = await call(base, '/api/image/engine/make', {
+      method: 'POST',
+      token: alice,
+      body: { message: '', userImageUrl: photo, templateProductId: '101', effectValue: '' },
+    });
+    assert.equal(own.code, 200, own.message);
   });
 });
 
@@ -230,7 +295,7 @@ describe('make request validation', async () => {
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } })
       .jpeg()
       .toBuffer();
-    photo = await uploadPhoto(base, jpeg);
+    photo = await uploadPhoto(base, token, jpeg);
   });
 
   const cases: [string, unknown, number][] = [
@@ -399,18 +464,21 @@ describe('queue', () => {
     }
   });
 
-  test('a user cannot flood the queue', async () => {
-    const small = await start({ maxPendingPerUser: 2, extraWaitMs: 5000 });
+  test('neither one user nor many together can flood the queue', async () => {
+    const small = await start({ maxPendingPerUser: 2, maxQueued: 3, extraWaitMs: 5000 });
     try {
-      const token = await login(small.url, 'flood');
-      const codes: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        codes.push(
-          (await call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } }))
-            .code,
-        );
-      }
-      assert.deepEqual(codes, [200, 200, 400]);
+      const make = async (token: string) =>
+        call(small.url, '/api/image/engine/make', { method: 'POST', token, body: { message: 'x' } });
+      const [a, b] = [await login(small.url, 'flood-a'), await login(small.url, 'flood-b')];
+      const answers = [];
+      for (const token of [a, a, a, b, b]) answers.push(await make(token));
+      assert.deepEqual(
+        answers.map((e) => e.code),
+        [200, 200, 400, 200, 400],
+      );
+      const [, , userFull, , allFull] = answers;
+      assert.match(userFull!.message, /You already have many pictures waiting/);
+      assert.match(allFull!.message, /Many pictures are waiting/);
     } finally {
       await small.close();
     }

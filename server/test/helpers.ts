@@ -1,9 +1,47 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import sharp from 'sharp';
+import { openDatabase, type Database, type DatabaseKind } from '../src/db.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+/**
+ * The database the tests run on: the same tests run once on each (test/run.mjs), PostgreSQL in a
+ * throw-away cluster whose address is in NUVORI_TEST_POSTGRES_URL.
+ */
+export const DATABASE: DatabaseKind = process.env.NUVORI_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Processes sharing a database all sign with one secret, given to each. */
+const SHARED_SECRET = 'test-secret-shared-by-every-process-0123456789';
+
+const databases = new Map<string, string>();
+
+/** A fresh PostgreSQL database for a data folder (the same one again for the same folder); null on SQLite. */
+export async function databaseFor(dataDir: string): Promise<string | null> {
+  if (DATABASE !== 'postgres') return null;
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const admin = process.env.NUVORI_TEST_POSTGRES_URL;
+  if (!admin) throw new Error('NUVORI_TEST_POSTGRES_URL is not set: run the tests through test/run.mjs');
+  const name = `t_${process.pid}_${databases.size}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.toString());
+  return url.toString();
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -12,12 +50,28 @@ export interface TestServer extends RunningServer {
 
 export async function start(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-test-'));
-  const s = await startServer({ port: 0, testControls: true, extraWaitMs: 0, workers: 2, ...opts, dataDir });
+  const databaseUrl = opts.databaseUrl !== undefined ? opts.databaseUrl : await databaseFor(dataDir);
+  const accessKeySecret = opts.accessKeySecret ?? (databaseUrl ? SHARED_SECRET : undefined);
+  const s = await startServer({
+    port: 0,
+    testControls: true,
+    extraWaitMs: 0,
+    workers: 2,
+    ...opts,
+    dataDir,
+    databaseUrl,
+    accessKeySecret,
+  });
   return {
     ...s,
     dataDir,
-    secret: () => fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
+    secret: () => accessKeySecret ?? fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
   };
+}
+
+/** A connection of the test's own to the database of a service. */
+export function openServiceDatabase(s: { dataDir: string }): Promise<Database> {
+  return openDatabase(databases.get(s.dataDir) ?? null, path.join(s.dataDir, 'nuvori.db'));
 }
 
 export interface Envelope<T = unknown> {
@@ -145,8 +199,9 @@ export interface Policy {
   dir: string;
 }
 
-export async function getPolicy(base: string): Promise<Policy> {
-  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1');
+/** The upload policy of the user of the token, as the app asks for it. */
+export async function getPolicy(base: string, token: string): Promise<Policy> {
+  const env = await call<Policy>(base, '/api/oss/signature?dirName=user/&debug=1', { token });
   assert.equal(env.code, 200);
   return env.data;
 }
@@ -187,13 +242,54 @@ export function appForm(p: Policy, key: string, data: Buffer, filename = 'IMG_1.
   ];
 }
 
-/** Upload a photo the way the app does and answer its address. */
-export async function uploadPhoto(base: string, data: Buffer, filename = 'photo.jpg'): Promise<string> {
-  const p = await getPolicy(base);
+/** Upload a photo the way the app does, as the user of the token, and answer its address. */
+export async function uploadPhoto(
+  base: string,
+  token: string,
+  data: Buffer,
+  filename = 'photo.jpg',
+): Promise<string> {
+  const p = await getPolicy(base, token);
   const key = `${p.dir}20240105/${Date.now()}${Math.random().toString(36).slice(2, 8)}/${filename}`;
   const r = await postForm(p.host, appForm(p, key, data, filename));
   assert.equal(r.status, 200, r.text);
   return `${p.host}/${key}`;
+}
+
+/**
+ * An upload as bytes, for tests that send it by hand: the request head with the fields up to the
+ * file's first byte, and what follows the file. The head announces a file of fileBytes.
+ */
+export function rawUpload(
+  p: Policy,
+  key: string,
+  fileBytes: number,
+  filename = 'IMG_1.jpg',
+): { head: Buffer; tail: Buffer } {
+  const boundary = `----nuvori${Math.random().toString(36).slice(2)}`;
+  let form = '';
+  for (const [name, value] of appForm(p, key, Buffer.alloc(0)).slice(0, -1) as [string, string][])
+    form += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  form += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const u = new URL(p.host);
+  const length = Buffer.byteLength(form) + fileBytes + tail.length;
+  const head =
+    `POST ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${length}\r\n\r\n${form}`;
+  return { head: Buffer.from(head), tail };
+}
+
+/** A plain TCP connection to the address of url. */
+export function connect(url: string): Promise<net.Socket> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(u.port), u.hostname, () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
 }
 
 export function countFiles(dir: string): number {
@@ -215,6 +311,46 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms
   }
 }
 
+/** A small picture with shapes, edges and colour, so every look has something to work on. */
+export async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
+    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
+    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Asks for a picture as the app does; its id. */
+export async function makePicture(
+  base: string,
+  token: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body });
+  assert.equal(env.code, 200, env.message);
+  return env.data.id;
+}
+
+/** The picture's record once it is done or has failed. */
+export async function pictureEnd(base: string, token: string, id: number, ms?: number) {
+  return (
+    await waitFor(
+      () => call(base, `/api/image/get?id=${id}`, { token }),
+      (env) => env.data.status === 20 || env.data.status === 30,
+      ms,
+    )
+  ).data;
+}
+
+export async function fetchBytes(url: string): Promise<Buffer> {
+  const r = await fetch(url);
+  assert.equal(r.status, 200);
+  return Buffer.from(await r.arrayBuffer());
+}
+
 export async function control(base: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(base + p, {
     method: body === undefined && p.endsWith('/state') ? 'GET' : 'POST',
@@ -223,4 +359,94 @@ export async function control(base: string, p: string, body?: unknown): Promise<
   });
   assert.equal(res.status, 200, await res.clone().text());
   return res.json();
+}
+
+export interface ServiceProcess {
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** What the process has printed so far, both streams. */
+  output(): string;
+  alive(): boolean;
+  stop(): Promise<void>;
+  /** kill -9: the process gets no chance to give anything back. */
+  kill(): Promise<void>;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Runs the service as its own process, as `npm start` does; rejects with its output if it ends
+ * first. On PostgreSQL it gets the database of its data folder unless env names one; a worker
+ * (NUVORI_ROLE=worker) is ready when it says so, and has no url.
+ */
+export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const dataDir = env.NUVORI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-proc-'));
+  const databaseUrl = env.NUVORI_DATABASE_URL ?? (await databaseFor(dataDir));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      NUVORI_TEST_CONTROLS: '1',
+      NUVORI_EXTRA_WAIT_MS: '0',
+      ...(databaseUrl
+        ? { NUVORI_DATABASE_URL: databaseUrl, NUVORI_OSS_ACCESS_KEY_SECRET: SHARED_SECRET }
+        : {}),
+      ...env,
+      NUVORI_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(Object.assign(new Error(out), { code }));
+    child.once('exit', onExit);
+    const check = () => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)|picture worker ready/.exec(out);
+      if (!m) return;
+      child.stdout.off('data', check);
+      child.off('exit', onExit);
+      resolve({
+        url: m[1] ?? '',
+        pid: child.pid!,
+        dataDir,
+        output: () => out,
+        alive: () => child.exitCode === null && child.signalCode === null,
+        kill: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
+          }),
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', check);
+  });
+}
+
+/** The worker process holding the lease on a picture, once one does (a lease names its holder's pid). */
+export async function leaseHolder(
+  db: Database,
+  id: number,
+  workers: ServiceProcess[],
+): Promise<ServiceProcess> {
+  const { owner } = await waitFor(
+    async () =>
+      (await db.get<{ owner: string | null }>('SELECT lease_owner AS owner FROM pictures WHERE id = ?', [
+        id,
+      ]))!,
+    (r) => r.owner !== null,
+  );
+  const holder = workers.find((w) => owner!.split(':')[1] === String(w.pid));
+  assert.ok(holder, `one of the workers holds the lease (${owner})`);
+  return holder;
 }

@@ -1,38 +1,39 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { call, control, login, start, uploadPhoto, waitFor, type TestServer } from './helpers.ts';
+import {
+  DATABASE,
+  call,
+  control,
+  fetchBytes,
+  login,
+  makePicture,
+  openServiceDatabase,
+  pictureEnd,
+  samplePhoto,
+  spawnService,
+  start,
+  uploadPhoto,
+  waitFor,
+  type TestServer,
+} from './helpers.ts';
 
 let s: TestServer;
 let token: string;
 let photo: Buffer;
 let photoUrl: string;
 
-/** A small picture with shapes, edges and colour, so every look has something to work on. */
-async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>
-    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
-    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
-    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+async function make(
+  body: Record<string, unknown>,
+  server: { url: string } = s,
+  tok = token,
+): Promise<number> {
+  return makePicture(server.url, tok, body);
 }
 
-async function make(body: Record<string, unknown>): Promise<number> {
-  const env = await call(s.url, '/api/image/engine/make', { method: 'POST', token, body });
-  assert.equal(env.code, 200, env.message);
-  return env.data.id;
-}
-
-async function finished(id: number, server = s, tok = token) {
-  return (
-    await waitFor(
-      () => call(server.url, `/api/image/get?id=${id}`, { token: tok }),
-      (env) => env.data.status === 20 || env.data.status === 30,
-    )
-  ).data;
+async function finished(id: number, server: { url: string } = s, tok = token) {
+  return pictureEnd(server.url, tok, id);
 }
 
 async function pixels(buf: Buffer, width: number, height: number): Promise<Buffer> {
@@ -46,17 +47,11 @@ async function meanDiff(a: Buffer, b: Buffer): Promise<number> {
   return sum / pa.length;
 }
 
-async function fetchBytes(url: string): Promise<Buffer> {
-  const r = await fetch(url);
-  assert.equal(r.status, 200);
-  return Buffer.from(await r.arrayBuffer());
-}
-
 before(async () => {
   s = await start({ workers: 4 });
   token = await login(s.url, 'artist');
   photo = await samplePhoto();
-  photoUrl = await uploadPhoto(s.url, photo);
+  photoUrl = await uploadPhoto(s.url, token, photo);
 });
 after(() => s.close());
 
@@ -116,7 +111,7 @@ describe('pictures from a photo', () => {
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
-    const url = await uploadPhoto(s.url, big, 'rotated.jpg');
+    const url = await uploadPhoto(s.url, token, big, 'rotated.jpg');
     const pic = await finished(
       await make({ message: '', userImageUrl: url, templateProductId: '201', effectValue: 7 }),
     );
@@ -125,7 +120,7 @@ describe('pictures from a photo', () => {
   });
 
   test('a photo that cannot be decoded fails with state 30', async () => {
-    const url = await uploadPhoto(s.url, Buffer.from('this is not a picture at all'), 'broken.jpg');
+    const url = await uploadPhoto(s.url, token, Buffer.from('this is not a picture at all'), 'broken.jpg');
     const pic = await finished(
       await make({ message: '', userImageUrl: url, templateProductId: '101', effectValue: '' }),
     );
@@ -186,5 +181,71 @@ describe('restarts', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+/** A trigger that makes marking a picture failed fail, as a full disk does, in each database's words. */
+const DISK_FULL = {
+  sqlite: {
+    create: [
+      `CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures WHEN NEW.status = 30
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    ],
+    drop: 'DROP TRIGGER disk_full',
+  },
+  postgres: {
+    create: [
+      `CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql
+       AS $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$`,
+      `CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures
+       FOR EACH ROW WHEN (NEW.status = 30) EXECUTE FUNCTION disk_full()`,
+    ],
+    drop: 'DROP TRIGGER disk_full ON pictures',
+  },
+};
+
+describe('faults of the worker', () => {
+  test('a picture whose failure cannot be recorded: the process and the next pictures go on', async () => {
+    const svc = await spawnService({ NUVORI_RETRY_MS: '200' });
+    const db = await openServiceDatabase(svc);
+    try {
+      const tok = await login(svc.url, 'disk-full');
+      // marking a picture failed now fails, as on a full disk
+      for (const statement of DISK_FULL[DATABASE].create) await db.run(statement);
+      await control(svc.url, '/test-control/fail-pictures', { count: 1 });
+      const doomed = await make({ message: 'doomed' }, svc, tok);
+      await waitFor(
+        async () => svc.output(),
+        (out) => out.includes(`recording the end of picture ${doomed} failed`),
+      );
+      const next = await finished(await make({ message: 'next' }, svc, tok), svc, tok);
+      assert.equal(next.status, 20);
+      assert.ok(svc.alive(), svc.output());
+      // once the disk has room again, the failure is recorded
+      await db.run(DISK_FULL[DATABASE].drop);
+      assert.equal((await finished(doomed, svc, tok)).status, 30);
+    } finally {
+      await db.close();
+      await svc.stop();
+      fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("no listener piles up on the worker's signal, picture after picture", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    const busy = await start({ extraWaitMs: 1 });
+    try {
+      const tok = await login(busy.url, 'many');
+      const ids: number[] = [];
+      for (let i = 0; i < 15; i++) ids.push(await make({ message: `picture ${i}` }, busy, tok));
+      for (const id of ids) assert.equal((await finished(id, busy, tok)).status, 20);
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      await busy.close();
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(warnings.filter((w) => w.name === 'MaxListenersExceededWarning').map(String), []);
   });
 });

@@ -8,6 +8,7 @@ import {
   control,
   countFiles,
   getPolicy,
+  login,
   postForm,
   signPolicy,
   start,
@@ -19,18 +20,20 @@ import {
 
 const MAX = 1024 * 1024;
 let s: TestServer;
+let token: string;
 let p: Policy;
 
 before(async () => {
   s = await start({ uploadMaxBytes: MAX });
   await s.coversReady;
-  p = await getPolicy(s.url);
+  token = await login(s.url, 'uploader');
+  p = await getPolicy(s.url, token);
 });
 after(() => s.close());
 
 const objectsDir = () => path.join(s.dataDir, 'bucket', 'objects');
 const tmpDir = () => path.join(s.dataDir, 'bucket', 'tmp');
-const key = (name = 'IMG_1.jpg') => `user/20240105/${Date.now()}${randomBytes(3).toString('hex')}/${name}`;
+const key = (name = 'IMG_1.jpg') => `${p.dir}20240105/${Date.now()}${randomBytes(3).toString('hex')}/${name}`;
 
 function xml(text: string, tag: string): string | undefined {
   return new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(text)?.[1];
@@ -95,7 +98,7 @@ describe('form upload accepted', () => {
   });
 
   test('field names match case-insensitively; ${filename} is filled; fields after the file do not count', async () => {
-    const dir = `user/${Date.now()}/`;
+    const dir = `${p.dir}${Date.now()}/`;
     const parts: Part[] = [
       ['KEY', `${dir}\${filename}`],
       ['POLICY', p.policy],
@@ -103,14 +106,14 @@ describe('form upload accepted', () => {
       ['Success_Action_Status', '200'],
       ['Signature', p.signature],
       ['file', Buffer.from('hello'), 'named.png'],
-      ['key', 'user/after-the-file'],
+      ['key', `${p.dir}after-the-file`],
     ];
     const r = await postForm(p.host, parts);
     assert.equal(r.status, 200, r.text);
     const got = await fetch(`${p.host}/${dir}named.png`);
     assert.equal(await got.text(), 'hello');
     assert.equal(got.headers.get('content-type'), 'image/png');
-    assert.equal((await fetch(`${p.host}/user/after-the-file`)).status, 404);
+    assert.equal((await fetch(`${p.host}/${p.dir}after-the-file`)).status, 404);
   });
 
   test('in and not-in conditions', async () => {
@@ -153,14 +156,14 @@ describe('form upload refused, leaving nothing on disk', () => {
     parts: () => Part[] | Promise<Part[]>,
     status: number,
     code: string,
-    message: string,
+    message: string | (() => string),
   ];
   const cases: Case[] = [
     [
       'expired policy',
       async () => {
         await control(s.url, '/test-control/expired-policies', { enabled: true });
-        const old = await getPolicy(s.url);
+        const old = await getPolicy(s.url, token);
         await control(s.url, '/test-control/expired-policies', { enabled: false });
         return appForm(old, key(), randomBytes(10));
       },
@@ -203,7 +206,7 @@ describe('form upload refused, leaving nothing on disk', () => {
       () => appForm(p, 'gen/20240105/1/x.jpg', randomBytes(10)),
       403,
       'AccessDenied',
-      'Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", "user/"]',
+      () => `Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", "${p.dir}"]`,
     ],
     [
       'success status other than the policy allows',
@@ -269,21 +272,28 @@ describe('form upload refused, leaving nothing on disk', () => {
     ],
     [
       'traversal key',
-      () => appForm(p, 'user/../../nuvori.db', randomBytes(10)),
+      () => appForm(p, `${p.dir}../../nuvori.db`, randomBytes(10)),
+      400,
+      'InvalidObjectName',
+      'The specified object is not valid.',
+    ],
+    [
+      'a file named ".." standing for ${filename}, which would leave the folder\'s own key',
+      () => appForm(p, `${p.dir}\${filename}`, randomBytes(10), '..'),
       400,
       'InvalidObjectName',
       'The specified object is not valid.',
     ],
     [
       'backslashed key',
-      () => appForm(p, 'user/..\\..\\x', randomBytes(10)),
+      () => appForm(p, `${p.dir}..\\..\\x`, randomBytes(10)),
       400,
       'InvalidObjectName',
       'The specified object is not valid.',
     ],
     [
       'over-long key',
-      () => appForm(p, `user/${'k'.repeat(1020)}`, randomBytes(10)),
+      () => appForm(p, `${p.dir}${'k'.repeat(1020)}`, randomBytes(10)),
       400,
       'InvalidObjectName',
       'The specified object is not valid.',
@@ -342,8 +352,9 @@ describe('form upload refused, leaving nothing on disk', () => {
       assert.equal(r.status, status, r.text);
       assert.equal(xml(r.text, 'Code'), code);
       const msg = xml(r.text, 'Message')?.replace(/&amp;/g, '&') ?? '';
-      if (message.endsWith(': ')) assert.ok(msg.startsWith(message), msg);
-      else assert.equal(msg, message);
+      const want = typeof message === 'function' ? message() : message;
+      if (want.endsWith(': ')) assert.ok(msg.startsWith(want), msg);
+      else assert.equal(msg, want);
       assert.ok(xml(r.text, 'RequestId'));
       assert.equal(r.headers.get('x-oss-request-id'), xml(r.text, 'RequestId'));
       assert.equal(countFiles(objectsDir()), objectsBefore, 'no object stored');
@@ -367,7 +378,7 @@ describe('form upload refused, leaving nothing on disk', () => {
     // a form cut off in the middle of the file
     const url = new URL(p.host);
     const body = [
-      '--XyZ\r\nContent-Disposition: form-data; name="key"\r\n\r\nuser/cut.jpg\r\n',
+      `--XyZ\r\nContent-Disposition: form-data; name="key"\r\n\r\n${p.dir}cut.jpg\r\n`,
       `--XyZ\r\nContent-Disposition: form-data; name="policy"\r\n\r\n${p.policy}\r\n`,
       `--XyZ\r\nContent-Disposition: form-data; name="OSSAccessKeyId"\r\n\r\n${p.accessid}\r\n`,
       '--XyZ\r\nContent-Disposition: form-data; name="success_action_status"\r\n\r\n200\r\n',
@@ -394,7 +405,7 @@ describe('form upload refused, leaving nothing on disk', () => {
     });
     assert.equal(res.status, 400);
     assert.equal(xml(res.text, 'Code'), 'MalformedPOSTRequest');
-    assert.equal((await fetch(`${p.host}/user/cut.jpg`)).status, 404);
+    assert.equal((await fetch(`${p.host}/${p.dir}cut.jpg`)).status, 404);
     await waitFor(
       async () => countFiles(tmpDir()),
       (n) => n === 0,

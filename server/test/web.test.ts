@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,10 +9,14 @@ import { call, control, start, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let webDir: string;
+const INLINE_SCRIPT = 'window.started = Date.now()';
+const INDEX =
+  '<!doctype html><title>app</title><style id="reset">html,body{height:100%}</style>' +
+  `<script>${INLINE_SCRIPT}</script><script src="/x.js"></script>`;
 
 before(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-web-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
   fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'main-abc.js'), 'console.log(1)');
   s = await start({ webDir });
@@ -39,12 +44,46 @@ describe('web app and pages', () => {
     for (const p of ['/', '/template_detail', '/deep/client/route']) {
       const r = await fetch(s.url + p);
       assert.equal(r.status, 200);
-      assert.equal(await r.text(), '<!doctype html><title>app</title>', p);
+      assert.equal(await r.text(), INDEX, p);
     }
     const escape = await rawGet(s.url, '/../../etc/passwd');
     assert.ok(!escape.text.includes('root:'));
     const encoded = await rawGet(s.url, '/%2e%2e/%2e%2e/etc/passwd');
     assert.ok(!encoded.text.includes('root:'));
+  });
+
+  test('the app page, its files and the service pages carry the security headers', async () => {
+    const page = await fetch(`${s.url}/some/route`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name!, sources] as const;
+      }),
+    );
+    const scriptHash = `'sha256-${createHash('sha256').update(INLINE_SCRIPT).digest('base64')}'`;
+    assert.deepEqual(directives.get('script-src'), ["'self'", scriptHash]);
+    assert.deepEqual(directives.get('style-src'), ["'self'", "'unsafe-inline'"]);
+    assert.deepEqual(directives.get('img-src'), ["'self'", s.url, 'data:', 'blob:']);
+    assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+    assert.deepEqual(directives.get('object-src'), ["'none'"]);
+    for (const r of [
+      page,
+      await fetch(`${s.url}/_expo/static/js/main-abc.js`),
+      await fetch(`${s.url}/legal/privacy.html`),
+    ]) {
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff', r.url);
+      assert.equal(r.headers.get('x-frame-options'), 'DENY', r.url);
+      assert.equal(r.headers.get('referrer-policy'), 'no-referrer', r.url);
+    }
+    const legal = await fetch(`${s.url}/legal/terms.html`);
+    const html = await legal.text();
+    const legalStyle = /<style>([\s\S]*?)<\/style>/.exec(html)![1]!;
+    assert.equal(
+      legal.headers.get('content-security-policy'),
+      `default-src 'none'; style-src 'sha256-${createHash('sha256').update(legalStyle).digest('base64')}'; ` +
+        "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
   });
 
   test('a clear page when the web app is not built', async () => {

@@ -82,8 +82,9 @@ describe('service calls against the reference service', () => {
     expect(keywords.length).toBeGreaterThan(0);
     expect(keywords[0].keyword).toEqual(expect.any(String));
 
+    await PubService.login('device-policy');
     const policy = (await PicService.getOssSignInfo()).value;
-    expect(policy?.dir).toBe('user/');
+    expect(policy?.dir).toMatch(/^user\/[0-9a-f]+\/$/);
     expect(policy?.expire).toMatch(/^\d+$/);
   });
 

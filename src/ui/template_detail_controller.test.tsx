@@ -84,7 +84,7 @@ describe('template detail', () => {
       const body = make.mock.calls[0][0];
       expect(body).toEqual({
         message: '',
-        userImageUrl: expect.stringMatching(/\/user\/\d+\/\d+\/IMG_1\.jpg$/),
+        userImageUrl: expect.stringMatching(/\/user\/[0-9a-f]+\/\d+\/\d+\/IMG_1\.jpg$/),
         templateProductId: String(first.id),
         effectValue: '',
       });

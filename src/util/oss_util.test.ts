@@ -2,6 +2,7 @@ import axios, { Axios } from 'axios';
 
 import { OssSignBean } from '../bean/oss_sign_bean';
 import { PicService } from '../service/pic_service';
+import { PubService } from '../service/pub_service';
 import { setUpFakeApp } from '../test_support/fake_app';
 import { control, fault } from '../test_support/service';
 import { OssUtil, UPLOAD_ERROR, type SignFetch } from './oss_util';
@@ -29,6 +30,8 @@ function payload(size = 70_000): Uint8Array<ArrayBuffer> {
 beforeEach(async () => {
   await setUpFakeApp();
   await control('faults', {}, 'DELETE');
+  // policies are issued to a signed-in user only
+  await PubService.login('oss-util-device');
   await control('expired-policies', { enabled: false });
 });
 
@@ -117,7 +120,7 @@ describe('upload to the reference bucket over HTTP', () => {
       (sent, total) => reports.push([sent, total]),
       sign!,
     );
-    expect(url).toMatch(new RegExp(`^${sign!.host}/user/\\d+/\\d+/photo\\.jpg$`));
+    expect(url).toMatch(new RegExp(`^${sign!.host}/${sign!.dir}\\d+/\\d+/photo\\.jpg$`));
     const back = await axios.get(url, { responseType: 'arraybuffer' });
     expect(Buffer.from(back.data as ArrayBuffer).equals(Buffer.from(bytes))).toBe(true);
     expect(reports.length).toBeGreaterThan(0);

@@ -151,7 +151,7 @@ describe('upload to the reference bucket over HTTP', () => {
     const fetch = jest.fn(fromService);
     const renewed = jest.fn();
     const url = await OssUtil.uploadRenewing(file, () => {}, held, { fetchedNow: false, fetch, renewed });
-    expect(url).toMatch(/\/user\/\d+\/\d+\/a\.jpg$/);
+    expect(url).toMatch(new RegExp(`^${held.host}/${held.dir}\\d+/\\d+/a\\.jpg$`));
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(renewed.mock.calls[0][0].signature).not.toBe('AAAA');
     expect(OssUtil.readCachedSign().signature).not.toBe('AAAA');

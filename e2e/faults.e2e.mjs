@@ -183,30 +183,11 @@ const SCREEN_CALLS = {
     return pageErrors;
   },
 
-  async 'the upload policy'(t, os, fault) {
-    // Android holds no policy until it asks for one.
-    const { page, pageErrors } = await openLoggedIn(t, os);
-    await fail('/api/oss/signature', fault);
-    await pickTemplateAndPhoto(page, PORTRAIT);
-    await waitForToast(page, UPLOAD_FAIL, 40000);
-    await settled(page);
-    await chooseAgain(page, PORTRAIT);
-    await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
-    return pageErrors;
-  },
+  // Android holds no policy until it asks for one.
+  'the upload policy': (t, os, fault) => failedUpload(t, os, '/api/oss/signature', fault),
 
-  async 'the upload'(t, os, fault) {
-    const { page, pageErrors } = await openLoggedIn(t, os);
-    await fail('/oss/nuvori', fault);
-    await pickTemplateAndPhoto(page, PORTRAIT);
-    // A stalled upload is given up after 30 s without progress.
-    await waitForToast(page, UPLOAD_FAIL, 40000);
-    await settled(page);
-    assert.equal(await page.getByTestId('template-detail').count(), 1, 'the screen stays');
-    await chooseAgain(page, PORTRAIT);
-    await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
-    return pageErrors;
-  },
+  // A stalled upload is given up after 30 s without progress.
+  'the upload': (t, os, fault) => failedUpload(t, os, '/oss/nuvori', fault),
 
   async 'Create tab, the make request'(t, os, fault) {
     const { page, pageErrors } = await openLoggedIn(t, os);
@@ -361,6 +342,19 @@ for (const [call, os, fault] of TABLE) {
     }
     assert.deepEqual(pageErrors, []);
   });
+}
+
+/** A photo's way to the store fails at endpoint: "Upload failed", the screen stays, the next try goes. */
+async function failedUpload(t, os, endpoint, fault) {
+  const { page, pageErrors } = await openLoggedIn(t, os);
+  await fail(endpoint, fault);
+  await pickTemplateAndPhoto(page, PORTRAIT);
+  await waitForToast(page, UPLOAD_FAIL, 40000);
+  await settled(page);
+  assert.equal(await page.getByTestId('template-detail').count(), 1, 'the screen stays');
+  await chooseAgain(page, PORTRAIT);
+  await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
+  return pageErrors;
 }
 
 /** On the template detail: "Click to use" → "Album" → the photo again. */

@@ -10,6 +10,7 @@ import * as StoreReviewModule from 'expo-store-review';
 import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 
 import { createAdsSdk } from './ads_sdk';
+import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import type {
   ConnectionKind,
@@ -259,5 +260,6 @@ export function createPlatformAdapters(): PlatformAdapters {
         return { uri: fileUri(uri), name: lastSegment(uri), mimeType: 'image/png', blob: null };
       },
     },
+    notifications: createLocalNotifications(),
   };
 }

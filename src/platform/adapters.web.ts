@@ -1,5 +1,6 @@
 import { BuildSettings } from '../const/build_settings';
 import { createAdsSdk } from './ads_sdk';
+import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import type { LifecycleState, LocalImage, PickedPhoto, PlatformAdapters, PhotoSource } from './types';
 
@@ -261,5 +262,6 @@ export function createPlatformAdapters(): PlatformAdapters {
         return blobImage(await capturePictures(root, pixelRatio), `nuvori_${Date.now()}.png`, 'image/png');
       },
     },
+    notifications: createLocalNotifications(),
   };
 }

@@ -74,4 +74,9 @@ export const intlJa: MessageTable = {
   tab_0: 'ホーム',
   tab_1: '作成',
   tab_2: 'マイページ',
+  n_ready_title: '画像ができあがりました。',
+  n_ready_body: 'タップして確認してください。',
+  n_fail_title: '画像を作成できませんでした。',
+  n_fail_body: 'もう一度お試しください。',
+  n_channel: '完成した画像',
 };

@@ -74,4 +74,9 @@ export const intlZhCn: MessageTable = {
   tab_0: '首页',
   tab_1: '创作',
   tab_2: '我的',
+  n_ready_title: '您的图片已生成。',
+  n_ready_body: '点击查看。',
+  n_fail_title: '您的图片生成失败。',
+  n_fail_body: '请再试一次。',
+  n_channel: '已完成的图片',
 };

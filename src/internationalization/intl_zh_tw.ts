@@ -74,4 +74,9 @@ export const intlZhTW: MessageTable = {
   tab_0: '首頁',
   tab_1: '創作',
   tab_2: '我的',
+  n_ready_title: '您的圖片已生成。',
+  n_ready_body: '點擊查看。',
+  n_fail_title: '您的圖片生成失敗。',
+  n_fail_body: '請再試一次。',
+  n_channel: '已完成的圖片',
 };

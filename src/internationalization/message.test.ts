@@ -83,6 +83,11 @@ const ENGLISH: [string, string][] = [
   ['tab_0', 'Home'],
   ['tab_1', 'Create'],
   ['tab_2', 'Me'],
+  ['n_ready_title', 'Your picture is ready.'],
+  ['n_ready_body', 'Tap to see it.'],
+  ['n_fail_title', 'Your picture could not be made.'],
+  ['n_fail_body', 'Please try again.'],
+  ['n_channel', 'Finished pictures'],
 ];
 
 // @ts-expect-error a table that lacks a key does not compile

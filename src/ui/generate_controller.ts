@@ -10,6 +10,7 @@ import type { PicIdArgs } from '../routes/route_names';
 import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
 import { PicService, type QueueInfo } from '../service/pic_service';
+import { readyNotices } from '../service/ready_notices';
 import { logDebug } from '../util/log';
 import { TimerUtil } from '../util/timer_util';
 import { Util } from '../util/util';
@@ -52,6 +53,9 @@ export class GenerateController extends BaseController {
   }
 
   onReady(): void {
+    void readyNotices.askPermission();
+    const pending = () => this.picStatus !== DONE && this.picStatus !== FAILED;
+    this.addDisposer(readyNotices.lookAt(this.args?.picId ?? '', pending));
     void this.loadData();
     this.initTimer();
     this.statusCheck = setTimeout(() => void this.checkStatus(), STATUS_CHECK_MS);

@@ -11,6 +11,7 @@ import type { PicIdArgs } from '../routes/route_names';
 import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
 import { PicService } from '../service/pic_service';
+import { readyNotices } from '../service/ready_notices';
 import { LoadingView } from '../util/loading_view';
 import { logDebug } from '../util/log';
 import { PictureUtil } from '../util/picture_util';
@@ -34,6 +35,7 @@ export class ResultController extends BaseController {
   }
 
   onReady(): void {
+    this.addDisposer(readyNotices.lookAt(this.args?.picId ?? '', () => false));
     void this.loadData();
   }
 

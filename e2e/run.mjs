@@ -1,37 +1,73 @@
-// Builds the web app as iOS and as Android against a fresh reference service, serves both on
-// 127.0.0.1 and runs the browser journeys.
+// Builds the web app as iOS and as Android, serves both on 127.0.0.1 and runs the browser journeys
+// against a fresh reference service: one process, or split (PostgreSQL, an API process, two
+// picture workers). The builds reach the service through a relay of their own, so one pair of
+// builds serves both.
+// node e2e/run.mjs [names…]: the journeys (all without names) against one process.
+// node e2e/run.mjs --split [names…]: against the split service instead.
+// E2E_SPLIT=name,…: after the run against one process, those journeys again against the split one.
 // E2E_OUT_DIR: where the builds go (default dist-e2e). E2E_SERVICE_PORT: a fixed port for the
-// service; with it, E2E_REUSE_BUILD=1 keeps builds already in E2E_OUT_DIR (they hold the address).
+// relay; with it, E2E_REUSE_BUILD=1 keeps builds already in E2E_OUT_DIR (they hold the address).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expoExport } from '../scripts/expo_export.mjs';
-import { startReferenceService } from '../test/reference_service.mjs';
+import { startReferenceService, startSplitService } from '../test/reference_service.mjs';
+import { startRelay } from '../test/relay.mjs';
 import { findChromium } from './browser.mjs';
 import { serveFolder } from './static_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 findChromium();
 
-const only = process.argv.slice(2);
-const files = readdirSync(join(root, 'e2e'))
-  .filter((f) => f.endsWith('.e2e.mjs'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .map((f) => join('e2e', f));
+const args = process.argv.slice(2);
+const splitOnly = args.includes('--split');
+const journeys = (names) =>
+  readdirSync(join(root, 'e2e'))
+    .filter((f) => f.endsWith('.e2e.mjs'))
+    .filter((f) => names.length === 0 || names.some((o) => f.includes(o)))
+    .map((f) => join('e2e', f));
+const only = args.filter((a) => a !== '--split');
+const files = journeys(only);
 // With no file, node --test would look for tests all over the tree and run the whole suite.
 if (files.length === 0) {
   console.error(`no browser journey matches ${only.join(' ')}`);
   process.exit(1);
 }
+const splitNames = (process.env.E2E_SPLIT ?? '').split(',').filter(Boolean);
+const phases = [];
+if (!splitOnly)
+  phases.push({ name: 'the service as one process', files, start: (env) => startReferenceService({ env }) });
+if (splitOnly || splitNames.length > 0)
+  phases.push({
+    name: 'the service split into an API process and two picture workers on PostgreSQL',
+    files: splitOnly ? files : journeys(splitNames),
+    start: (env) => startSplitService({ env }),
+  });
+
+function runJourneys(list, apiUrl, builds) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...list], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_APP_URL_IOS: builds.ios.url,
+        E2E_APP_URL_ANDROID: builds.android.url,
+        E2E_API_URL: apiUrl,
+      },
+    });
+    child.on('close', (exitCode) => resolve(exitCode ?? 1));
+  });
+}
 
 const outRoot = process.env.E2E_OUT_DIR || join(root, 'dist-e2e');
 const fixedPort = process.env.E2E_SERVICE_PORT;
 const reuse = !!fixedPort && process.env.E2E_REUSE_BUILD === '1';
-const service = await startReferenceService(fixedPort ? { env: { PORT: fixedPort } } : {});
+const relay = await startRelay(fixedPort ? Number(fixedPort) : 0);
 const builds = {};
-let code = 1;
+let code = 0;
 try {
   // One after the other: each build clears the shared bundler cache.
   for (const os of ['ios', 'android']) {
@@ -40,25 +76,27 @@ try {
       await expoExport({
         platforms: ['web'],
         outputDir,
-        env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: service.url },
+        env: { EXPO_PUBLIC_APP_OS: os, EXPO_PUBLIC_API_BASE_URL: relay.url },
       });
-    builds[os] = await serveFolder(outputDir, { origins: [service.url] });
+    builds[os] = await serveFolder(outputDir, { origins: [relay.url] });
   }
-  code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        E2E_APP_URL_IOS: builds.ios.url,
-        E2E_APP_URL_ANDROID: builds.android.url,
-        E2E_API_URL: service.url,
-      },
-    });
-    child.on('close', (exitCode) => resolve(exitCode ?? 1));
-  });
+  for (const phase of phases) {
+    console.log(`\n# browser journeys against ${phase.name}`);
+    // the service names itself by the relay's address: in object addresses and upload policies
+    const service = await phase.start({ NUVORI_PUBLIC_URL: relay.url });
+    relay.to(service.url);
+    try {
+      if ((await runJourneys(phase.files, relay.url, builds)) !== 0) code = 1;
+    } finally {
+      relay.to(null);
+      await service.stop();
+    }
+  }
+} catch (e) {
+  console.error(e);
+  code = 1;
 } finally {
   await Promise.all(Object.values(builds).map((b) => b.close()));
-  await service.stop();
+  await relay.close();
 }
 process.exit(code);

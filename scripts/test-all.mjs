@@ -1,10 +1,12 @@
 // Every check of the project, in one run: types, lint, unit tests, server tests, the generated
 // native projects, native bundles, browser journeys.
 import { ensureChromium } from './ensure_chromium.mjs';
+import { ensurePostgres } from './ensure_postgres.mjs';
 import { runSteps } from './run_steps.mjs';
 
-// Before anything else: without a browser the last step would fail after all the others have run.
-if (!ensureChromium()) process.exit(1);
+// Before anything else: without a browser or a database server a late step would fail after the
+// others have run.
+if (!ensureChromium() || !ensurePostgres()) process.exit(1);
 
 const npx = (...args) => ['npx', ...args];
 const ok = await runSteps([
@@ -16,6 +18,7 @@ const ok = await runSteps([
   { name: 'server tests', command: ['npm', 'run', '--silent', 'test', '-w', 'server'] },
   { name: 'native projects', command: ['node', '--test', 'test/native_projects.test.mjs'] },
   { name: 'native bundles', command: ['node', 'scripts/build-native.mjs'] },
-  { name: 'browser journeys', command: ['node', 'e2e/run.mjs'] },
+  // the picture's road again against the service split over processes on PostgreSQL
+  { name: 'browser journeys', command: ['node', 'e2e/run.mjs'], env: { E2E_SPLIT: 'picture_road' } },
 ]);
 process.exit(ok ? 0 : 1);

@@ -1,9 +1,13 @@
-// Starts the reference picture service on a free loopback port with a fresh data folder.
+// Starts the reference picture service on a free loopback port with a fresh data folder: as one
+// process, or split into an API process and picture workers on a throw-away PostgreSQL.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startPostgres } from './postgres_cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,11 +37,12 @@ export function startReferenceService({ env = {}, webDir } = {}) {
     }, 30000);
     const onData = (chunk) => {
       output += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      // a worker answers no requests: it is ready when it says so
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)|picture worker ready/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve({
-          url: match[1],
+          url: match[1] ?? '',
           pid: child.pid,
           async stop() {
             if (child.exitCode === null) {
@@ -58,4 +63,36 @@ export function startReferenceService({ env = {}, webDir } = {}) {
       reject(new Error(`reference service ended (${code}):\n${output}`));
     });
   });
+}
+
+/**
+ * The service as it is deployed past one machine: PostgreSQL, one API process (NUVORI_ROLE=api)
+ * and `workers` picture workers, sharing the folder of the bucket's objects. env goes to each.
+ */
+export async function startSplitService({ env = {}, workers = 2 } = {}) {
+  const cluster = await startPostgres();
+  const shared = mkdtempSync(join(tmpdir(), 'nuvori-split-'));
+  const started = [];
+  const stop = async () => {
+    await Promise.all(started.map((p) => p.stop()));
+    cluster.stop();
+    rmSync(shared, { recursive: true, force: true });
+  };
+  try {
+    const common = {
+      NUVORI_DATABASE_URL: await cluster.createDatabase('nuvori'),
+      NUVORI_BUCKET_DIR: join(shared, 'bucket'),
+      NUVORI_OSS_ACCESS_KEY_SECRET: randomBytes(30).toString('base64url'),
+      NUVORI_WORKERS: '1',
+      ...env,
+    };
+    const api = await startReferenceService({ env: { ...common, NUVORI_ROLE: 'api' } });
+    started.push(api);
+    for (let i = 0; i < workers; i++)
+      started.push(await startReferenceService({ env: { ...common, NUVORI_ROLE: 'worker' } }));
+    return { url: api.url, pids: started.map((p) => p.pid), stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }

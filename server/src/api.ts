@@ -3,20 +3,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
 import { drainOf, type Config } from './config.ts';
-import { preparedOnce, type DB } from './db.ts';
-import type { Statement } from 'better-sqlite3';
+import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import type { RateLimiter } from './limits.ts';
 import { STATUS, type PictureQueue } from './queue.ts';
 import { KEYWORDS } from './seed.ts';
-import type { PictureWorker } from './worker.ts';
 
 export interface ApiContext {
   cfg: Config;
-  db: DB;
+  db: Database;
   bucket: Bucket;
   queue: PictureQueue;
-  worker: PictureWorker;
+  /** A picture was queued: the worker of this process, if any, takes it at once. */
+  onQueued: () => void;
   logins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
@@ -141,27 +140,33 @@ interface PictureRow {
   updatedAt: number;
 }
 
-const PICTURE_SELECT = `SELECT p.id, p.user_id AS userId, p.message, p.user_image_key AS userImageKey, p.look_id AS lookId,
-  l.kind AS lookKind, p.effect, p.status, p.target_key AS targetKey, p.created_at AS createdAt, p.updated_at AS updatedAt
+const PICTURE_SELECT = `SELECT p.id, p.user_id AS "userId", p.message, p.user_image_key AS "userImageKey",
+  p.look_id AS "lookId", l.kind AS "lookKind", p.effect, p.status, p.target_key AS "targetKey",
+  p.created_at AS "createdAt", p.updated_at AS "updatedAt"
   FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
 
+const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "coverKey", fodder_id AS "fodderId",
+  product_id AS "productId" FROM looks`;
+
 export class Api {
-  private readonly sql: (text: string) => Statement;
+  private readonly db: Database;
 
   constructor(private readonly c: ApiContext) {
-    this.sql = preparedOnce(c.db);
+    this.db = c.db;
   }
 
-  private userOf(req: IncomingMessage): number | null {
+  private async userOf(req: IncomingMessage): Promise<number | null> {
     const token = header(req, 'server-token');
     if (!token || token.length > 512) return null;
-    const row = this.sql('SELECT user_id AS userId FROM tokens WHERE hash = ?').get(sha256(token)) as
-      { userId: number } | undefined;
+    const row = await this.db.get<{ userId: number }>(
+      'SELECT user_id AS "userId" FROM tokens WHERE hash = ?',
+      [sha256(token)],
+    );
     return row?.userId ?? null;
   }
 
-  private requireUser(req: IncomingMessage): number {
-    const user = this.userOf(req);
+  private async requireUser(req: IncomingMessage): Promise<number> {
+    const user = await this.userOf(req);
     if (user === null) throw new ApiError(401, 'unauthorized');
     return user;
   }
@@ -210,49 +215,49 @@ export class Api {
     };
   }
 
-  private ownPicture(req: IncomingMessage, raw: string | null): PictureRow {
-    const user = this.requireUser(req);
+  private async ownPicture(req: IncomingMessage, raw: string | null): Promise<PictureRow> {
+    const user = await this.requireUser(req);
     const id = idOf(raw);
     const row =
-      id === null
-        ? undefined
-        : (this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow | undefined);
+      id === null ? undefined : await this.db.get<PictureRow>(`${PICTURE_SELECT} WHERE p.id = ?`, [id]);
     // someone else's picture is answered exactly like a missing one
     if (!row || row.userId !== user) throw new ApiError(400, 'pictureNotFound');
     return row;
   }
 
-  private login(req: IncomingMessage, q: URLSearchParams) {
+  private async login(req: IncomingMessage, q: URLSearchParams) {
     if (!this.c.logins.take(req.socket.remoteAddress ?? '')) throw new ApiError(400, 'tooManyLogins');
     const deviceId = q.get('deviceId') ?? '';
     if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
     if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');
-    const db = this.c.db;
     const token = randomBytes(32).toString('base64url');
-    db.transaction(() => {
+    const tokenHash = sha256(token);
+    await this.db.tx(async (sql) => {
       const now = Date.now();
       const hash = sha256(`device:${deviceId}`);
-      this.sql(
+      await sql.run(
         'INSERT INTO users (device_hash, created_at, folder) VALUES (?, ?, ?) ON CONFLICT(device_hash) DO NOTHING',
-      ).run(hash, now, newFolder());
-      const { id } = this.sql('SELECT id FROM users WHERE device_hash = ?').get(hash) as { id: number };
-      this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, now);
-      // every login adds a session; keep only the newest few
-      this.sql(
-        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
-           (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ).run(id, id, MAX_TOKENS_PER_USER);
-    })();
+        [hash, now, newFolder()],
+      );
+      const { id } = (await sql.get<{ id: number }>('SELECT id FROM users WHERE device_hash = ?', [hash]))!;
+      await sql.run('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, id, now]);
+      // every login adds a session; keep only the newest few, this one always among them
+      await sql.run(
+        `DELETE FROM tokens WHERE user_id = ? AND hash <> ? AND hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = ? AND hash <> ? ORDER BY created_at DESC, hash LIMIT ?)`,
+        [id, tokenHash, id, tokenHash, MAX_TOKENS_PER_USER - 1],
+      );
+    });
     return { accessToken: token };
   }
 
   /** The folder a user's uploads go to, e.g. "user/3f9c…/"; users from before folders get one now. */
-  private uploadDirOf(user: number): string {
-    const get = this.sql('SELECT folder FROM users WHERE id = ?');
-    let { folder } = get.get(user) as { folder: string | null };
+  private async uploadDirOf(user: number): Promise<string> {
+    const get = 'SELECT folder FROM users WHERE id = ?';
+    let { folder } = (await this.db.get<{ folder: string | null }>(get, [user]))!;
     if (!folder) {
-      this.sql('UPDATE users SET folder = ? WHERE id = ? AND folder IS NULL').run(newFolder(), user);
-      ({ folder } = get.get(user) as { folder: string });
+      await this.db.run('UPDATE users SET folder = ? WHERE id = ? AND folder IS NULL', [newFolder(), user]);
+      ({ folder } = (await this.db.get<{ folder: string }>(get, [user]))!);
     }
     return `${this.c.cfg.uploadDir}${folder}/`;
   }
@@ -266,18 +271,17 @@ export class Api {
     return { id, name: names[id]?.[lang] ?? `Region ${id}` };
   }
 
-  private templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
+  private async templatePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
     const region = this.regionOf(req);
-    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?").get(
-      region,
-    ) as {
-      n: number;
-    };
-    const rows = this.sql(
-      `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
-         WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
-    ).all(region, size, offset) as LookRow[];
+    const { n } = (await this.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?",
+      [region],
+    ))!;
+    const rows = await this.db.all<LookRow>(
+      `${LOOK_SELECT} WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
+      [region, size, offset],
+    );
     return { records: rows.map((r) => this.userTemplate(r, lang)), total: n, current, size };
   }
 
@@ -291,26 +295,23 @@ export class Api {
     };
   }
 
-  private templateGet(q: URLSearchParams, lang: Lang) {
+  private async templateGet(q: URLSearchParams, lang: Lang) {
     const id = idOf(q.get('templateProductId'));
     const row =
       id === null
         ? undefined
-        : (this.sql(
-            `SELECT id, region_id AS regionId, titles, cover_key AS coverKey, fodder_id AS fodderId FROM looks
-               WHERE kind = 'template' AND id = ?`,
-          ).get(id) as LookRow | undefined);
+        : await this.db.get<LookRow>(`${LOOK_SELECT} WHERE kind = 'template' AND id = ?`, [id]);
     if (!row) throw new ApiError(400, 'templateNotFound');
     return this.userTemplate(row, lang);
   }
 
-  private stylePage(q: URLSearchParams, lang: Lang) {
+  private async stylePage(q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
-    const { n } = this.sql("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'").get() as { n: number };
-    const rows = this.sql(
-      `SELECT id, titles, cover_key AS coverKey, product_id AS productId FROM looks
-         WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
-    ).all(size, offset) as LookRow[];
+    const { n } = (await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'"))!;
+    const rows = await this.db.all<LookRow>(
+      `${LOOK_SELECT} WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
+      [size, offset],
+    );
     const records = rows.map((r) => ({
       coverUrl: this.url(r.coverKey),
       id: r.id,
@@ -321,8 +322,8 @@ export class Api {
     return { records, total: n, current, size };
   }
 
-  private signature(req: IncomingMessage) {
-    const dir = this.uploadDirOf(this.requireUser(req));
+  private async signature(req: IncomingMessage) {
+    const dir = await this.uploadDirOf(await this.requireUser(req));
     const grant = this.c.bucket.issuePolicy(dir, this.c.cfg.uploadMaxBytes, this.c.cfg.policyTtlSeconds);
     return {
       accessid: grant.accessid,
@@ -336,7 +337,7 @@ export class Api {
   }
 
   private async make(req: IncomingMessage) {
-    const user = this.requireUser(req);
+    const user = await this.requireUser(req);
     let body: unknown;
     try {
       body = JSON.parse(await readBody(req, this.c.cfg.apiMaxBodyBytes, this.c.cfg.bodyIdleTimeoutMs));
@@ -356,8 +357,8 @@ export class Api {
     if (imageUrl !== '') {
       // only the caller's own uploads: the service never fetches from elsewhere, and never
       // makes a picture of someone else's photo
-      const key = this.c.bucket.keyOfUrl(imageUrl);
-      if (key === null || !key.startsWith(this.uploadDirOf(user))) throw new ApiError(400, 'badImage');
+      const key = await this.c.bucket.keyOfUrl(imageUrl);
+      if (key === null || !key.startsWith(await this.uploadDirOf(user))) throw new ApiError(400, 'badImage');
       imageKey = key;
     }
 
@@ -365,7 +366,7 @@ export class Api {
     let lookId: number | null = null;
     if (!(tpl === '' || tpl === '0' || tpl === 0 || tpl === 'null')) {
       lookId = idOf(tpl);
-      if (lookId === null || !this.sql('SELECT 1 FROM looks WHERE id = ?').get(lookId)) {
+      if (lookId === null || !(await this.db.get('SELECT 1 AS found FROM looks WHERE id = ?', [lookId]))) {
         throw new ApiError(400, 'templateNotFound');
       }
     }
@@ -385,39 +386,39 @@ export class Api {
 
     if (message.trim() === '' && imageKey === '') throw new ApiError(400, 'needInput');
 
-    const id = this.c.queue.enqueue(
+    const id = await this.c.queue.enqueue(
       { userId: user, message, imageKey, lookId, effect },
       { perUser: this.c.cfg.maxPendingPerUser, all: this.c.cfg.maxQueued },
     );
     if (id === 'userFull') throw new ApiError(400, 'tooManyPending');
     if (id === 'queueFull') throw new ApiError(400, 'queueFull');
-    const row = this.sql(`${PICTURE_SELECT} WHERE p.id = ?`).get(id) as PictureRow;
-    this.c.worker.kick();
+    const row = (await this.db.get<PictureRow>(`${PICTURE_SELECT} WHERE p.id = ?`, [id]))!;
+    this.c.onQueued();
     // answer with the state as created; the worker may already have started on it
     return this.picInfo({ ...row, status: STATUS.queued, targetKey: '' });
   }
 
-  private waitNum(req: IncomingMessage, q: URLSearchParams) {
-    const p = this.ownPicture(req, q.get('imageId'));
+  private async waitNum(req: IncomingMessage, q: URLSearchParams) {
+    const p = await this.ownPicture(req, q.get('imageId'));
     if (p.status !== STATUS.queued) return { waitNum: 0 };
-    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?').get(
-      STATUS.queued,
-      STATUS.making,
-      p.id,
-    ) as { n: number };
+    const { n } = (await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?',
+      [STATUS.queued, STATUS.making, p.id],
+    ))!;
     return { waitNum: n };
   }
 
-  private worksPage(req: IncomingMessage, q: URLSearchParams) {
+  private async worksPage(req: IncomingMessage, q: URLSearchParams) {
     const { current, size, offset } = paging(q);
-    const user = this.userOf(req);
+    const user = await this.userOf(req);
     if (user === null) return { records: [], total: 0, current, size };
-    const { n } = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?').get(user) as { n: number };
-    const rows = this.sql(`${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(
+    const { n } = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?', [
       user,
-      size,
-      offset,
-    ) as PictureRow[];
+    ]))!;
+    const rows = await this.db.all<PictureRow>(
+      `${PICTURE_SELECT} WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      [user, size, offset],
+    );
     return { records: rows.map((r) => this.userPic(r)), total: n, current, size };
   }
 
@@ -457,7 +458,7 @@ export class Api {
         if (get) return this.waitNum(req, q);
         break;
       case '/api/image/get':
-        if (get) return this.picInfo(this.ownPicture(req, q.get('id')));
+        if (get) return this.picInfo(await this.ownPicture(req, q.get('id')));
         break;
       case '/api/image/page':
         if (get) return this.worksPage(req, q);

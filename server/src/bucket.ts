@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import OSS from 'ali-oss';
 import busboy from 'busboy';
 import { answer, type Drain } from './answer.ts';
-import type { DB } from './db.ts';
+import type { Database } from './db.ts';
 
 const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
 const MAX_FIELD_BYTES = 8 * 1024 * 1024;
@@ -22,8 +22,13 @@ export interface ObjectInfo {
 }
 
 export interface BucketOptions {
-  db: DB;
+  db: Database;
   dir: string;
+  /**
+   * Unfinished uploads older than this are cleared at start. 0 when this process is the folder's
+   * only user; other processes sharing it may be writing theirs.
+   */
+  keepRecentTmpMs: number;
   name: string;
   accessKeyId: string;
   accessKeySecret: string;
@@ -68,6 +73,10 @@ const timedOut = () =>
     'RequestTimeout',
     'Your socket connection to the server was not read from or written to within the timeout period.',
   );
+function internalError(e: unknown): UploadError {
+  console.error('upload failed on the service side:', (e as Error)?.message ?? e);
+  return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+}
 const badPolicy = (msg: string) => new UploadError(400, 'InvalidPolicyDocument', `Invalid Policy: ${msg}`);
 
 /** Object keys are checked before anything touches the disk. */
@@ -156,8 +165,16 @@ export class Bucket {
     this.objectsDir = path.join(o.dir, 'objects');
     this.tmpDir = path.join(o.dir, 'tmp');
     fs.mkdirSync(this.objectsDir, { recursive: true });
-    fs.rmSync(this.tmpDir, { recursive: true, force: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
+    const before = Date.now() - o.keepRecentTmpMs;
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      try {
+        if (o.keepRecentTmpMs === 0 || fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true });
+      } catch {
+        // taken away meanwhile by another process
+      }
+    }
     this.signer = new OSS({
       region: 'oss-local',
       accessKeyId: o.accessKeyId,
@@ -181,53 +198,57 @@ export class Bucket {
   }
 
   /** The key of an address in this bucket, or null for anything else. */
-  keyOfUrl(url: string): string | null {
+  async keyOfUrl(url: string): Promise<string | null> {
     const prefix = `${this.o.host()}/`;
     if (!url.startsWith(prefix)) return null;
     let key = url.slice(prefix.length);
-    if (!this.info(key)) {
+    if (!(await this.info(key))) {
       try {
         key = decodeURIComponent(key);
       } catch {
         return null;
       }
     }
-    return isValidKey(key) && this.info(key) ? key : null;
+    return isValidKey(key) && (await this.info(key)) ? key : null;
   }
 
-  info(key: string): ObjectInfo | null {
+  async info(key: string): Promise<ObjectInfo | null> {
     if (!isValidKey(key)) return null;
-    const row = this.o.db
-      .prepare(
-        'SELECT key, size, content_type AS contentType, etag, created_at AS createdAt FROM objects WHERE key = ?',
-      )
-      .get(key) as ObjectInfo | undefined;
+    const row = await this.o.db.get<ObjectInfo>(
+      'SELECT key, size, content_type AS "contentType", etag, created_at AS "createdAt" FROM objects WHERE key = ?',
+      [key],
+    );
     return row ?? null;
   }
 
   async read(key: string): Promise<Buffer> {
-    if (!this.info(key)) throw new Error(`no object ${key}`);
+    if (!(await this.info(key))) throw new Error(`no object ${key}`);
     return fsp.readFile(this.fileOf(key));
   }
 
-  pathOf(key: string): string | null {
-    return this.info(key) ? this.fileOf(key) : null;
+  async pathOf(key: string): Promise<string | null> {
+    return (await this.info(key)) ? this.fileOf(key) : null;
   }
 
   /** The file becomes the object; when either step fails, neither happens. */
-  private commit(key: string, tmp: string, size: number, contentType: string, etag: string): void {
+  private async commit(
+    key: string,
+    tmp: string,
+    size: number,
+    contentType: string,
+    etag: string,
+  ): Promise<void> {
     const file = this.fileOf(key);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.o.db.transaction(() => {
-      this.o.db
-        .prepare(
-          `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-             etag = excluded.etag, created_at = excluded.created_at`,
-        )
-        .run(key, size, contentType, etag, Date.now());
+    await this.o.db.tx(async (sql) => {
+      await sql.run(
+        `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+           etag = excluded.etag, created_at = excluded.created_at`,
+        [key, size, contentType, etag, Date.now()],
+      );
       fs.renameSync(tmp, file);
-    })();
+    });
   }
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
@@ -235,18 +256,24 @@ export class Bucket {
     const tmp = this.tmpFile();
     await fsp.writeFile(tmp, data);
     const etag = `"${createHash('md5').update(data).digest('hex').toUpperCase()}"`;
-    this.commit(key, tmp, data.length, contentType, etag);
+    try {
+      await this.commit(key, tmp, data.length, contentType, etag);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
   }
 
   /** Remove every object whose key starts with one of the prefixes. */
-  deletePrefixes(prefixes: string[]): void {
+  async deletePrefixes(prefixes: string[]): Promise<void> {
     for (const p of prefixes) {
-      const rows = this.o.db
-        .prepare('SELECT key FROM objects WHERE substr(key, 1, length(?)) = ?')
-        .all(p, p) as { key: string }[];
+      const rows = await this.o.db.all<{ key: string }>(
+        'SELECT key FROM objects WHERE substr(key, 1, ?) = ?',
+        [[...p].length, p],
+      );
       for (const { key } of rows) {
         fs.rmSync(this.fileOf(key), { force: true });
-        this.o.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+        await this.o.db.run('DELETE FROM objects WHERE key = ?', [key]);
       }
     }
   }
@@ -560,16 +587,17 @@ export class Bucket {
             return;
           }
           const etag = `"${c.md5.digest('hex').toUpperCase()}"`;
-          try {
-            this.commit(f.key, tmp!, c.bytes, f.contentType, etag);
-          } catch (e) {
-            fail(e);
-            return;
-          }
-          tmp = null; // it is the object now
-          settled = true;
-          release();
-          this.sendSuccess(res, f, etag, rid);
+          this.commit(f.key, tmp!, c.bytes, f.contentType, etag).then(
+            () => {
+              if (settled) return; // the client went away meanwhile: the object stays, as stored
+              tmp = null; // it is the object now
+              settled = true;
+              release();
+              this.sendSuccess(res, f, etag, rid);
+            },
+            // whatever stops the store here is the service's fault, never the form's
+            (e: unknown) => fail(e instanceof UploadError ? e : internalError(e)),
+          );
         },
         () => undefined,
       );
@@ -588,10 +616,7 @@ export class Bucket {
   private uploadErrorOf(err: unknown): UploadError {
     if (err instanceof UploadError) return err;
     const e = err as NodeJS.ErrnoException;
-    if (typeof e?.syscall === 'string' || e?.code?.startsWith('SQLITE')) {
-      console.error('upload failed on the service side:', e.message);
-      return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
-    }
+    if (typeof e?.syscall === 'string' || e?.code?.startsWith('SQLITE')) return internalError(e);
     return malformed();
   }
 
@@ -616,7 +641,7 @@ export class Bucket {
   }
 
   /** GET or HEAD of one object by its key. */
-  serveObject(req: IncomingMessage, res: ServerResponse, rawKey: string): void {
+  async serveObject(req: IncomingMessage, res: ServerResponse, rawKey: string): Promise<void> {
     const rid = requestId();
     let key: string;
     try {
@@ -643,7 +668,7 @@ export class Bucket {
       );
       return;
     }
-    const info = this.info(key);
+    const info = await this.info(key);
     if (!info) {
       this.sendError(req, res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
       return;

@@ -3,10 +3,29 @@ import { fileURLToPath } from 'node:url';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** What a process does: answer requests, make pictures, or both. */
+export type Role = 'api' | 'worker' | 'all';
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir?: string;
+  /** postgres://… for a database shared by many processes; SQLite in the data folder without. */
+  databaseUrl?: string | null;
+  role?: Role;
+  /** The bucket's objects: a folder every process of the service reaches. */
+  bucketDir?: string;
+  /** How long a worker's claim on a picture holds without renewal. */
+  leaseMs?: number;
+  /** How often a worker looks at the queue without being told. */
+  pollMs?: number;
+  /** An image-generation server speaking the Stable Diffusion web UI's API; the built-in looks without. */
+  engineUrl?: string | null;
+  /** The long side of the pictures the engine is asked for. */
+  engineSize?: number;
+  engineTimeoutMs?: number;
+  /** A picture fails when the engine shows no progress for this long. */
+  engineStallMs?: number;
   webDir?: string;
   /** Origin the app reaches this service at; default http://127.0.0.1:<port>. */
   publicUrl?: string;
@@ -52,6 +71,15 @@ export interface ServerOptions {
 export interface Config {
   port: number;
   dataDir: string;
+  databaseUrl: string | null;
+  role: Role;
+  bucketDir: string;
+  leaseMs: number;
+  pollMs: number;
+  engineUrl: string | null;
+  engineSize: number;
+  engineTimeoutMs: number;
+  engineStallMs: number;
   webDir: string;
   publicUrl: string | null;
   cdnUrl: string | null;
@@ -106,9 +134,22 @@ function strEnv(name: string): string | null {
 
 /** Settings from the environment, overridden by explicit options. */
 export function loadConfig(opts: ServerOptions = {}): Config {
+  const dataDir = path.resolve(opts.dataDir ?? strEnv('NUVORI_DATA_DIR') ?? path.join(packageDir, 'data'));
+  const role = opts.role ?? strEnv('NUVORI_ROLE') ?? 'all';
+  if (role !== 'api' && role !== 'worker' && role !== 'all')
+    throw new Error(`NUVORI_ROLE must be api, worker or all, got "${role}"`);
   const cfg: Config = {
     port: opts.port ?? intEnv('PORT', 8787, 0, 65535),
-    dataDir: path.resolve(opts.dataDir ?? strEnv('NUVORI_DATA_DIR') ?? path.join(packageDir, 'data')),
+    dataDir,
+    databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : strEnv('NUVORI_DATABASE_URL'),
+    role,
+    bucketDir: path.resolve(opts.bucketDir ?? strEnv('NUVORI_BUCKET_DIR') ?? path.join(dataDir, 'bucket')),
+    leaseMs: opts.leaseMs ?? intEnv('NUVORI_LEASE_MS', 30_000, 100, 3_600_000),
+    pollMs: opts.pollMs ?? intEnv('NUVORI_POLL_MS', 1000, 10, 600_000),
+    engineUrl: opts.engineUrl !== undefined ? opts.engineUrl : strEnv('NUVORI_ENGINE_URL'),
+    engineSize: opts.engineSize ?? intEnv('NUVORI_ENGINE_SIZE', 512, 64, 4096),
+    engineTimeoutMs: opts.engineTimeoutMs ?? intEnv('NUVORI_ENGINE_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    engineStallMs: opts.engineStallMs ?? intEnv('NUVORI_ENGINE_STALL_MS', 60_000, 50, 3_600_000),
     webDir: path.resolve(opts.webDir ?? strEnv('NUVORI_WEB_DIR') ?? path.join(packageDir, '..', 'dist')),
     publicUrl: opts.publicUrl ?? strEnv('NUVORI_PUBLIC_URL'),
     cdnUrl: opts.cdnUrl ?? strEnv('NUVORI_CDN_URL'),
@@ -144,6 +185,21 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     testControls: opts.testControls ?? process.env.NUVORI_TEST_CONTROLS === '1',
     logRequests: opts.logRequests ?? process.env.NUVORI_LOG_REQUESTS === '1',
   };
+  if (cfg.databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(cfg.databaseUrl))
+    throw new Error(
+      'NUVORI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/nuvori',
+    );
+  if (cfg.role !== 'all' && cfg.databaseUrl === null)
+    throw new Error(
+      `NUVORI_ROLE=${cfg.role} needs a database shared with the other processes: set NUVORI_DATABASE_URL`,
+    );
+  // every API process signs policies and checks uploads with the same secret
+  if (cfg.databaseUrl !== null && cfg.role !== 'worker' && !cfg.accessKeySecret)
+    throw new Error(
+      'NUVORI_OSS_ACCESS_KEY_SECRET must be set when the database is shared: every process signs with it',
+    );
+  if (cfg.engineUrl !== null && !/^https?:\/\/[^/]+/.test(cfg.engineUrl))
+    throw new Error('NUVORI_ENGINE_URL must be an address such as http://127.0.0.1:7860');
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(cfg.bucket)) {
     throw new Error('NUVORI_BUCKET must be 3-63 lower-case letters, digits or dashes');
   }

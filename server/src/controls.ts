@@ -2,11 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
 import { readBody, sendJson } from './api.ts';
 import type { Bucket } from './bucket.ts';
-import type { DB } from './db.ts';
-import type { PictureWorker } from './worker.ts';
+import type { Database } from './db.ts';
+import { STATUS } from './queue.ts';
 
 export interface ControlsOptions {
-  defaultExtraWaitMs: number;
   /** Prefixes of the objects a reset removes: uploads and results, never covers. */
   userPrefixes: string[];
   maxBodyBytes: number;
@@ -25,14 +24,72 @@ export interface Fault {
 
 const FAULT_KINDS: FaultKind[] = ['drop', 'http500', 'code', 'notJson', 'delay'];
 
+const EXTRA_WAIT = 'control:extra-wait-ms';
+const FAIL_NEXT = 'control:fail-next';
+
+/**
+ * The test controls that reach the workers: kept in the database, so that workers in other
+ * processes obey them as the one in this process does.
+ */
+export class SharedControls {
+  constructor(
+    private readonly db: Database,
+    /** The extra wait when no control has set one: the process's own setting. */
+    private readonly defaultExtraWaitMs: number,
+  ) {}
+
+  private async value(name: string): Promise<number | null> {
+    const row = await this.db.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', [name]);
+    return row ? Number(row.value) : null;
+  }
+
+  private async set(name: string, value: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+      [name, String(value)],
+    );
+  }
+
+  async extraWaitMs(): Promise<number> {
+    return (await this.value(EXTRA_WAIT)) ?? this.defaultExtraWaitMs;
+  }
+
+  setExtraWaitMs(ms: number): Promise<void> {
+    return this.set(EXTRA_WAIT, ms);
+  }
+
+  async failNext(): Promise<number> {
+    return (await this.value(FAIL_NEXT)) ?? 0;
+  }
+
+  setFailNext(count: number): Promise<void> {
+    return this.set(FAIL_NEXT, count);
+  }
+
+  /** Whether the picture starting now is one a control asked to fail; each such request is used once. */
+  async takeFailure(): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE meta SET value = CAST(CAST(value AS INTEGER) - 1 AS TEXT)
+       WHERE name = ? AND CAST(value AS INTEGER) > 0`,
+      [FAIL_NEXT],
+    );
+    return changed > 0;
+  }
+
+  /** Every process back to its own settings. */
+  async clear(): Promise<void> {
+    await this.db.run('DELETE FROM meta WHERE name IN (?, ?)', [EXTRA_WAIT, FAIL_NEXT]);
+  }
+}
+
 /** Knobs for the app's tests. Mounted only when test controls are switched on. */
 export class Controls {
   private faults = new Map<string, Fault[]>();
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Database,
     private readonly bucket: Bucket,
-    private readonly worker: PictureWorker,
+    private readonly shared: SharedControls,
     private readonly o: ControlsOptions,
   ) {}
 
@@ -88,38 +145,31 @@ export class Controls {
 
   private async reset(): Promise<void> {
     this.faults.clear();
-    // nothing new starts, and what is under way ends, before the tables are emptied
-    this.db.prepare('DELETE FROM pictures WHERE status = 0').run();
-    await this.worker.idle();
-    this.worker.failNext = 0;
-    this.worker.extraWaitMs = this.o.defaultExtraWaitMs;
+    // nothing new starts, and what is under way (in any process) ends, before the tables are emptied
+    await this.db.run('DELETE FROM pictures WHERE status = ?', [STATUS.queued]);
+    const making = 'SELECT COUNT(*) AS n FROM pictures WHERE status = ?';
+    while ((await this.db.get<{ n: number }>(making, [STATUS.making]))!.n > 0)
+      await new Promise((r) => setTimeout(r, 25));
+    await this.shared.clear();
     this.bucket.issueExpired = false;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM pictures').run();
-      this.db.prepare('DELETE FROM tokens').run();
-      this.db.prepare('DELETE FROM users').run();
-      this.db.prepare('DELETE FROM looks WHERE extra = 1').run();
-    })();
-    this.bucket.deletePrefixes(this.o.userPrefixes);
+    await this.db.tx(async (sql) => {
+      await sql.run('DELETE FROM pictures');
+      await sql.run('DELETE FROM tokens');
+      await sql.run('DELETE FROM users');
+      await sql.run('DELETE FROM looks WHERE extra = 1');
+    });
+    await this.bucket.deletePrefixes(this.o.userPrefixes);
   }
 
-  private addTemplates(count: number, regionId: number): { added: number; total: number } {
-    const db = this.db;
-    const covers = db
-      .prepare(
-        "SELECT look, params, cover_key AS coverKey FROM looks WHERE kind = 'template' AND extra = 0 ORDER BY id",
-      )
-      .all() as { look: string; params: string; coverKey: string }[];
-    const { base } = db
-      .prepare("SELECT COALESCE(MAX(sort), 0) AS base FROM looks WHERE kind = 'template'")
-      .get() as {
-      base: number;
-    };
-    const insert = db.prepare(
-      `INSERT INTO looks (kind, region_id, look, params, titles, cover_key, fodder_id, product_id, sort, extra)
-       VALUES ('template', ?, ?, ?, ?, ?, 0, 0, ?, 1)`,
+  private async addTemplates(count: number, regionId: number): Promise<{ added: number; total: number }> {
+    const covers = await this.db.all<{ look: string; params: string; coverKey: string; prompt: string }>(
+      `SELECT look, params, cover_key AS "coverKey", prompt FROM looks
+       WHERE kind = 'template' AND extra = 0 ORDER BY id`,
     );
-    db.transaction(() => {
+    await this.db.tx(async (sql) => {
+      const { base } = (await sql.get<{ base: number }>(
+        "SELECT COALESCE(MAX(sort), 0) AS base FROM looks WHERE kind = 'template'",
+      ))!;
       for (let i = 0; i < count; i++) {
         const c = covers[i % covers.length]!;
         const n = base + i + 1;
@@ -129,21 +179,24 @@ export class Controls {
           tw: `額外模板 ${n}`,
           ja: `追加テンプレート ${n}`,
         };
-        insert.run(regionId, c.look, c.params, JSON.stringify(titles), c.coverKey, n);
+        await sql.run(
+          `INSERT INTO looks (kind, region_id, look, params, titles, cover_key, fodder_id, product_id, sort, extra, prompt)
+           VALUES ('template', ?, ?, ?, ?, ?, 0, 0, ?, 1, ?)`,
+          [regionId, c.look, c.params, JSON.stringify(titles), c.coverKey, n, c.prompt],
+        );
       }
-    })();
-    const { total } = db
-      .prepare("SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ?")
-      .get(regionId) as {
-      total: number;
-    };
+    }, 'looks');
+    const { total } = (await this.db.get<{ total: number }>(
+      "SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ?",
+      [regionId],
+    ))!;
     return { added: count, total };
   }
 
-  private state() {
+  private async state() {
     return {
-      extraWaitMs: this.worker.extraWaitMs,
-      failNextPictures: this.worker.failNext,
+      extraWaitMs: await this.shared.extraWaitMs(),
+      failNextPictures: await this.shared.failNext(),
       expiredPolicies: this.bucket.issueExpired,
       faults: Object.fromEntries(this.faults),
     };
@@ -183,26 +236,29 @@ export class Controls {
       const route = `${req.method} ${path}`;
       switch (route) {
         case 'GET /test-control/state':
-          send(200, this.state());
+          send(200, await this.state());
           return;
         case 'POST /test-control/reset':
           await this.reset();
-          send(200, this.state());
+          send(200, await this.state());
           return;
         case 'POST /test-control/extra-wait':
-          this.worker.extraWaitMs = int(body.ms, 0, 600_000);
-          send(200, this.state());
+          await this.shared.setExtraWaitMs(int(body.ms, 0, 600_000));
+          send(200, await this.state());
           return;
         case 'POST /test-control/fail-pictures':
-          this.worker.failNext = int(body.count, 0, 1_000_000, 1);
-          send(200, this.state());
+          await this.shared.setFailNext(int(body.count, 0, 1_000_000, 1));
+          send(200, await this.state());
           return;
         case 'POST /test-control/expired-policies':
           this.bucket.issueExpired = body.enabled !== false;
-          send(200, this.state());
+          send(200, await this.state());
           return;
         case 'POST /test-control/templates':
-          send(200, this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)));
+          send(
+            200,
+            await this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)),
+          );
           return;
         case 'POST /test-control/faults': {
           const endpoint = body.endpoint;
@@ -221,12 +277,12 @@ export class Controls {
           const list = this.faults.get(endpoint) ?? [];
           for (let i = 0; i < count; i++) list.push({ ...fault });
           this.faults.set(endpoint, list);
-          send(200, this.state());
+          send(200, await this.state());
           return;
         }
         case 'DELETE /test-control/faults':
           this.faults.clear();
-          send(200, this.state());
+          send(200, await this.state());
           return;
       }
       send(404, { error: 'no such control' });

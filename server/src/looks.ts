@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
+import type { EngineSettings } from './engine.ts';
 
 /** An RGB picture, 3 bytes a pixel, rows top to bottom. */
 export interface Img {
@@ -475,6 +476,10 @@ export interface RenderJob {
   params: LookParams;
   effect: number;
   quality?: number;
+  /** What an image-generation engine is asked for; the built-in looks go without. */
+  engine?: EngineSettings | null;
+  /** The engine's seed: the same picture made again comes out the same. */
+  seed?: number;
 }
 
 /** Makes the picture of a job: a JPEG. */

@@ -1,3 +1,4 @@
+import { describeDatabase } from './db.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { StartupError } from './startup.ts';
 
@@ -16,9 +17,13 @@ try {
   process.exit(1);
 }
 const c = server.config;
-console.log(`Nuvori picture service listening on ${server.url}`);
+if (server.url) console.log(`Nuvori picture service listening on ${server.url} (role ${c.role})`);
+else console.log(`Nuvori picture worker ready (${c.workers} at a time)`);
+console.log(`  database: ${describeDatabase(c.databaseUrl, 'SQLite in the data folder')}`);
 console.log(`  data: ${c.dataDir}`);
-console.log(`  web app: ${c.webDir}`);
+console.log(`  bucket objects: ${c.bucketDir}`);
+if (c.role !== 'api') console.log(`  pictures made by: ${c.engineUrl ?? 'the built-in looks'}`);
+if (server.url) console.log(`  web app: ${c.webDir}`);
 if (c.testControls) console.log('  test controls are ON (/test-control/*)');
 
 let stopping = false;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,21 +9,22 @@ import { answer } from './answer.ts';
 import { Api, sendEnvelope } from './api.ts';
 import { Bucket } from './bucket.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
-import { Controls } from './controls.ts';
-import { openDb } from './db.ts';
+import { Controls, SharedControls } from './controls.ts';
+import { describeDatabase, openDatabase, type Database } from './db.ts';
+import { EngineRenderer } from './engine.ts';
 import { langOf, t } from './i18n.ts';
 import { capConnections, RateLimiter } from './limits.ts';
-import { RenderPool } from './pool.ts';
-import { PictureQueue } from './queue.ts';
-import { drawCovers, seedLooks } from './seed.ts';
-import { prepareDataDir, StartupError, startupStep } from './startup.ts';
+import { RenderPool, type Renderer } from './pool.ts';
+import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
+import { coversMissing, drawCovers, seedLooks } from './seed.ts';
+import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { serveLegal, serveWeb } from './web.ts';
 import { PictureWorker } from './worker.ts';
 
 export type { ServerOptions } from './config.ts';
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:8787 */
+  /** e.g. http://127.0.0.1:8787; '' for a worker, which answers no requests */
   url: string;
   port: number;
   config: Config;
@@ -62,6 +64,26 @@ const BUCKET_CORS = {
   'Access-Control-Max-Age': '600',
 };
 
+/** Longest a request for a cover waits for a worker to draw it. */
+const COVER_WAIT_MS = 60_000;
+
+/** Resolves once another process has drawn every cover, or after a while without (then they are missing). */
+async function coversDrawnElsewhere(db: Database, isClosed: () => boolean): Promise<void> {
+  const until = Date.now() + COVER_WAIT_MS;
+  while (!isClosed()) {
+    try {
+      if ((await coversMissing(db)) === 0) return;
+    } catch (e) {
+      if (!isClosed()) console.error('looking for template covers failed:', (e as Error).message);
+    }
+    if (Date.now() > until) {
+      console.error('template covers are not drawn yet: no picture worker has started');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 async function listen(server: http.Server, port: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
@@ -87,13 +109,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   sharp.concurrency(sharpThreads);
 
   const dbFile = path.join(cfg.dataDir, 'nuvori.db');
-  const db = startupStep('open the database', dbFile, () => openDb(dbFile));
+  const dbWhere = describeDatabase(cfg.databaseUrl, dbFile);
+  const db = await startupStepAsync('open the database', dbWhere, () =>
+    openDatabase(cfg.databaseUrl, dbFile),
+  );
+  const servesRequests = cfg.role !== 'worker';
+  const makesPictures = cfg.role !== 'api';
   let publicUrl = cfg.publicUrl ?? '';
   const bucketPath = `/oss/${cfg.bucket}`;
   const bucketHost = () => `${publicUrl}${bucketPath}`;
   const cdnHost = () => `${cfg.cdnUrl ?? publicUrl}${bucketPath}`;
   const drain = drainOf(cfg);
-  const bucketDir = path.join(cfg.dataDir, 'bucket');
+  const bucketDir = cfg.bucketDir;
   const secret = startupStep('keep the signing secret in', path.join(cfg.dataDir, 'oss-secret'), () =>
     loadSecret(cfg),
   );
@@ -104,6 +131,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       new Bucket({
         db,
         dir: bucketDir,
+        // other processes may be storing into a shared folder right now: only old leftovers go
+        keepRecentTmpMs: db.shared ? 3_600_000 : 0,
         name: cfg.bucket,
         accessKeyId: cfg.accessKeyId,
         accessKeySecret: secret,
@@ -113,21 +142,47 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         drain,
       }),
   );
-  const renderer = new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads);
+  // covers are always drawn with the looks; pictures by the engine when there is one
+  const pool = makesPictures ? new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads) : null;
+  const engine =
+    makesPictures && cfg.engineUrl
+      ? new EngineRenderer({
+          url: cfg.engineUrl,
+          side: cfg.engineSize,
+          timeoutMs: cfg.engineTimeoutMs,
+          stallMs: cfg.engineStallMs,
+        })
+      : null;
+  const renderers: Renderer[] = [engine, pool].filter((r) => r !== null);
   const queue = new PictureQueue(db);
-  const worker = new PictureWorker({
-    queue,
-    bucket,
-    renderer,
-    concurrency: cfg.workers,
-    extraWaitMs: cfg.extraWaitMs,
-    retryMs: cfg.retryMs,
-  });
+  const shared = new SharedControls(db, cfg.extraWaitMs);
+  const worker = pool
+    ? new PictureWorker({
+        queue,
+        bucket,
+        renderer: engine ?? pool,
+        concurrency: cfg.workers,
+        extraWaitMs: cfg.extraWaitMs,
+        retryMs: cfg.retryMs,
+        leaseMs: cfg.leaseMs,
+        pollMs: cfg.pollMs,
+        owner: `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+        controls: cfg.testControls ? shared : null,
+      })
+    : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
-  const api = new Api({ cfg, db, bucket, queue, worker, logins, bucketHost, cdnHost });
+  const api = new Api({
+    cfg,
+    db,
+    bucket,
+    queue,
+    onQueued: () => worker?.kick(),
+    logins,
+    bucketHost,
+    cdnHost,
+  });
   const controls = cfg.testControls
-    ? new Controls(db, bucket, worker, {
-        defaultExtraWaitMs: cfg.extraWaitMs,
+    ? new Controls(db, bucket, shared, {
         userPrefixes: [cfg.uploadDir, 'gen/', 'upload/'],
         maxBodyBytes: cfg.apiMaxBodyBytes,
         bodyIdleTimeoutMs: cfg.bodyIdleTimeoutMs,
@@ -135,14 +190,48 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
 
-  startupStep('prepare the database', dbFile, () => {
-    seedLooks(db);
-    worker.recover();
+  await startupStepAsync('prepare the database', dbWhere, async () => {
+    await seedLooks(db);
+    // the only process on this database: whatever was being made, a stopped process was making
+    if (!db.shared && worker) await queue.expireLeases(Infinity);
+    if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
   });
 
   let closed = false;
   // drawn once the port is the service's: a start that fails does no work first
   let coversReady = Promise.resolve();
+  const startWork = () => {
+    coversReady = pool
+      ? drawCovers(db, bucket, pool, () => closed).catch((e: unknown) => {
+          if (!closed) console.error('drawing template covers failed:', (e as Error).message);
+        })
+      : coversDrawnElsewhere(db, () => closed);
+    worker?.start();
+  };
+
+  /** Pictures under way are given back to the queue, for the next start or another worker. */
+  const stopWork = async () => {
+    closed = true;
+    const stopped = worker?.close();
+    await Promise.all(renderers.map((r) => r.close()));
+    await stopped;
+    await coversReady;
+    await db.close();
+  };
+
+  if (!servesRequests) {
+    startWork();
+    return {
+      url: '',
+      port: 0,
+      config: cfg,
+      coversReady,
+      async close() {
+        if (closed) return;
+        await stopWork();
+      },
+    };
+  }
   const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -178,7 +267,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         // the key is everything after the bucket's path, still URL-encoded
         const rawKey = rawPath.slice(bucketPath.length + 1);
         if (rawKey.startsWith('cover/')) await coversReady;
-        bucket.serveObject(req, res, rawKey);
+        await bucket.serveObject(req, res, rawKey);
         return;
       }
       answer(req, res, 405, { Allow: 'GET, HEAD, POST, OPTIONS' }, '', drain);
@@ -231,16 +320,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
   capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);
 
-  /** Pictures under way are dropped, not failed: the next start makes them again. */
-  const stopWork = async () => {
-    closed = true;
-    const stopped = worker.close();
-    await renderer.close();
-    await stopped;
-    await coversReady;
-    db.close();
-  };
-
   try {
     await listen(server, cfg.port);
   } catch (e) {
@@ -249,10 +328,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const port = (server.address() as AddressInfo).port;
   if (!publicUrl) publicUrl = `http://127.0.0.1:${port}`;
-  coversReady = drawCovers(db, bucket, renderer, () => closed).catch((e: unknown) => {
-    if (!closed) console.error('drawing template covers failed:', (e as Error).message);
-  });
-  worker.kick();
+  startWork();
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -15,11 +15,15 @@ const CAUSES: Record<string, string> = {
   EEXIST: 'a file of that name is in the way',
   EMFILE: 'too many files are open',
   ENAMETOOLONG: 'the path is too long',
+  ECONNREFUSED: 'nothing answers there (connection refused)',
+  ENOTFOUND: 'no such host',
+  ETIMEDOUT: 'it did not answer in time',
 };
 
 function causeOf(e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  return (err.code && CAUSES[err.code]) ?? err.message ?? String(e);
+  // a connection tried on several addresses fails with one error for each
+  const err = (e instanceof AggregateError && e.errors.length > 0 ? e.errors[0] : e) as NodeJS.ErrnoException;
+  return (err.code && CAUSES[err.code]) ?? (err.message || String(e));
 }
 
 /** The deepest part of the path that exists. */
@@ -68,12 +72,24 @@ export function prepareDataDir(dir: string): void {
   }
 }
 
+function stepError(what: string, where: string, e: unknown): StartupError {
+  return e instanceof StartupError ? e : new StartupError(`cannot ${what} ${where}: ${causeOf(e)}`);
+}
+
 /** Runs one start-up step; its failure becomes one line naming the step, the path and the cause. */
 export function startupStep<T>(what: string, where: string, fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (e instanceof StartupError) throw e;
-    throw new StartupError(`cannot ${what} ${where}: ${causeOf(e)}`);
+    throw stepError(what, where, e);
+  }
+}
+
+/** The same for a step that waits (opening a database over the network). */
+export async function startupStepAsync<T>(what: string, where: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw stepError(what, where, e);
   }
 }

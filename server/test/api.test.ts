@@ -9,6 +9,7 @@ import {
   control,
   getPolicy,
   login,
+  openServiceDatabase,
   postForm,
   start,
   uploadPhoto,
@@ -75,10 +76,9 @@ describe('login', () => {
 
   test('tokens are stored only as hashes', async () => {
     const token = await login(base, 'device-hash-check');
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(`${s.dataDir}/nuvori.db`, { readonly: true });
-    const rows = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
-    db.close();
+    const db = await openServiceDatabase(s);
+    const rows = await db.all<{ hash: string }>('SELECT hash FROM tokens');
+    await db.close();
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => !r.hash.includes(token)));
   });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import {
+  DATABASE,
   appForm,
   call,
   connect,
@@ -268,10 +269,21 @@ describe('start-up faults', () => {
         { NUVORI_DATA_DIR: path.join(base, 'a-file', 'data') },
         /cannot create the data folder .*a-file\/data: .*a-file is a file, not a folder/,
       ],
+      DATABASE === 'sqlite'
+        ? [
+            'a database that is a folder',
+            { NUVORI_DATA_DIR: path.join(base, 'db-is-a-folder') },
+            /cannot open the database .*db-is-a-folder\/nuvori\.db: \w/,
+          ]
+        : [
+            'a database that does not answer',
+            { NUVORI_DATABASE_URL: 'postgres://nuvori:secret@127.0.0.1:1/nuvori' },
+            /cannot open the database postgres:\/\/nuvori@127\.0\.0\.1:1\/nuvori: nothing answers there/,
+          ],
       [
-        'a database that is a folder',
-        { NUVORI_DATA_DIR: path.join(base, 'db-is-a-folder') },
-        /cannot open the database .*db-is-a-folder\/nuvori\.db: \w/,
+        'a worker without a shared database',
+        { NUVORI_ROLE: 'worker', NUVORI_DATABASE_URL: '' },
+        /NUVORI_ROLE=worker needs a database shared with the other processes/,
       ],
       ['a port in use', { PORT: String(s.port) }, new RegExp(`port ${s.port}: it is already in use`)],
       [

@@ -6,7 +6,42 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import sharp from 'sharp';
+import { openDatabase, type Database, type DatabaseKind } from '../src/db.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+/**
+ * The database the tests run on: the same tests run once on each (test/run.mjs), PostgreSQL in a
+ * throw-away cluster whose address is in NUVORI_TEST_POSTGRES_URL.
+ */
+export const DATABASE: DatabaseKind = process.env.NUVORI_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Processes sharing a database all sign with one secret, given to each. */
+const SHARED_SECRET = 'test-secret-shared-by-every-process-0123456789';
+
+const databases = new Map<string, string>();
+
+/** A fresh PostgreSQL database for a data folder (the same one again for the same folder); null on SQLite. */
+export async function databaseFor(dataDir: string): Promise<string | null> {
+  if (DATABASE !== 'postgres') return null;
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const admin = process.env.NUVORI_TEST_POSTGRES_URL;
+  if (!admin) throw new Error('NUVORI_TEST_POSTGRES_URL is not set: run the tests through test/run.mjs');
+  const name = `t_${process.pid}_${databases.size}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.toString());
+  return url.toString();
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -15,12 +50,28 @@ export interface TestServer extends RunningServer {
 
 export async function start(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-test-'));
-  const s = await startServer({ port: 0, testControls: true, extraWaitMs: 0, workers: 2, ...opts, dataDir });
+  const databaseUrl = opts.databaseUrl !== undefined ? opts.databaseUrl : await databaseFor(dataDir);
+  const accessKeySecret = opts.accessKeySecret ?? (databaseUrl ? SHARED_SECRET : undefined);
+  const s = await startServer({
+    port: 0,
+    testControls: true,
+    extraWaitMs: 0,
+    workers: 2,
+    ...opts,
+    dataDir,
+    databaseUrl,
+    accessKeySecret,
+  });
   return {
     ...s,
     dataDir,
-    secret: () => fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
+    secret: () => accessKeySecret ?? fs.readFileSync(path.join(dataDir, 'oss-secret'), 'utf8').trim(),
   };
+}
+
+/** A connection of the test's own to the database of a service. */
+export function openServiceDatabase(s: { dataDir: string }): Promise<Database> {
+  return openDatabase(databases.get(s.dataDir) ?? null, path.join(s.dataDir, 'nuvori.db'));
 }
 
 export interface Envelope<T = unknown> {
@@ -260,6 +311,46 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms
   }
 }
 
+/** A small picture with shapes, edges and colour, so every look has something to work on. */
+export async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
+    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
+    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Asks for a picture as the app does; its id. */
+export async function makePicture(
+  base: string,
+  token: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  const env = await call(base, '/api/image/engine/make', { method: 'POST', token, body });
+  assert.equal(env.code, 200, env.message);
+  return env.data.id;
+}
+
+/** The picture's record once it is done or has failed. */
+export async function pictureEnd(base: string, token: string, id: number, ms?: number) {
+  return (
+    await waitFor(
+      () => call(base, `/api/image/get?id=${id}`, { token }),
+      (env) => env.data.status === 20 || env.data.status === 30,
+      ms,
+    )
+  ).data;
+}
+
+export async function fetchBytes(url: string): Promise<Buffer> {
+  const r = await fetch(url);
+  assert.equal(r.status, 200);
+  return Buffer.from(await r.arrayBuffer());
+}
+
 export async function control(base: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(base + p, {
     method: body === undefined && p.endsWith('/state') ? 'GET' : 'POST',
@@ -278,13 +369,20 @@ export interface ServiceProcess {
   output(): string;
   alive(): boolean;
   stop(): Promise<void>;
+  /** kill -9: the process gets no chance to give anything back. */
+  kill(): Promise<void>;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Runs the service as its own process, as `npm start` does; rejects with its output if it ends first. */
-export function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+/**
+ * Runs the service as its own process, as `npm start` does; rejects with its output if it ends
+ * first. On PostgreSQL it gets the database of its data folder unless env names one; a worker
+ * (NUVORI_ROLE=worker) is ready when it says so, and has no url.
+ */
+export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const dataDir = env.NUVORI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-proc-'));
+  const databaseUrl = env.NUVORI_DATABASE_URL ?? (await databaseFor(dataDir));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -292,6 +390,9 @@ export function spawnService(env: Record<string, string> = {}): Promise<ServiceP
       PORT: '0',
       NUVORI_TEST_CONTROLS: '1',
       NUVORI_EXTRA_WAIT_MS: '0',
+      ...(databaseUrl
+        ? { NUVORI_DATABASE_URL: databaseUrl, NUVORI_OSS_ACCESS_KEY_SECRET: SHARED_SECRET }
+        : {}),
       ...env,
       NUVORI_DATA_DIR: dataDir,
     },
@@ -304,16 +405,22 @@ export function spawnService(env: Record<string, string> = {}): Promise<ServiceP
     const onExit = (code: number | null) => reject(Object.assign(new Error(out), { code }));
     child.once('exit', onExit);
     const check = () => {
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)|picture worker ready/.exec(out);
       if (!m) return;
       child.stdout.off('data', check);
       child.off('exit', onExit);
       resolve({
-        url: m[1]!,
+        url: m[1] ?? '',
         pid: child.pid!,
         dataDir,
         output: () => out,
         alive: () => child.exitCode === null && child.signalCode === null,
+        kill: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
+          }),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -324,4 +431,22 @@ export function spawnService(env: Record<string, string> = {}): Promise<ServiceP
     };
     child.stdout.on('data', check);
   });
+}
+
+/** The worker process holding the lease on a picture, once one does (a lease names its holder's pid). */
+export async function leaseHolder(
+  db: Database,
+  id: number,
+  workers: ServiceProcess[],
+): Promise<ServiceProcess> {
+  const { owner } = await waitFor(
+    async () =>
+      (await db.get<{ owner: string | null }>('SELECT lease_owner AS owner FROM pictures WHERE id = ?', [
+        id,
+      ]))!,
+    (r) => r.owner !== null,
+  );
+  const holder = workers.find((w) => owner!.split(':')[1] === String(w.pid));
+  assert.ok(holder, `one of the workers holds the lease (${owner})`);
+  return holder;
 }

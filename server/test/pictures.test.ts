@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import {
+  DATABASE,
   call,
   control,
+  fetchBytes,
   login,
+  makePicture,
+  openServiceDatabase,
+  pictureEnd,
+  samplePhoto,
   spawnService,
   start,
   uploadPhoto,
@@ -20,35 +24,16 @@ let token: string;
 let photo: Buffer;
 let photoUrl: string;
 
-/** A small picture with shapes, edges and colour, so every look has something to work on. */
-async function samplePhoto(width = 640, height = 480): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#87ceeb"/><stop offset="1" stop-color="#f4a460"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>
-    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.2}" fill="#e63946"/>
-    <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.5}" fill="#2a9d8f"/>
-    <path d="M0 ${height} L${width * 0.5} ${height * 0.6} L${width} ${height} Z" fill="#264653"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
-}
-
 async function make(
   body: Record<string, unknown>,
   server: { url: string } = s,
   tok = token,
 ): Promise<number> {
-  const env = await call(server.url, '/api/image/engine/make', { method: 'POST', token: tok, body });
-  assert.equal(env.code, 200, env.message);
-  return env.data.id;
+  return makePicture(server.url, tok, body);
 }
 
 async function finished(id: number, server: { url: string } = s, tok = token) {
-  return (
-    await waitFor(
-      () => call(server.url, `/api/image/get?id=${id}`, { token: tok }),
-      (env) => env.data.status === 20 || env.data.status === 30,
-    )
-  ).data;
+  return pictureEnd(server.url, tok, id);
 }
 
 async function pixels(buf: Buffer, width: number, height: number): Promise<Buffer> {
@@ -60,12 +45,6 @@ async function meanDiff(a: Buffer, b: Buffer): Promise<number> {
   let sum = 0;
   for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i]! - pb[i]!);
   return sum / pa.length;
-}
-
-async function fetchBytes(url: string): Promise<Buffer> {
-  const r = await fetch(url);
-  assert.equal(r.status, 200);
-  return Buffer.from(await r.arrayBuffer());
 }
 
 before(async () => {
@@ -205,15 +184,34 @@ describe('restarts', () => {
   });
 });
 
+/** A trigger that makes marking a picture failed fail, as a full disk does, in each database's words. */
+const DISK_FULL = {
+  sqlite: {
+    create: [
+      `CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures WHEN NEW.status = 30
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    ],
+    drop: 'DROP TRIGGER disk_full',
+  },
+  postgres: {
+    create: [
+      `CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql
+       AS $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$`,
+      `CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures
+       FOR EACH ROW WHEN (NEW.status = 30) EXECUTE FUNCTION disk_full()`,
+    ],
+    drop: 'DROP TRIGGER disk_full ON pictures',
+  },
+};
+
 describe('faults of the worker', () => {
   test('a picture whose failure cannot be recorded: the process and the next pictures go on', async () => {
     const svc = await spawnService({ NUVORI_RETRY_MS: '200' });
-    const db = new Database(path.join(svc.dataDir, 'nuvori.db'));
+    const db = await openServiceDatabase(svc);
     try {
       const tok = await login(svc.url, 'disk-full');
       // marking a picture failed now fails, as on a full disk
-      db.exec(`CREATE TRIGGER disk_full BEFORE UPDATE OF status ON pictures WHEN NEW.status = 30
-               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      for (const statement of DISK_FULL[DATABASE].create) await db.run(statement);
       await control(svc.url, '/test-control/fail-pictures', { count: 1 });
       const doomed = await make({ message: 'doomed' }, svc, tok);
       await waitFor(
@@ -224,10 +222,10 @@ describe('faults of the worker', () => {
       assert.equal(next.status, 20);
       assert.ok(svc.alive(), svc.output());
       // once the disk has room again, the failure is recorded
-      db.exec('DROP TRIGGER disk_full');
+      await db.run(DISK_FULL[DATABASE].drop);
       assert.equal((await finished(doomed, svc, tok)).status, 30);
     } finally {
-      db.close();
+      await db.close();
       await svc.stop();
       fs.rmSync(svc.dataDir, { recursive: true, force: true });
     }

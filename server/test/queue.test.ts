@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { openDatabase, type Database } from '../src/db.ts';
+import { MAX_ATTEMPTS, PictureQueue, STATUS } from '../src/queue.ts';
+import { databaseFor } from './helpers.ts';
+
+let url: string | null;
+let file: string;
+let db: Database;
+let queue: PictureQueue;
+let userId: number;
+const LIMITS = { perUser: 1000, all: 1000 };
+
+before(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-queue-'));
+  url = await databaseFor(dir);
+  file = path.join(dir, 'nuvori.db');
+  db = await openDatabase(url, file);
+  queue = new PictureQueue(db);
+  userId = (await db.get<{ id: number }>(
+    "INSERT INTO users (device_hash, created_at) VALUES ('queue-test', 0) RETURNING id",
+  ))!.id;
+});
+after(() => db.close());
+beforeEach(() => db.run('DELETE FROM pictures'));
+
+const enqueue = async () => {
+  const id = await queue.enqueue({ userId, message: 'x', imageKey: '', lookId: null, effect: 7 }, LIMITS);
+  assert.equal(typeof id, 'number');
+  return id as number;
+};
+
+const stateOf = (id: number) =>
+  db.get<{ status: number; attempts: number; error: string }>(
+    'SELECT status, attempts, error FROM pictures WHERE id = ?',
+    [id],
+  );
+
+describe('claims and leases', () => {
+  test('workers claiming at the same time never take the same picture, and take them oldest first', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await enqueue());
+    // a connection of its own for each worker, as separate processes have
+    const takers = await Promise.all([1, 2, 3, 4].map(() => openDatabase(url, file)));
+    try {
+      const taken = await Promise.all(
+        takers.map(async (t, n) => {
+          const q = new PictureQueue(t);
+          const mine: number[] = [];
+          for (let job; (job = await q.claim(`worker-${n}`, Date.now() + 60_000));) mine.push(job.id);
+          return mine;
+        }),
+      );
+      for (const mine of taken)
+        assert.deepEqual(
+          mine,
+          [...mine].sort((a, b) => a - b),
+          'oldest first',
+        );
+      assert.deepEqual(
+        taken.flat().sort((a, b) => a - b),
+        ids,
+        'every picture taken exactly once',
+      );
+    } finally {
+      await Promise.all(takers.map((t) => t.close()));
+    }
+  });
+
+  test('a lease that runs out puts the picture back; its old holder can no longer store or end it', async () => {
+    const id = await enqueue();
+    const a = await queue.claim('a', Date.now() + 60_000);
+    assert.equal(a?.id, id);
+    // renewed, it holds past the moment the first lease would have run out
+    assert.deepEqual([...(await queue.renew('a', Date.now() + 120_000))], [id]);
+    assert.deepEqual(await queue.expireLeases(Date.now() + 90_000), []);
+    assert.equal((await stateOf(id))?.status, STATUS.making);
+
+    assert.deepEqual(await queue.expireLeases(Date.now() + 200_000), []);
+    assert.equal((await stateOf(id))?.status, STATUS.queued, 'back in the queue');
+    assert.equal((await queue.claim('b', Date.now() + 60_000))?.id, id);
+    assert.equal(await queue.hold(id, 'a', Date.now() + 60_000), false);
+    assert.equal(await queue.finish(id, 'a', 'gen/a.jpg'), false);
+    await queue.fail(id, 'a', 'late');
+    assert.equal((await stateOf(id))?.status, STATUS.making, "a's failure changes nothing");
+    assert.equal(await queue.finish(id, 'b', 'gen/b.jpg'), true);
+    assert.deepEqual(await stateOf(id), { status: STATUS.done, attempts: 2, error: '' });
+  });
+
+  test(`after ${MAX_ATTEMPTS} leases that ran out the picture fails; a worker that stops on purpose uses up no try`, async () => {
+    const id = await enqueue();
+    for (let i = 1; i <= MAX_ATTEMPTS; i++) {
+      await queue.claim(`w${i}`, Date.now() + 60_000);
+      // stopped on purpose first: given back at once, no try used
+      await queue.release(`w${i}`);
+      assert.deepEqual(await stateOf(id), { status: STATUS.queued, attempts: i - 1, error: '' });
+      await queue.claim(`w${i}`, Date.now() - 1);
+      const failed = await queue.expireLeases();
+      assert.deepEqual(failed, i < MAX_ATTEMPTS ? [] : [id]);
+    }
+    const end = await stateOf(id);
+    assert.equal(end?.status, STATUS.failed);
+    assert.match(end!.error, /stopped too often/);
+  });
+});

@@ -1,3 +1,4 @@
+import { type ConfigPlugin, withEntitlementsPlist } from 'expo/config-plugins';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The ad network's public test app ids: fine for development, refused in a store build.
@@ -11,7 +12,8 @@ const PHOTOS_ADD_USAGE = 'Nuvori AI saves the pictures you make to your photo li
 /**
  * Permissions that libraries declare and the app never uses. Photos come from the system picker,
  * which needs no permission from Android 13 on, and saving only adds to the gallery; nothing records
- * sound or video, draws over other apps or vibrates.
+ * sound or video, draws over other apps or vibrates. Notices are shown at once, never scheduled, so
+ * none needs restoring after a restart of the phone.
  */
 export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
@@ -22,7 +24,19 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_MEDIA_LOCATION',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
+
+/**
+ * The notices are local ones: no push service, so no push entitlement (which the notifications
+ * library asks for by default, and which a store build's profile would then have to carry).
+ * Applied to the config itself, so it runs after the library's own plugin.
+ */
+const withoutPushEntitlement: ConfigPlugin = (config) =>
+  withEntitlementsPlist(config, (entitlements) => {
+    delete entitlements.modResults['aps-environment'];
+    return entitlements;
+  });
 
 type Env = Record<string, string | undefined>;
 
@@ -71,7 +85,8 @@ export function appConfig(env: Env): ExpoConfig {
       package: 'ai.nuvori.app',
       // The keyboard slides over the Create tab instead of shrinking the screen.
       softwareKeyboardLayoutMode: 'pan',
-      permissions: ['android.permission.CAMERA'],
+      // Notices of finished pictures need the user's leave from Android 13 on.
+      permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     },
     web: {
@@ -97,6 +112,7 @@ export function appConfig(env: Env): ExpoConfig {
       ],
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-localization',
+      ['expo-notifications', { icon: './src/assets/images/ic_notification@3x.png', color: '#E0BD78' }],
       [
         'react-native-google-mobile-ads',
         {
@@ -108,4 +124,4 @@ export function appConfig(env: Env): ExpoConfig {
   };
 }
 
-export default (_context: ConfigContext): ExpoConfig => appConfig(process.env);
+export default (_context: ConfigContext): ExpoConfig => withoutPushEntitlement(appConfig(process.env));

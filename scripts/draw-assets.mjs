@@ -21,6 +21,13 @@ export const pictures = {
       <path d="M108 22 l4 10 10 4 -10 4 -4 10 -4 -10 -10 -4 10 -4 z" fill="#FFFFFF"/>
       <circle cx="30" cy="112" r="4" fill="#FFFFFF" opacity="0.8"/></svg>`,
   ],
+  // Android draws a notice's small icon from its shape alone: white on nothing.
+  'ic_notification.png': [
+    32,
+    32,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 140 140">
+      <path d="M28 112 V28 h16 l52 62 V28 h16 v84 h-16 L44 50 v62 z" fill="#FFFFFF"/></svg>`,
+  ],
   'ic_logo_font.png': [
     90,
     30,

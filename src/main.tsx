@@ -23,8 +23,10 @@ import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
 import { AppPages } from './routes/app_pages';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
+import { NoticeOpener } from './routes/notice_opener';
 import { Routes } from './routes/route_names';
 import { RouteUtil } from './routes/route_util';
+import { readyNotices } from './service/ready_notices';
 import { NetCheck } from './ui/dialog/net_check';
 import { logDebug } from './util/log';
 import { ScreenUtil } from './util/screen_util';
@@ -41,11 +43,13 @@ export class _MyAppState {
     this.removeListener = platform().lifecycle.addListener((state) => {
       void this.didChangeAppLifecycleState(state);
     });
+    readyNotices.start(NoticeOpener.open);
   }
 
   detach(): void {
     this.removeListener?.();
     this.removeListener = null;
+    readyNotices.stop();
   }
 
   async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
@@ -94,7 +98,10 @@ export const MyApp = observer(function MyApp() {
     initMessages(Constant.localeKey(Constant.getLocal()));
     const backend = new ReactNavigationBackend(AppPages.initial);
     const navigator = new AppNavigator(backend);
-    backend.onChange = () => navigator.pagesChanged();
+    backend.onChange = () => {
+      navigator.pagesChanged();
+      NoticeOpener.pagesChanged();
+    };
     RouteUtil.install(navigator);
     return { backend, navigator, appState: new _MyAppState() };
   });

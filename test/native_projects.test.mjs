@@ -22,10 +22,12 @@ const AD_APP_ID_IOS = 'ca-app-pub-1234567890123456~2222222222';
 
 const P = (name) => `android.permission.${name}`;
 // What the app asks for itself. Storage is for Android 12 and older only: from 13 on the system
-// photo picker needs no permission and saving only adds to the gallery.
+// photo picker needs no permission and saving only adds to the gallery. Notices of finished
+// pictures need leave from 13 on.
 const DECLARED = new Map([
   [P('CAMERA'), undefined],
   [P('INTERNET'), undefined],
+  [P('POST_NOTIFICATIONS'), undefined],
   [P('READ_EXTERNAL_STORAGE'), '32'],
   [P('WRITE_EXTERNAL_STORAGE'), '32'],
 ]);
@@ -39,6 +41,8 @@ const NEVER_USED = [
   'READ_MEDIA_AUDIO',
   'READ_MEDIA_VISUAL_USER_SELECTED',
   'SYSTEM_ALERT_WINDOW',
+  // notices are shown at once: nothing to restore after a restart of the phone
+  'RECEIVE_BOOT_COMPLETED',
 ].map(P);
 // Camera for taking the photo, the library for picking one, add-only for saving the picture.
 const USAGE_TEXTS = [
@@ -50,6 +54,7 @@ const USAGE_TEXTS = [
 let work;
 let manifest;
 let infoPlist;
+let entitlements;
 
 function prebuild(cwd) {
   return new Promise((resolve, reject) => {
@@ -105,6 +110,7 @@ before(async () => {
   manifest = await XML.parseXMLAsync(read('android', 'app', 'src', 'main', 'AndroidManifest.xml'));
   const iosApp = ['ios', 'NuvoriAI'];
   infoPlist = plist.parse(read(...iosApp, 'Info.plist'));
+  entitlements = plist.parse(read(...iosApp, 'NuvoriAI.entitlements'));
 });
 
 after(() => {
@@ -132,6 +138,17 @@ describe('Android project', () => {
     const app = manifest.manifest.application[0];
     const meta = new Map(app['meta-data'].map((m) => [m.$['android:name'], m.$['android:value']]));
     assert.equal(meta.get('com.google.android.gms.ads.APPLICATION_ID'), AD_APP_ID_ANDROID);
+    // The notices' small icon is the app's own white shape, not the library's default.
+    const resources = new Map(app['meta-data'].map((m) => [m.$['android:name'], m.$['android:resource']]));
+    assert.equal(
+      resources.get('expo.modules.notifications.default_notification_icon'),
+      '@drawable/notification_icon',
+    );
+    assert.ok(
+      existsSync(
+        join(work, 'android', 'app', 'src', 'main', 'res', 'drawable-xxxhdpi', 'notification_icon.png'),
+      ),
+    );
     const activity = app.activity.find((a) => a.$['android:name'] === '.MainActivity').$;
     assert.equal(activity['android:screenOrientation'], 'portrait');
     assert.equal(activity['android:windowSoftInputMode'], 'adjustPan');
@@ -159,6 +176,8 @@ describe('iOS project', () => {
 
   it('carries the ad app id, portrait only, the bundle id and the light style', () => {
     assert.equal(infoPlist.GADApplicationIdentifier, AD_APP_ID_IOS);
+    // Local notices only: no push entitlement for a store profile to carry.
+    assert.deepEqual(Object.keys(entitlements), []);
     const orientations = infoPlist.UISupportedInterfaceOrientations;
     assert.ok(orientations.includes('UIInterfaceOrientationPortrait'));
     assert.deepEqual(

@@ -82,6 +82,11 @@ export const intlEnUs = {
   t_share_fail: 'Could not share the picture',
   u_failed: 'Failed',
   m_title_wait: 'Waiting in the queue; painting in progress',
+  n_ready_title: 'Your picture is ready.',
+  n_ready_body: 'Tap to see it.',
+  n_fail_title: 'Your picture could not be made.',
+  n_fail_body: 'Please try again.',
+  n_channel: 'Finished pictures',
 } as const;
 
 export type MessageKey = keyof typeof intlEnUs;

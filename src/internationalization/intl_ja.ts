@@ -84,4 +84,9 @@ export const intlJa: MessageTable = {
   t_share_fail: '共有できませんでした',
   u_failed: '作成に失敗しました',
   m_title_wait: '順番待ち、作成中です',
+  n_ready_title: '画像ができあがりました。',
+  n_ready_body: 'タップして確認してください。',
+  n_fail_title: '画像を作成できませんでした。',
+  n_fail_body: 'もう一度お試しください。',
+  n_channel: '完成した画像',
 };

@@ -83,4 +83,9 @@ export const intlZhCn: MessageTable = {
   t_share_fail: '分享失败',
   u_failed: '生成失败',
   m_title_wait: '正在排队，正在绘制中',
+  n_ready_title: '您的图片已生成。',
+  n_ready_body: '点击查看。',
+  n_fail_title: '您的图片生成失败。',
+  n_fail_body: '请再试一次。',
+  n_channel: '已完成的图片',
 };

@@ -83,4 +83,9 @@ export const intlZhTW: MessageTable = {
   t_share_fail: '分享失敗',
   u_failed: '生成失敗',
   m_title_wait: '正在排隊，正在繪製中',
+  n_ready_title: '您的圖片已生成。',
+  n_ready_body: '點擊查看。',
+  n_fail_title: '您的圖片生成失敗。',
+  n_fail_body: '請再試一次。',
+  n_channel: '已完成的圖片',
 };

@@ -93,6 +93,11 @@ const ENGLISH: [string, string][] = [
   ['t_share_fail', 'Could not share the picture'],
   ['u_failed', 'Failed'],
   ['m_title_wait', 'Waiting in the queue; painting in progress'],
+  ['n_ready_title', 'Your picture is ready.'],
+  ['n_ready_body', 'Tap to see it.'],
+  ['n_fail_title', 'Your picture could not be made.'],
+  ['n_fail_body', 'Please try again.'],
+  ['n_channel', 'Finished pictures'],
 ];
 
 // @ts-expect-error a table that lacks a key does not compile

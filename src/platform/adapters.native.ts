@@ -11,6 +11,7 @@ import * as StoreReviewModule from 'expo-store-review';
 import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 
 import { createAdsSdk } from './ads_sdk';
+import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
 import type {
@@ -297,5 +298,6 @@ export function createPlatformAdapters(): PlatformAdapters {
         return { uri: fileUri(uri), name: lastSegment(uri), mimeType: 'image/png', blob: null };
       },
     },
+    notifications: createLocalNotifications(),
   };
 }

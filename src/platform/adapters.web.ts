@@ -1,5 +1,6 @@
 import { BuildSettings } from '../const/build_settings';
 import { createAdsSdk } from './ads_sdk';
+import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
 import type { LifecycleState, LocalImage, PickedPhoto, PlatformAdapters, PhotoSource } from './types';
@@ -307,5 +308,6 @@ export function createPlatformAdapters(): PlatformAdapters {
         return blobImage(await capturePictures(root, pixelRatio), `nuvori_${Date.now()}.png`, 'image/png');
       },
     },
+    notifications: createLocalNotifications(),
   };
 }

@@ -1,4 +1,5 @@
 // In-memory stand-ins for the platform facilities, for tests.
+import { FakeNotifications } from './fake_notifications';
 import type {
   AdRequest,
   AdRequestConfiguration,
@@ -261,6 +262,7 @@ export interface FakePlatform extends PlatformAdapters {
   gallery: FakeGallerySaver;
   share: FakeShareSheet;
   viewCapture: FakeViewCapture;
+  notifications: FakeNotifications;
 }
 
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
@@ -283,5 +285,8 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     gallery: new FakeGallerySaver(),
     share: new FakeShareSheet(),
     viewCapture: new FakeViewCapture(),
+    notifications: new FakeNotifications(),
   };
 }
+
+export { FakeNotifications };

@@ -112,6 +112,7 @@ export interface PlatformAdapters {
   gallery: GallerySaver;
   share: ShareSheet;
   viewCapture: ViewCapture;
+  notifications: LocalNotifications;
 }
 
 /** Permissions the app asks for. `photos` reads the photo library (iOS); `storage` is the Android
@@ -190,4 +191,33 @@ export interface ShareSheet {
 export interface ViewCapture {
   /** Captures the view (a ref's current value) as PNG at pixelRatio pixels per unit. */
   capture(target: unknown, pixelRatio: number): Promise<LocalImage>;
+}
+
+/** Whether the app may show notifications; `undetermined` until the user has been asked. */
+export type NoticePermission = 'granted' | 'denied' | 'undetermined';
+
+/** A notification the app shows at once, on this device. */
+export interface LocalNotice {
+  /** A later notice of the same id takes this one's place. */
+  id: string;
+  title: string;
+  body: string;
+  /** Handed back when the user taps the notice. */
+  data: Record<string, string>;
+  /** The name under which the system's settings list the app's notices (Android's channel). */
+  channelName: string;
+}
+
+export interface LocalNotifications {
+  /** The current permission, without asking. */
+  permission(): Promise<NoticePermission>;
+  /** Asks the user (the system's prompt) and answers what they chose. */
+  requestPermission(channelName: string): Promise<NoticePermission>;
+  /** Shows the notice now, also while the app is in front. Throws when the system refuses. */
+  show(notice: LocalNotice): Promise<void>;
+  /**
+   * Calls the listener with the data of each notice the user taps, the one that started the app
+   * included; returns the removal.
+   */
+  addTapListener(listener: (data: Record<string, string>) => void): () => void;
 }

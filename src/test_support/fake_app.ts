@@ -11,6 +11,7 @@ import { installPlatform, type AppOS } from '../platform';
 import { createMemoryNavigator } from '../routes/app_navigator';
 import type { RouteArgs, RouteName } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
+import { readyNotices } from '../service/ready_notices';
 import { SpUtil } from '../util/sp_util';
 import { toastService } from '../util/toast';
 
@@ -26,6 +27,7 @@ export async function setUpFakeApp(options: AppOptions = {}) {
   await SpUtil.getInstance();
   // Controllers of an earlier test close here, with their timers and listeners.
   controllers.clear();
+  readyNotices.stop();
   const { navigator, backend } = createMemoryNavigator(options.initialRoute ?? '/splash', controllers);
   RouteUtil.install(navigator);
   return { fake, navigator, backend, registry: controllers };

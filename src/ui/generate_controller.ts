@@ -12,6 +12,7 @@ import { RouteUtil } from '../routes/route_util';
 import { PicService, type QueueInfo } from '../service/pic_service';
 import type { CallResult } from '../api/net_answer';
 import { tellProblem } from '../api/problem_text';
+import { readyNotices } from '../service/ready_notices';
 import { logDebug } from '../util/log';
 import { TimerUtil } from '../util/timer_util';
 import { Util } from '../util/util';
@@ -58,6 +59,9 @@ export class GenerateController extends BaseController {
   }
 
   onReady(): void {
+    void readyNotices.askPermission();
+    const pending = () => this.picStatus !== DONE && this.picStatus !== FAILED;
+    this.addDisposer(readyNotices.lookAt(this.args?.picId ?? '', pending));
     void this.loadData();
     this.initTimer();
     this.scheduleCheck(STATUS_CHECK_MS);

@@ -12,6 +12,7 @@ import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
 import { tellProblem } from '../api/problem_text';
 import { PicService } from '../service/pic_service';
+import { readyNotices } from '../service/ready_notices';
 import { LoadingView } from '../util/loading_view';
 import { logDebug } from '../util/log';
 import { PictureUtil } from '../util/picture_util';
@@ -37,6 +38,7 @@ export class ResultController extends BaseController {
   }
 
   onReady(): void {
+    this.addDisposer(readyNotices.lookAt(this.args?.picId ?? '', () => false));
     void this.loadData();
   }
 

@@ -63,8 +63,9 @@ describe('a work left on the queue screen is told of within the check interval o
     if (how === 'Background production') c.toUserInfo();
     if (how === 'the back control') RouteUtil.back();
     if (how === 'the app sent to the background') a.fake.lifecycle.emit('paused');
-    // Still being made at the queue screen's own check; done a moment later.
-    await jest.advanceTimersByTimeAsync(6000);
+    // Still being made at the queue screen's own checks (until its count-down ends, for that
+    // exit); done a moment later.
+    await jest.advanceTimersByTimeAsync(how === 'the count-down' ? 21000 : 6000);
     expect(a.fake.notifications.shown).toEqual([]);
     a.service.status = 20;
     await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);

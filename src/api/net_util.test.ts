@@ -69,6 +69,13 @@ describe('request frame against the reference service', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a quiet request shows no toast for a refusal and still says what it was', async () => {
+    await refusal(400)();
+    const answer = await NetUtil.request(API.region, 'get', { quiet: true });
+    expect(answer).toEqual({ kind: 'refused', code: 400, message: 'failure 400', shown: false });
+    expect(toasts).toEqual([]);
+  });
+
   it('401 leaves the stored token alone', async () => {
     void SpUtil.putString(SpKeys.token, 'kept-token');
     const answer = await NetUtil.request(API.waitingQueen + '1', 'get');

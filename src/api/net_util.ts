@@ -18,6 +18,8 @@ export interface RequestOptions {
   query?: JsonMap;
   /** The device login itself, which waits for no login. */
   isLogin?: boolean;
+  /** A call the user did not ask for (a check in the background): the service's message is not shown. */
+  quiet?: boolean;
 }
 
 const TIMEOUT_MS = 33000;
@@ -124,7 +126,7 @@ export class NetUtil {
       return { kind: 'transport', status, reason: String(error), ...(timedOut ? { timedOut } : {}) };
     }
 
-    return readAnswer(body, isH5);
+    return readAnswer(body, isH5, options.quiet);
   }
 }
 
@@ -132,22 +134,22 @@ export class NetUtil {
  * What an answer's body comes to: in raw mode the whole decoded value, otherwise its envelope
  * read. Throws ServiceFormatError, and nothing else, for a body it cannot read.
  */
-export function readAnswer(body: string, isH5: boolean): NetAnswer {
+export function readAnswer(body: string, isH5: boolean, quiet = false): NetAnswer {
   const decoded = decode(body);
-  return isH5 ? { kind: 'ok', data: decoded } : readEnvelope(decoded);
+  return isH5 ? { kind: 'ok', data: decoded } : readEnvelope(decoded, quiet);
 }
 
 /**
  * Reads the envelope (code, message, data) of a decoded answer, showing the service's message for
- * the toast codes. Throws ServiceFormatError for a toast code without a message.
+ * the toast codes unless quiet. Throws ServiceFormatError for a toast code without a message.
  */
-export function readEnvelope(decoded: Json): NetAnswer {
+export function readEnvelope(decoded: Json, quiet = false): NetAnswer {
   if (!isJsonObject(decoded)) return { kind: 'badData', reason: 'answer is not an envelope' };
   const { code, message } = decoded;
   if (typeof code === 'number' && TOAST_CODES.has(code)) {
     if (typeof message !== 'string') throw new ServiceFormatError(`answer with code ${code} has no message`);
-    showToast(message);
-    return { kind: 'refused', code, message, shown: true };
+    if (!quiet) showToast(message);
+    return { kind: 'refused', code, message, shown: !quiet };
   }
   if (code === 200) return { kind: 'ok', data: decoded.data ?? null };
   return {

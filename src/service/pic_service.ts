@@ -81,12 +81,13 @@ export class PicService {
     );
   }
 
-  static aiPicInfo(id: string | number): Promise<CallResult<AiPicInfoBean | null>> {
+  /** quiet: a check the user did not ask for, which shows no message of the service's. */
+  static aiPicInfo(id: string | number, { quiet = false } = {}): Promise<CallResult<AiPicInfoBean | null>> {
     return serviceCall(
       'aiPicInfo',
       () => null,
       async () => {
-        const answer = await NetUtil.request(API.aiPicInfo, 'get', { query: { id: String(id) } });
+        const answer = await NetUtil.request(API.aiPicInfo, 'get', { query: { id: String(id) }, quiet });
         return recordOf(answer, AiPicInfoBean.fromJson);
       },
     );

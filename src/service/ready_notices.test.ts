@@ -2,7 +2,7 @@ import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { initMessages } from '../internationalization/message';
 import type { LocaleKey } from '../internationalization/language_rule';
 import type { NoticePermission } from '../platform';
-import { ok, unreachable } from '../test_support/answers';
+import { ok, refused, unreachable } from '../test_support/answers';
 import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
 import { SpUtil } from '../util/sp_util';
 import { PicService } from './pic_service';
@@ -19,12 +19,12 @@ async function watch(permission: NoticePermission = 'granted') {
   const app = await setUpFakeApp({ initialRoute: '/main' });
   const notifications = app.fake.notifications;
   notifications.current = permission;
-  const status = new Map<string, number | 'none'>();
+  const status = new Map<string, number | 'none' | 'refused'>();
   const info = jest.spyOn(PicService, 'aiPicInfo').mockImplementation(async (id) => {
     const s = status.get(String(id)) ?? 0;
-    return s === 'none'
-      ? unreachable(null)
-      : ok(Object.assign(new AiPicInfoBean(), { id: Number(id), status: s }));
+    if (s === 'none') return unreachable(null);
+    if (s === 'refused') return refused(null);
+    return ok(Object.assign(new AiPicInfoBean(), { id: Number(id), status: s }));
   });
   const taps: NoticeTap[] = [];
   readyNotices.start((tap) => taps.push(tap));
@@ -151,6 +151,16 @@ describe('left works', () => {
     w.queue('2')();
     await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
     expect(w.notifications.shown).toHaveLength(2);
+  });
+
+  it('are checked quietly, and one the service refuses to tell of is checked no more', async () => {
+    const w = await watch();
+    w.status.set('5', 'refused');
+    w.queue('5')();
+    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 3);
+    expect(w.info.mock.calls).toEqual([['5', { quiet: true }]]);
+    expect(w.notifications.shown).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('that stay pending an hour are no longer checked', async () => {

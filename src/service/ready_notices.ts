@@ -159,9 +159,11 @@ export class ReadyNotices {
           this.left.delete(id);
           continue;
         }
-        const { value } = await PicService.aiPicInfo(id);
+        const result = await PicService.aiPicInfo(id, { quiet: true });
         if (generation !== this.generation) return;
-        const status = value?.status;
+        // The service refuses to tell of it (no such work of this user's): it will never end.
+        if (result.kind === 'refused') this.left.delete(id);
+        const status = result.value?.status;
         if (!this.left.has(id) || (status !== DONE && status !== FAILED)) continue;
         const lookedAt = this.inFront && this.viewers.has(id);
         this.settle(id);

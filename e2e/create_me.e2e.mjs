@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { serviceCalls } from '../test/service_calls.mjs';
+import { assertAccessible } from './axe.mjs';
 import { apiUrl, openApp } from './harness.mjs';
 import { shownTab, tabButton, tabIndex, tabOrder } from './tabs.mjs';
 
@@ -66,12 +67,13 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
   await chips.first().waitFor({ timeout: 10000 });
   const keywords = await api('/api/setting/homeKey');
   assert.equal(await chips.count(), keywords.length);
+  await assertAccessible(page, 'ios: the Create tab');
 
   // A chip puts its text into the field and lights up.
   const field = tab.getByTestId('pub-keywords');
   await chips.nth(1).click();
   assert.equal(await field.inputValue(), keywords[1].message);
-  assert.equal(await chips.nth(1).getAttribute('aria-selected'), 'true');
+  assert.equal(await chips.nth(1).getAttribute('aria-pressed'), 'true');
   assert.equal(await tab.getByTestId('pub-counter').textContent(), `${keywords[1].message.length}/500`);
 
   // The field takes at most 500 characters.
@@ -88,8 +90,8 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
   // The second style.
   const styles = tab.getByTestId('pub-style');
   await styles.nth(1).click();
-  assert.equal(await styles.nth(1).getAttribute('aria-selected'), 'true');
-  assert.equal(await styles.nth(0).getAttribute('aria-selected'), 'false');
+  assert.equal(await styles.nth(1).getAttribute('aria-checked'), 'true');
+  assert.equal(await styles.nth(0).getAttribute('aria-checked'), 'false');
 
   // A photo from the album, uploaded to the bucket.
   const jpeg = await sharp({
@@ -97,12 +99,26 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
   })
     .jpeg()
     .toBuffer();
-  await tab.getByTestId('pub-photo-slot').click();
+  // The sheet is modal: the focus moves into it, Escape closes it and gives the focus back.
+  const photoSlot = tab.getByTestId('pub-photo-slot');
+  await photoSlot.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('take-photo-sheet').waitFor();
+  await assertAccessible(page, 'ios: the photo sheet of the Create tab');
+  assert.equal(
+    await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"][aria-modal="true"]')),
+    true,
+  );
+  await page.keyboard.press('Escape');
+  await page.getByTestId('take-photo-sheet').waitFor({ state: 'detached' });
+  assert.equal(await photoSlot.evaluate((el) => el === document.activeElement), true);
+  await photoSlot.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('sheet-album').click();
   await (await chooser).setFiles({ name: 'fixture.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await page.getByText('Uploaded success', { exact: true }).waitFor({ timeout: 10000 });
   await tab.getByTestId('pub-strength').waitFor();
+  await assertAccessible(page, 'ios: the Create tab with a photo');
   // The strength box continues the photo to the right.
   const slot = await tab.getByTestId('pub-photo-slot').boundingBox();
   const strength = await tab.getByTestId('pub-strength').boundingBox();
@@ -209,6 +225,7 @@ test('Me tab: works newest first, each opens its screen, and one that finishes s
   const unfinished = page.getByTestId(`work-${third}`);
   assert.equal(await unfinished.getByTestId('work-veil').count(), 1);
   assert.equal(await page.getByTestId(`work-${first}`).getByTestId('work-veil').count(), 0);
+  await assertAccessible(page, 'ios: the Me tab with works');
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, 'me-ios.png') });
 
@@ -246,6 +263,7 @@ test('settings: the gear opens it, each row leads out, the back arrow returns to
     await page.getByTestId('mine-setting').click();
     const setting = page.getByTestId('setting-page');
     await setting.waitFor({ timeout: 5000 });
+    await assertAccessible(page, `${os}: the settings screen`);
     for (const [row, expected] of [
       [0, `${apiUrl}/legal/privacy.html`],
       [1, `${apiUrl}/legal/terms.html`],
@@ -288,6 +306,7 @@ for (const [locale, kinds, addresses] of [
     await tabButton(page, 'android', 'me').click();
     await page.getByTestId('mine-page').waitFor();
     assert.equal(await shownTab(page, 'android'), 'mine-page');
+    await assertAccessible(page, `android in ${locale}: the Me tab without works`);
     const shown = await page
       .locator('[data-testid^="follow-"]')
       .evaluateAll((els) => els.map((el) => el.dataset.testid));

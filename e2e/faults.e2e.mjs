@@ -382,16 +382,19 @@ async function fillCreateTab(page) {
 }
 
 async function createTabInputs(tab) {
-  const selected = (id) =>
+  // A chip in the field is a pressed button; the chosen style a checked radio button.
+  const selected = (id, state) =>
     tab
       .getByTestId(id)
-      .evaluateAll((els) =>
-        els.map((el, i) => (el.getAttribute('aria-selected') === 'true' ? i : -1)).filter((i) => i >= 0),
+      .evaluateAll(
+        (els, state) =>
+          els.map((el, i) => (el.getAttribute(state) === 'true' ? i : -1)).filter((i) => i >= 0),
+        state,
       );
   return {
     text: await tab.getByTestId('pub-keywords').inputValue(),
-    chips: await selected('pub-chip'),
-    styles: await selected('pub-style'),
+    chips: await selected('pub-chip', 'aria-pressed'),
+    styles: await selected('pub-style', 'aria-checked'),
     photo: await tab.getByTestId('pub-photo-slot').locator('img').first().getAttribute('src'),
     strength: await tab.getByTestId('pub-strength').count(),
   };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
+import { assertAccessible } from './axe.mjs';
 import { openApp } from './harness.mjs';
 
 const ENGLISH = {
@@ -24,6 +25,18 @@ function tableText(file, key) {
   return JSON.parse(`"${match[2].replace(/\\'/g, "'").replace(/"/g, '\\"')}"`);
 }
 
+/** Whether the focus is inside the open dialog, and whether the splash is hidden and inert. */
+function modality(page) {
+  return page.evaluate(() => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    const hiding = splash.closest('[aria-hidden="true"]');
+    return {
+      focusInDialog: !!document.activeElement?.closest('[role="dialog"][aria-modal="true"]'),
+      splashHidden: !!hiding && hiding.inert,
+    };
+  });
+}
+
 async function dialogTexts(page) {
   const dialog = page.getByTestId('agree-dialog');
   await dialog.waitFor({ timeout: 10000 });
@@ -43,6 +56,7 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
     agree: ENGLISH.agree,
     disagree: ENGLISH.disagree,
   });
+  await assertAccessible(page, 'ios: the agreement dialog');
   assert.ok(
     requests.some((r) => r.path === '/api/region/get'),
     'the region call went out before the answer',
@@ -95,8 +109,18 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
   assert.deepEqual(pageErrors, []);
 });
 
-test('a tap outside the agreement keeps the splash; Android behaves the same', async (t) => {
+test('a tap outside the agreement, or Escape, keeps the splash; Android behaves the same', async (t) => {
   const { page } = await openApp(t, { os: 'android' });
+  await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  await assertAccessible(page, 'android: the agreement dialog');
+  // The dialog is modal: the focus is in it, and the splash beneath is out of reach.
+  assert.deepEqual(await modality(page), { focusInDialog: true, splashHidden: true });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('splash').count(), 1);
+  assert.deepEqual(await modality(page), { focusInDialog: false, splashHidden: false });
+
+  await page.reload();
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
   await page.mouse.click(10, 10);
   await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });

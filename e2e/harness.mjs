@@ -132,16 +132,22 @@ export async function waitForToast(page, text, timeout = 10000) {
   await page.waitForFunction((t) => window.__seen.toasts.includes(t), text, { timeout });
 }
 
-/** Home → the first template → "Click to use" → "Album" → the photo through the file chooser. */
-export async function pickTemplateAndPhoto(page, photo) {
+/**
+ * Home → the first template → "Click to use" → "Album" → the photo through the file chooser.
+ * check, when given, runs on Home, the template detail and the sheet as each stands.
+ */
+export async function pickTemplateAndPhoto(page, photo, check = async () => {}) {
   await page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
   await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await check('Home');
   await page.getByTestId('home-item-0').click();
   await page.getByTestId('template-detail').waitFor();
   await waitForPicture(page, 'template-detail-cover');
   await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await check('the template detail');
   await page.getByTestId('template-detail-use').click();
   await page.getByTestId('take-photo-sheet').waitFor();
+  await check('the photo sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('sheet-album').click();
   await (await chooser).setFiles(photo);

@@ -18,6 +18,7 @@ import {
   waitForPicture,
   waitForToast,
 } from './harness.mjs';
+import { assertAccessible } from './axe.mjs';
 import { tabButton } from './tabs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -112,13 +113,15 @@ for (const { os, photo, layout } of [
 ]) {
   test(`${os}: template, album photo, upload, queue, comparison result, saves, and Re-do`, async (t) => {
     const { page, token, pageErrors } = await openLoggedIn(t, os);
-    await pickTemplateAndPhoto(page, photo);
+    const check = (screen) => assertAccessible(page, `${os}: ${screen}`);
+    await pickTemplateAndPhoto(page, photo, check);
     await waitForToast(page, 'Uploaded success');
     // A small photo goes in one report of the whole file: the display closes as it opens.
     assert.equal(await page.getByTestId('upload-progress').count(), 0);
 
     await page.getByTestId('generate-page').waitFor();
     assert.match(await queueLine(page), /^There are {2}0 {2}requests ahead; painting in progress$/);
+    await check('the queue screen');
 
     // The picture is done well before the check at 5 s: the result screen replaces the queue.
     await page.getByTestId('result-page').waitFor({ timeout: 12000 });
@@ -132,6 +135,7 @@ for (const { os, photo, layout } of [
     await page.getByTestId(`result-compare-${layout}`).waitFor({ timeout: 10000 });
     await waitForPicture(page, 'compare-user-image');
     await waitForPicture(page, 'compare-target-image');
+    await check('the result screen');
 
     // The icon stores the made picture alone, named by its address without ".jpg".
     const target = await expectSavedPicture(page, 'result-compare-download', work.targetImage);
@@ -267,6 +271,7 @@ for (const os of ['ios', 'android']) {
     assert.equal(await tabSelected(page, os, 'me'), true, 'the Me tab is shown');
     const work = await newestWork(token);
     await page.getByTestId(`work-${work.id}`).waitFor({ timeout: 10000 });
+    await assertAccessible(page, `${os}: the Me tab with a work being made`);
     // Past the moment of the status check: no result screen and no "Fail" come.
     await page.waitForTimeout(5500);
     assert.equal(await page.getByTestId('result-page').count(), 0);
@@ -289,6 +294,7 @@ test('ios: a picture made from text alone opens from the Me tab alone; Save name
   await page.getByTestId('result-page').waitFor();
   await page.getByTestId('result-single').waitFor();
   await waitForPicture(page, 'result-single');
+  await assertAccessible(page, 'ios: the result screen of a picture without a photo');
   assert.equal(await page.getByTestId('result-compare-capture').count(), 0);
   assert.equal(await page.getByTestId('result-single').getByText('a lighthouse at dawn').count(), 1);
 

@@ -8,7 +8,7 @@
 // E2E_OUT_DIR: where the builds go (default dist-e2e). E2E_SERVICE_PORT: a fixed port for the
 // relay; with it, E2E_REUSE_BUILD=1 keeps builds already in E2E_OUT_DIR (they hold the address).
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,6 +61,9 @@ function runJourneys(list, apiUrl, builds) {
     child.on('close', (exitCode) => resolve(exitCode ?? 1));
   });
 }
+
+// The colour-contrast notes of the accessibility checks (e2e/axe.mjs) are of this run alone.
+rmSync(join(root, 'e2e', 'artifacts', 'contrast.jsonl'), { force: true });
 
 const outRoot = process.env.E2E_OUT_DIR || join(root, 'dist-e2e');
 const fixedPort = process.env.E2E_SERVICE_PORT;

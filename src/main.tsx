@@ -1,4 +1,9 @@
-import { NavigationContainer, DefaultTheme, type NavigationState } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useIsFocused,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -8,6 +13,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api';
+import { hiddenFromAssistiveTech } from './components/a11y';
 import { GestureRoot } from './components/gesture_root';
 import { LoadingLayer } from './components/loading_layer';
 import { OverlayHost } from './components/overlay_host';
@@ -62,15 +68,42 @@ export class _MyAppState {
 
 const Stack = createNativeStackNavigator<Record<string, RouteParams>>();
 
+/** A screen covered by another is out of the reach of assistive technology. */
+function Uncovered({ children }: { children: React.ReactNode }) {
+  const focused = useIsFocused();
+  return (
+    <View style={styles.root} {...hiddenFromAssistiveTech(!focused)}>
+      {children}
+    </View>
+  );
+}
+
 function routeScreen(Page: ComponentType) {
   return function RouteScreen({ route }: { route: { key: string; params?: RouteParams } }) {
     return (
       <RouteScopeContext.Provider value={{ key: route.key, arguments: route.params?.arg }}>
-        <Page />
+        <Uncovered>
+          <Page />
+        </Uncovered>
       </RouteScopeContext.Provider>
     );
   };
 }
+
+/** The screens: out of the reach of assistive technology while a dialog or sheet is open over them. */
+const UnderOverlays = observer(function UnderOverlays({
+  navigator,
+  children,
+}: {
+  navigator: AppNavigator;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.root} {...hiddenFromAssistiveTech(navigator.overlays.length > 0)}>
+      {children}
+    </View>
+  );
+});
 
 const screens = AppPages.routes.map((r) => ({ name: r.name, component: routeScreen(r.page) }));
 
@@ -123,19 +156,23 @@ export const MyApp = observer(function MyApp() {
             }}
           >
             <StatusBar style="dark" />
-            <NavigationContainer
-              ref={navigationRef}
-              theme={DefaultTheme}
-              initialState={setup.backend.initialState()}
-              onStateChange={(state) => setup.backend.containerChanged(state as NavigationState | undefined)}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName={AppPages.initial} screenOptions={{ headerShown: false }}>
-                {screens.map((s) => (
-                  <Stack.Screen key={s.name} name={s.name} component={s.component} />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
+            <UnderOverlays navigator={setup.navigator}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={DefaultTheme}
+                initialState={setup.backend.initialState()}
+                onStateChange={(state) =>
+                  setup.backend.containerChanged(state as NavigationState | undefined)
+                }
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName={AppPages.initial} screenOptions={{ headerShown: false }}>
+                  {screens.map((s) => (
+                    <Stack.Screen key={s.name} name={s.name} component={s.component} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </UnderOverlays>
             <OverlayHost navigator={setup.navigator} />
             <LoadingLayer />
             <UploadProgressLayer />

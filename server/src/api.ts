@@ -56,7 +56,7 @@ export function sendEnvelope(
   sendJson(req, res, 200, { code, message, data }, drain);
 }
 
-const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+export const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 /** An opaque name for a user's upload folder: it says nothing about the user and cannot be guessed. */
 const newFolder = () => randomBytes(12).toString('hex');
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
-import { readBody, sendJson } from './api.ts';
+import { readBody, sendJson, sha256 } from './api.ts';
 import type { Bucket } from './bucket.ts';
 import type { Database } from './db.ts';
 import { STATUS } from './queue.ts';
@@ -193,6 +193,34 @@ export class Controls {
     return { added: count, total };
   }
 
+  /** Finished works for the user of token, each picture one of the template covers. */
+  private async addWorks(token: string, count: number): Promise<{ added: number; total: number }> {
+    const user = await this.db.get<{ userId: number }>(
+      'SELECT user_id AS "userId" FROM tokens WHERE hash = ?',
+      [sha256(token)],
+    );
+    if (!user) throw new RangeError('no user has that token');
+    const covers = await this.db.all<{ coverKey: string }>(
+      `SELECT cover_key AS "coverKey" FROM looks WHERE kind = 'template' AND extra = 0 ORDER BY id`,
+    );
+    await this.db.tx(async (sql) => {
+      const now = Date.now();
+      for (let i = 0; i < count; i++) {
+        const key = covers[i % covers.length]!.coverKey;
+        await sql.run(
+          `INSERT INTO pictures (user_id, message, user_image_key, look_id, effect, status, target_key, created_at, updated_at)
+           VALUES (?, ?, ?, NULL, 7, ?, ?, ?, ?)`,
+          [user.userId, `Work ${i + 1}`, key, STATUS.done, key, now, now],
+        );
+      }
+    });
+    const { total } = (await this.db.get<{ total: number }>(
+      'SELECT COUNT(*) AS total FROM pictures WHERE user_id = ?',
+      [user.userId],
+    ))!;
+    return { added: count, total };
+  }
+
   private async state() {
     return {
       extraWaitMs: await this.shared.extraWaitMs(),
@@ -259,6 +287,10 @@ export class Controls {
             200,
             await this.addTemplates(int(body.count, 1, 100_000), int(body.regionId, 1, 1_000_000, 1)),
           );
+          return;
+        case 'POST /test-control/works':
+          if (typeof body.token !== 'string') throw new RangeError('token must be an access token');
+          send(200, await this.addWorks(body.token, int(body.count, 1, 100_000)));
           return;
         case 'POST /test-control/faults': {
           const endpoint = body.endpoint;

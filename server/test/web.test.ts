@@ -218,6 +218,27 @@ describe('test controls', () => {
     );
   });
 
+  test("finished works for a user's long list, removed by a reset", async () => {
+    const token = (await call(s.url, '/api/user/app/login?deviceId=web-test-works', { method: 'POST' })).data
+      .accessToken;
+    const added = await control(s.url, '/test-control/works', { token, count: 25 });
+    assert.equal(added.total, 25);
+    const page3 = await call(s.url, '/api/image/page?current=3&pageSize=10', { token });
+    assert.equal(page3.data.records.length, 5);
+    const work = page3.data.records[0];
+    assert.equal(work.status, 20);
+    assert.ok((await fetch(work.targetImage)).ok, 'works have pictures');
+    const unknown = await fetch(`${s.url}/test-control/works`, {
+      method: 'POST',
+      body: JSON.stringify({ token: 'nobody', count: 1 }),
+    });
+    assert.equal(unknown.status, 400);
+    await control(s.url, '/test-control/reset');
+    const again = await call(s.url, '/api/user/app/login?deviceId=web-test-works', { method: 'POST' });
+    const after = await call(s.url, '/api/image/page?pageSize=1', { token: again.data.accessToken });
+    assert.equal(after.data.total, 0);
+  });
+
   test('bad control requests are refused', async () => {
     const r = await fetch(`${s.url}/test-control/faults`, {
       method: 'POST',

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { tr } from '../internationalization/message';
 import { AppColors } from '../res/app_colors';
 import { LoadingView } from '../util/loading_view';
 
@@ -10,7 +11,7 @@ export const LoadingLayer = observer(function LoadingLayer() {
   return (
     <View style={styles.layer} testID="loading-layer" onStartShouldSetResponder={() => true}>
       <View style={styles.box}>
-        <ActivityIndicator size="small" color={AppColors.darkBrown} />
+        <ActivityIndicator size="small" color={AppColors.darkBrown} accessibilityLabel={tr('a_loading')} />
       </View>
     </View>
   );

@@ -20,8 +20,11 @@ export const NetWHImage = observer(function NetWHImage({
   url,
   knownSize,
   onSize,
+  description,
 }: {
   url: string;
+  /** What the picture shows, for a screen reader. */
+  description?: string | null;
   /** The picture's pixel size when already learnt (a list that re-creates its items). */
   knownSize?: { w: number; h: number };
   onSize?: (width: number, height: number) => void;
@@ -33,6 +36,7 @@ export const NetWHImage = observer(function NetWHImage({
     height: ScreenUtil.h(h),
     radius: 12,
     fit: 'cover',
+    description,
     onSize: (width, height) => {
       setSize((old) => (old.w === width && old.h === height ? old : { w: width, h: height }));
       onSize?.(width, height);

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { AppColors } from '../res/app_colors';
+import { hiddenFromAssistiveTech } from './a11y';
 import { PullScrollView } from './refresh_gesture';
 import {
   FOOTER_HEIGHT,
@@ -31,8 +32,9 @@ const GLYPHS: Partial<Record<RefreshIcon, string>> = { arrowDown: '↓', arrowUp
 
 function StateIcon({ icon }: { icon: RefreshIcon }) {
   if (icon === 'none') return null;
+  // The state's text beside it says what the icon shows.
   return (
-    <View style={styles.iconBox} testID={`refresh-icon-${icon}`}>
+    <View style={styles.iconBox} {...hiddenFromAssistiveTech(true)} testID={`refresh-icon-${icon}`}>
       {icon === 'spinner' ? (
         // Radius 10: a 20-wide spinner in its 25 × 25 box.
         <ActivityIndicator size={20} color={GREY} />

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { tr } from '../internationalization/message';
 import { AppColors } from '../res/app_colors';
 import { MyImg } from '../res/my_img';
 import { RouteUtil } from '../routes/route_util';
@@ -40,7 +41,7 @@ export const TitleBar = Object.assign(
           style={styles.back}
           onPress={() => RouteUtil.back()}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={tr('a_back')}
           testID="title-bar-back"
         >
           {MyImg.icBack}
@@ -52,7 +53,10 @@ export const TitleBar = Object.assign(
     return (
       <View style={[styles.bar, { height: Math.max(BAR_HEIGHT, top) }]} testID="title-bar">
         <View style={[styles.area, { marginTop: top, paddingHorizontal: side }]}>
-          <View style={[StyleSheet.absoluteFill, styles.center]}>
+          <View
+            style={[StyleSheet.absoluteFill, styles.center]}
+            accessibilityRole={title ? 'header' : undefined}
+          >
             <MyText
               text={title}
               size={17}

@@ -1,7 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { tr } from '../internationalization/message';
 import { AppColors } from '../res/app_colors';
+import { progressBar } from './a11y';
 import { UploadProgressView } from '../util/upload_progress';
 
 /** The display itself, over the whole app; it takes every touch while it shows. */
@@ -11,7 +13,7 @@ export const UploadProgressLayer = observer(function UploadProgressLayer() {
   return (
     <View style={styles.layer} onStartShouldSetResponder={() => true} testID="upload-progress">
       <View style={styles.box}>
-        <View style={styles.track}>
+        <View style={styles.track} {...progressBar(tr('a_progress'), view.value, view.status)}>
           <View style={[styles.fill, { width: `${view.value * 100}%` }]} testID="upload-progress-bar" />
         </View>
         <Text style={styles.text} testID="upload-progress-text">

@@ -87,6 +87,20 @@ export const intlEnUs = {
   n_fail_title: 'Your picture could not be made.',
   n_fail_body: 'Please try again.',
   n_channel: 'Finished pictures',
+  a_back: 'Back',
+  a_dismiss: 'Dismiss',
+  a_settings: 'Settings',
+  a_your_photo: 'Your photo',
+  a_generated: 'Generated picture',
+  a_add_photo: 'Add a photo',
+  a_change_photo: 'Change the photo',
+  a_strength: 'Strength',
+  a_photo_source: 'Choose where the photo comes from',
+  a_in_progress: 'Being made',
+  a_save_picture: 'Save the generated picture alone',
+  a_loading: 'Loading',
+  a_pair: '{{first}}, {{second}}',
+  a_progress: 'Progress',
 } as const;
 
 export type MessageKey = keyof typeof intlEnUs;

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState, type ReactElement } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
+import { pictureProps } from '../components/a11y';
 import { ScreenUtil } from '../util/screen_util';
 import { AppColors } from './app_colors';
 
@@ -41,6 +42,8 @@ export interface NetImgOptions {
   radius?: number;
   /** The picture's own pixel size, once it has loaded. */
   onSize?: (width: number, height: number) => void;
+  /** What the picture shows, for a screen reader; without it the picture is decorative. */
+  description?: string | null;
 }
 
 /** Corners of a network picture: borderRadius unless absent or zero, else radius. */
@@ -64,6 +67,8 @@ function AssetImage(props: {
       style={{ width, height, borderRadius: borderRadius ?? 0, overflow: 'hidden' }}
       contentFit="scale-down"
       tintColor={color}
+      // Icons go with a text or a control that names them.
+      {...pictureProps()}
       accessibilityIgnoresInvertColors
       testID={`asset-${name}`}
     />
@@ -79,6 +84,7 @@ function NetImage({
   fit,
   radius,
   onSize,
+  description,
 }: NetImgOptions & { url: string }) {
   // The url whose picture is on screen: a new address shows the placeholder until it has loaded.
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
@@ -97,6 +103,7 @@ function NetImage({
           contentFit={fit ?? 'scale-down'}
           cachePolicy="memory-disk"
           recyclingKey={url}
+          {...pictureProps(description)}
           onLoad={(e) => {
             setLoadedUrl(url);
             onSize?.(e.source.width, e.source.height);

@@ -27,6 +27,10 @@ export interface OverlayOptions {
   barrierDismissible: boolean;
   /** Accessibility label of the barrier. */
   barrierLabel?: string;
+  /** The dialog's name for assistive technology, in the UI language. */
+  label?: string;
+  /** An alert that waits for its answer is an alertdialog; anything else a dialog. */
+  role?: 'dialog' | 'alertdialog';
   render: () => ReactNode;
   /** Wraps the content in its entrance animation. */
   transition?: (child: ReactNode) => ReactNode;

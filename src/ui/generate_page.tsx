@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 
+import { progressBar } from '../components/a11y';
 import { MyButton } from '../components/my_button';
 import { MyText } from '../components/my_text';
 import { TitleBar } from '../components/title_bar';
@@ -31,7 +32,11 @@ export const GeneratePage = observer(function GeneratePage() {
         {spaceH(20)}
         <MyText text={line} size={sp(18)} weight="600" align="center" testID="generate-queue-line" />
         {spaceH(20)}
-        <View style={[styles.track, { width: w(230), height: h(12) }]} testID="generate-progress">
+        <View
+          style={[styles.track, { width: w(230), height: h(12) }]}
+          {...progressBar(tr('a_progress'), c.progress)}
+          testID="generate-progress"
+        >
           <View style={[styles.fill, { width: `${Math.min(1, c.progress) * 100}%` }]} />
         </View>
         {spaceH(20)}

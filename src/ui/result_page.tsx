@@ -19,7 +19,13 @@ const SinglePicture = observer(function SinglePicture({ bean }: { bean: AiPicInf
   const { w, h, sp } = ScreenUtil;
   return (
     <View style={[styles.single, { width: w(315), height: h(386) }]} testID="result-single">
-      {MyImg.netImg(bean.targetImage ?? '', { width: w(315), height: h(386), fit: 'cover', radius: 12 })}
+      {MyImg.netImg(bean.targetImage ?? '', {
+        width: w(315),
+        height: h(386),
+        fit: 'cover',
+        radius: 12,
+        description: tr('a_generated'),
+      })}
       <LinearGradient
         colors={[AppColors.bandTop, AppColors.bandBottom]}
         style={[styles.band, { paddingHorizontal: w(16), paddingTop: h(30), paddingBottom: h(20) }]}

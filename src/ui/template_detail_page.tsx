@@ -39,6 +39,7 @@ export const TemplateDetailPage = observer(function TemplateDetailPage() {
               height: side,
               radius: 12,
               fit: 'scale-down',
+              description: c.templateBean.title,
             })
           )}
         </View>

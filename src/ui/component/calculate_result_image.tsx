@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { tr } from '../../internationalization/message';
 import { MyImg } from '../../res/my_img';
 import { logDebug } from '../../util/log';
 import { ScreenUtil } from '../../util/screen_util';
@@ -45,7 +46,12 @@ export const CalculateResultImage = observer(function CalculateResultImage(props
       ]}
       testID="compare-user-image"
     >
-      {MyImg.netImg(props.userImage, { width: pw, height: ph, fit: 'cover' })}
+      {MyImg.netImg(props.userImage, {
+        width: pw,
+        height: ph,
+        fit: 'cover',
+        description: tr('a_your_photo'),
+      })}
     </View>
   );
   const target = (
@@ -59,12 +65,25 @@ export const CalculateResultImage = observer(function CalculateResultImage(props
       ]}
       testID="compare-target-image"
     >
-      {MyImg.netImg(props.targetImage, { width: pw, height: ph, fit: 'cover', onSize })}
+      {MyImg.netImg(props.targetImage, {
+        width: pw,
+        height: ph,
+        fit: 'cover',
+        onSize,
+        description: tr('a_generated'),
+      })}
     </View>
   );
   const icon = stacked ? { right: w(8), bottom: h(180) } : { top: h(8), right: w(18) };
   return (
-    <Pressable onPress={props.onTap} style={styles.host} testID={`result-compare-${layout}`}>
+    // The box's tap is no control of its own: the pictures and the download icon are told of one by one.
+    <Pressable
+      onPress={props.onTap}
+      style={styles.host}
+      accessible={false}
+      focusable={false}
+      testID={`result-compare-${layout}`}
+    >
       <View
         ref={props.captureKey}
         collapsable={false}
@@ -78,6 +97,7 @@ export const CalculateResultImage = observer(function CalculateResultImage(props
         onPress={props.onSave}
         style={[styles.icon, icon]}
         accessibilityRole="button"
+        accessibilityLabel={tr('a_save_picture')}
         testID="result-compare-download"
       >
         {MyImg.icDownSave}

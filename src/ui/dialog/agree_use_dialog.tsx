@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { linkKeys } from '../../components/a11y';
 import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
 import { RouteUtil } from '../../routes/route_util';
@@ -19,29 +20,34 @@ export const AgreeUseDialog = observer(function AgreeUseDialog() {
     void SpUtil.putBool(SpKeys.firstEnter, true);
     RouteUtil.back(AGREE);
   };
+  const openUser = () => void Util.openUrl({ isUser: true });
+  const openPrivacy = () => void Util.openUrl({ privacy: true });
   return (
     <View
       style={[styles.card, { height: h(414), width: w(375 - 100), padding: w(20) }]}
       testID="agree-dialog"
-      accessibilityViewIsModal
     >
-      <Text style={[styles.title, { fontSize: sp(24), lineHeight: sp(24) * 1.8 }]}>
+      <Text style={[styles.title, { fontSize: sp(24), lineHeight: sp(24) * 1.8 }]} accessibilityRole="header">
         {tr('privacy_agree_title')}
       </Text>
       <ScrollView style={styles.paragraphBox} contentContainerStyle={{ paddingBottom: h(12) }}>
         <Text style={[run, { color: AppColors.grey }]} testID="agree-paragraph">
           {tr('dlg_agree_0')}
           <Text
-            style={{ color: AppColors.blue }}
-            onPress={() => void Util.openUrl({ isUser: true })}
+            style={styles.link}
+            onPress={openUser}
+            accessibilityRole="link"
+            {...linkKeys(openUser)}
             testID="agree-link-user"
           >
             {tr('dlg_agree_1')}
           </Text>
           {tr('dlg_agree_2')}
           <Text
-            style={{ color: AppColors.blue }}
-            onPress={() => void Util.openUrl({ privacy: true })}
+            style={styles.link}
+            onPress={openPrivacy}
+            accessibilityRole="link"
+            {...linkKeys(openPrivacy)}
             testID="agree-link-privacy"
           >
             {tr('dlg_agree_3')}
@@ -73,6 +79,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden' },
   title: { fontWeight: '700', color: AppColors.darkBrown, textAlign: 'center' },
   paragraphBox: { flex: 1 },
+  // Underlined as well as blue: a link is told from the text around it without its colour.
+  link: { color: AppColors.blue, textDecorationLine: 'underline' },
   agree: {
     alignSelf: 'stretch',
     borderRadius: 999,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
 import { DIALOG_TRANSITION_KINDS, DialogTransition } from '../../components/dialog_transition';
+import { tr } from '../../internationalization/message';
 import type { PhotoSource } from '../../platform';
 import type { OverlayKind } from '../../routes/app_navigator';
 import { RouteUtil } from '../../routes/route_util';
@@ -24,6 +25,9 @@ export interface DialogOptions {
   kind?: OverlayKind;
   barrierDismissible?: boolean;
   barrierLabel?: string;
+  /** The dialog's name for assistive technology. */
+  label?: string;
+  role?: 'dialog' | 'alertdialog';
   transition?: TransitionType | null;
 }
 
@@ -37,7 +41,9 @@ export class DialogActionUtil {
     return RouteUtil.navigator.showOverlay<T>({
       kind: options.kind ?? 'dialog',
       barrierDismissible: options.barrierDismissible ?? true,
-      barrierLabel: options.barrierLabel ?? 'Dismiss',
+      barrierLabel: options.barrierLabel ?? tr('a_dismiss'),
+      label: options.label,
+      role: options.role,
       render: options.builder,
       transition: transition
         ? (child) => DialogActionUtil._buildDialogTransitions(child, transition)
@@ -61,6 +67,7 @@ export class DialogActionUtil {
   static showAgreeDialog(): Promise<number | undefined> {
     return DialogActionUtil.show<number>({
       builder: () => <AgreeUseDialog />,
+      label: tr('privacy_agree_title'),
       transition: TransitionType.scale,
     });
   }
@@ -69,6 +76,7 @@ export class DialogActionUtil {
   static showPermissionDlg(source: PhotoSource): Promise<boolean | undefined> {
     return DialogActionUtil.show<boolean>({
       builder: () => <PermissionDialog source={source} />,
+      label: tr(source === 'library' ? 'h_album' : 'h_camera'),
       transition: TransitionType.fade,
     });
   }
@@ -78,6 +86,7 @@ export class DialogActionUtil {
     return DialogActionUtil.show<PhotoSource>({
       builder: () => <TakePhotoSheet items={items} extra={extra} />,
       kind: 'sheet',
+      label: tr('a_photo_source'),
     });
   }
 }

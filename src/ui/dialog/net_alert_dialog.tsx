@@ -7,7 +7,7 @@ import { DialogActionUtil } from './dialog_action_util';
 /** The no-network alert in the iOS alert style; only its action closes it. */
 function NetAlertDialog({ onConfirm }: { onConfirm: () => void }) {
   return (
-    <View style={styles.card} accessibilityRole="alert" testID="net-alert">
+    <View style={styles.card} testID="net-alert">
       <Text style={styles.content}>{tr('net_dlg_title')}</Text>
       <View style={styles.divider} />
       <Pressable accessibilityRole="button" onPress={onConfirm} style={styles.action}>
@@ -21,6 +21,8 @@ export function showNetAlertDialog(onConfirm: () => void): Promise<boolean | und
   return DialogActionUtil.show<boolean>({
     builder: () => <NetAlertDialog onConfirm={onConfirm} />,
     barrierDismissible: false,
+    label: tr('net_dlg_title'),
+    role: 'alertdialog',
   });
 }
 

@@ -14,11 +14,7 @@ export const PermissionDialog = observer(function PermissionDialog({ source }: {
   const { w, h, sp } = ScreenUtil;
   const album = source === 'library';
   return (
-    <View
-      style={[styles.panel, { height: h(208), width: w(375 - 100) }]}
-      testID="permission-dialog"
-      accessibilityViewIsModal
-    >
+    <View style={[styles.panel, { height: h(208), width: w(375 - 100) }]} testID="permission-dialog">
       <MyText
         text={tr(album ? 'h_album' : 'h_camera')}
         bold

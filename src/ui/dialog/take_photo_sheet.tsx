@@ -88,7 +88,6 @@ export const TakePhotoSheet = observer(function TakePhotoSheet({
       {...responder.panHandlers}
       style={[styles.panel, { height, transform: [{ translateY: drag }] }]}
       testID="take-photo-sheet"
-      accessibilityViewIsModal
     >
       {items.map((item) => (
         <SheetRow key={item.testID} item={item} />

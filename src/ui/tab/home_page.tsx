@@ -1,55 +1,48 @@
-import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { problemText } from '../../api/problem_text';
+import { joinedLabel } from '../../components/a11y';
 import { LoadFailure } from '../../components/load_failure';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
 import { NetWHImage } from '../../components/net_wh_image';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
+import { WindowedGrid, type CellBox, type GridLayout } from '../../components/windowed_grid';
 import { useController } from '../../controller/use_controller';
 import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
 import { ScreenUtil } from '../../util/screen_util';
-import { HomeController, type GridCell } from './home_controller';
+import { HomeController } from './home_controller';
 
 const COVER_WIDTH = 166;
 const COLUMN_GAP = 10;
 
-// Items further than this beyond the view are not built.
-const OVERSCAN = 1.5;
-
 const HomeItem = observer(function HomeItem({
   controller,
   index,
-  cell,
+  box,
 }: {
   controller: HomeController;
   index: number;
-  cell: GridCell;
+  box: CellBox;
 }) {
   const template = controller.templateList[index];
   const known = controller.coverSizes.get(index);
   return (
     <Pressable
-      style={{
-        position: 'absolute',
-        left: cell.column === 0 ? 0 : ScreenUtil.w(COVER_WIDTH + COLUMN_GAP),
-        top: ScreenUtil.h(cell.top),
-        width: ScreenUtil.w(COVER_WIDTH),
-        height: ScreenUtil.h(cell.height),
-      }}
+      style={[styles.cell, box]}
       onPress={() => {
         if (!controller.scrollController.tapBlocked) controller.toDetail(template);
       }}
       accessibilityRole="button"
+      accessibilityLabel={joinedLabel(template.title, tr('t_use'))}
       testID={`home-item-${index}`}
     >
       <NetWHImage
         url={template.cover ?? ''}
+        description={template.title}
         knownSize={known}
         onSize={(w, h) => controller.setCoverSize(index, w, h)}
       />
@@ -84,28 +77,23 @@ const HomeGrid = observer(function HomeGrid({ controller }: { controller: HomeCo
 });
 
 const HomeItems = observer(function HomeItems({ controller }: { controller: HomeController }) {
-  const scroll = controller.scrollController;
-  // Redraw only when the view has moved by a good part of its height, not on every scroll event.
-  const band = useMemo(
-    () => computed(() => Math.floor(scroll.offset / Math.max(200, scroll.viewport / 2))),
-    [scroll],
-  );
-  const step = Math.max(200, scroll.viewport / 2);
-  const viewport = scroll.viewport || 812;
-  const from = band.get() * step - OVERSCAN * viewport;
-  const to = (band.get() + 1) * step + (1 + OVERSCAN) * viewport;
   const { cells, height } = controller.grid;
-  const unit = ScreenUtil.h(1);
-  const shown: number[] = [];
-  cells.forEach((cell, i) => {
-    if ((cell.top + cell.height) * unit >= from && cell.top * unit <= to) shown.push(i);
-  });
+  const layout: GridLayout = {
+    cells: cells.map((cell) => ({
+      left: cell.column === 0 ? 0 : ScreenUtil.w(COVER_WIDTH + COLUMN_GAP),
+      top: ScreenUtil.h(cell.top),
+      width: ScreenUtil.w(COVER_WIDTH),
+      height: ScreenUtil.h(cell.height),
+    })),
+    height: ScreenUtil.h(height),
+  };
   return (
-    <View style={{ height: ScreenUtil.h(height) }} testID="home-grid">
-      {shown.map((i) => (
-        <HomeItem key={i} controller={controller} index={i} cell={cells[i]} />
-      ))}
-    </View>
+    <WindowedGrid
+      scroll={controller.scrollController}
+      layout={layout}
+      renderCell={(i, box) => <HomeItem key={i} controller={controller} index={i} box={box} />}
+      testID="home-grid"
+    />
   );
 });
 
@@ -116,7 +104,11 @@ export const HomePage = observer(function HomePage() {
       <TitleBar
         title=""
         leftIconShow={false}
-        leftWidget={<MyText text="Nuvori AI" size={ScreenUtil.sp(24)} useFamily testID="home-heading" />}
+        leftWidget={
+          <View accessibilityRole="header">
+            <MyText text="Nuvori AI" size={ScreenUtil.sp(24)} useFamily testID="home-heading" />
+          </View>
+        }
       />
       <View style={[styles.body, { paddingHorizontal: ScreenUtil.w(16) }]}>
         {buildRefresher(
@@ -134,5 +126,6 @@ export const HomePage = observer(function HomePage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBg },
   body: { flex: 1 },
+  cell: { position: 'absolute' },
   use: { position: 'absolute' },
 });

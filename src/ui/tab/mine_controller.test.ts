@@ -179,9 +179,12 @@ describe('Me tab paging', () => {
     const { controller, calls } = await setUp();
     const toasts = recordToasts();
     controller.onVisibility(1);
+    // Until the service has answered, an empty list is no statement about the works.
+    expect(controller.list.answered).toBe(false);
     calls[0].fail();
     await flushPromises();
     expect(controller.list.failure).toMatchObject({ kind: 'transport' });
+    expect(controller.list.answered).toBe(true);
     controller.onVisibility(1);
     calls[1].resolve([work(1)]);
     await flushPromises();

@@ -1,14 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserPicBean } from '../../bean/user_pic_bean';
 import { problemText } from '../../api/problem_text';
+import { joinedLabel } from '../../components/a11y';
 import { LoadFailure } from '../../components/load_failure';
 import { MyText } from '../../components/my_text';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
+import { squareGrid, WindowedGrid, type CellBox } from '../../components/windowed_grid';
 import { Constant } from '../../const/constant';
 import { meTabIndex } from '../../const/tab_index';
 import { useController } from '../../controller/use_controller';
@@ -95,6 +97,7 @@ const FollowButton = observer(function FollowButton({ kind }: { kind: FollowKind
       onPress={() => void Util.openUrl(look.link)}
       testID={`follow-${kind}`}
       accessibilityRole="link"
+      accessibilityLabel={tr(look.key)}
     >
       {typeof look.background === 'string' ? (
         <View style={[box, { backgroundColor: look.background }]}>{content}</View>
@@ -112,25 +115,35 @@ const FollowButton = observer(function FollowButton({ kind }: { kind: FollowKind
   );
 });
 
+/** A work's name for a screen reader: its text, then what became of it. */
+function workLabel(work: UserPicBean): string {
+  const state = isFinished(work) ? tr('a_generated') : tr(hasFailed(work) ? 'u_failed' : 'a_in_progress');
+  return joinedLabel(work.message, state);
+}
+
 const WorkTile = observer(function WorkTile({
   c,
   work,
-  size,
+  box,
 }: {
   c: MineController;
   work: UserPicBean;
-  size: number;
+  box: CellBox;
 }) {
   const { w, h } = ScreenUtil;
+  const size = box.width;
   const finished = isFinished(work);
   const failed = hasFailed(work);
   const picture = (finished ? work.targetImage : work.userImage) ?? '';
   return (
     <Pressable
       onPress={() => c.openWork(work)}
-      style={[styles.tile, { width: size, height: size }]}
+      style={[styles.tile, box]}
+      accessibilityRole="button"
+      accessibilityLabel={workLabel(work)}
       testID={`work-${work.id}`}
     >
+      {/* The tile's name tells of the picture. */}
       {MyImg.netImg(picture, { width: size, height: size, fit: 'cover', radius: 12 })}
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
         <View style={{ width: w(112), height: h(55), paddingTop: h(15), alignItems: 'center' }}>
@@ -182,6 +195,14 @@ const Works = observer(function Works({ c }: { c: MineController }) {
       />
     );
   }
+  if (c.picList.length === 0 && !c.list.answered) {
+    // Not "no works" before the service has said so.
+    return (
+      <View style={[styles.center, { marginTop: h(80) }]} testID="mine-waiting">
+        <ActivityIndicator color={AppColors.lightGrey} accessibilityLabel={tr('a_loading')} />
+      </View>
+    );
+  }
   if (c.picList.length === 0) {
     return (
       <View style={[styles.center, { marginTop: h(80) }]} testID="mine-empty">
@@ -192,12 +213,14 @@ const Works = observer(function Works({ c }: { c: MineController }) {
     );
   }
   const size = (ScreenUtil.w(375) - w(32) - GRID_GAP) / 2;
+  const works = c.picList;
   return (
-    <View style={styles.grid} testID="mine-grid">
-      {c.picList.map((work, i) => (
-        <WorkTile key={`${work.id}-${i}`} c={c} work={work} size={size} />
-      ))}
-    </View>
+    <WindowedGrid
+      scroll={c.scrollController}
+      layout={squareGrid(works.length, size, GRID_GAP)}
+      renderCell={(i, box) => <WorkTile key={`${works[i].id}-${i}`} c={c} work={works[i]} box={box} />}
+      testID="mine-grid"
+    />
   );
 });
 
@@ -239,7 +262,7 @@ export const MinePage = observer(function MinePage() {
             onPress={() => c.toSetting()}
             testID="mine-setting"
             accessibilityRole="button"
-            accessibilityLabel="Settings"
+            accessibilityLabel={tr('a_settings')}
           >
             {MyImg.assetImg('ic_setting.png', ScreenUtil.w(25), ScreenUtil.w(25))}
           </Pressable>
@@ -268,8 +291,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
   },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
-  tile: { borderRadius: 12, overflow: 'hidden' },
+  tile: { position: 'absolute', borderRadius: 12, overflow: 'hidden' },
   track: { borderRadius: 30, backgroundColor: AppColors.lightGrey, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: 30, backgroundColor: AppColors.accentYellow },
   failed: { borderRadius: 12, backgroundColor: AppColors.darkBrown },

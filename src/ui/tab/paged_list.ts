@@ -42,6 +42,8 @@ export class PagedList<T> {
   noMoreData = false;
   /** Why the list is empty: page 1 failed with nothing to show. Cleared when page 1 answers. */
   failure: Problem | null = null;
+  /** Page 1 has been answered, or has failed, at least once: until then, an empty list says nothing. */
+  answered = false;
   private generation = 0;
   // A further page was added since the newest load of page 1 began.
   private appendedSinceFirstPage = false;
@@ -53,6 +55,7 @@ export class PagedList<T> {
       items: observableShallow,
       noMoreData: observable,
       failure: observableRef,
+      answered: observable,
       setItems: action,
       startFirstPage: action,
       applyAnswer: action,
@@ -114,6 +117,7 @@ export class PagedList<T> {
   }
 
   private applyFailure(page: number, problem: Problem, shown: { items: T[]; pagesShown: number }): void {
+    if (page === 1) this.answered = true;
     if (page > 1) {
       // The next pull-up asks for the same page again.
       this.page = page - 1;
@@ -128,7 +132,10 @@ export class PagedList<T> {
   }
 
   private applyAnswer(page: number, items: T[]): void {
-    if (page === 1) this.failure = null;
+    if (page === 1) {
+      this.failure = null;
+      this.answered = true;
+    }
     if (items.length === 0) {
       this.noMoreData = true;
       // The items shown stay: page on from the last page they hold, not from page 1 again, which

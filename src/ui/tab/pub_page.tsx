@@ -6,6 +6,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View, type View
 
 import type { KeyWordBean } from '../../bean/key_word_bean';
 import type { TemplateBean } from '../../bean/template_bean';
+import { chosenState, pictureProps } from '../../components/a11y';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
 import { TitleBar } from '../../components/title_bar';
@@ -32,22 +33,65 @@ const PhotoSlot = observer(function PhotoSlot({ c }: { c: PubController }) {
       </View>
     );
   } else if (path.includes('https://')) {
-    content = MyImg.netImg(path, { width: size, height: size, fit: 'cover', radius: 8 });
+    content = MyImg.netImg(path, {
+      width: size,
+      height: size,
+      fit: 'cover',
+      radius: 8,
+      description: tr('a_your_photo'),
+    });
   } else {
     content = (
       <Image
         source={{ uri: path }}
         style={{ width: size, height: size, borderRadius: 8 }}
         contentFit="cover"
+        {...pictureProps(tr('a_your_photo'))}
       />
     );
   }
   return (
-    <Pressable onPress={() => void c.addPic()} testID="pub-photo-slot">
+    <Pressable
+      onPress={() => void c.addPic()}
+      accessibilityRole="button"
+      accessibilityLabel={tr(path === '' ? 'a_add_photo' : 'a_change_photo')}
+      testID="pub-photo-slot"
+    >
       {content}
     </Pressable>
   );
 });
+
+const STRENGTH_STEP = 0.5;
+
+/**
+ * The strength as the slider tells it: its range and value for a screen reader, and in a browser
+ * the arrow keys, Home and End, which move it as a phone's adjust gestures do.
+ */
+function sliderValue(c: PubController) {
+  const value = {
+    'aria-valuemin': 4,
+    'aria-valuemax': 10,
+    'aria-valuenow': c.strength,
+    'aria-valuetext': c.strength.toFixed(1),
+  };
+  if (Platform.OS !== 'web') return value;
+  const keys: Record<string, () => number> = {
+    ArrowRight: () => c.strength + STRENGTH_STEP,
+    ArrowUp: () => c.strength + STRENGTH_STEP,
+    ArrowLeft: () => c.strength - STRENGTH_STEP,
+    ArrowDown: () => c.strength - STRENGTH_STEP,
+    Home: () => 4,
+    End: () => 10,
+  };
+  const onKeyDown = (e: { key: string; preventDefault(): void }) => {
+    const next = keys[e.key];
+    if (!next) return;
+    e.preventDefault();
+    c.setStrength(next());
+  };
+  return { ...value, focusable: true, onKeyDown };
+}
 
 // In a browser a touch that starts on the slider must not pan the tab pages.
 const NO_TOUCH_PAN = { touchAction: 'none' } as ViewStyle;
@@ -78,6 +122,8 @@ const StrengthBox = observer(function StrengthBox({ c }: { c: PubController }) {
           value={c.strength}
           onValueChange={(v) => c.setStrength(v)}
           onSlidingComplete={() => hold(false)}
+          accessibilityLabel={tr('a_strength')}
+          {...sliderValue(c)}
           minimumTrackTintColor={AppColors.accentYellow}
           maximumTrackTintColor={AppColors.lightGrey}
           thumbTintColor={AppColors.darkBrown}
@@ -101,7 +147,8 @@ const Chip = observer(function Chip({ c, item }: { c: PubController; item: KeyWo
         borderRadius: 8,
         backgroundColor: selected ? AppColors.accentYellow : AppColors.white,
       }}
-      aria-selected={selected}
+      accessibilityRole="button"
+      {...chosenState(selected)}
       testID="pub-chip"
     >
       <MyText text={item.keyword ?? ''} size={sp(13)} align="center" />
@@ -173,6 +220,8 @@ const KeywordInput = observer(function KeywordInput({
       // A browser's text area starts at two lines; one, growing with the text to three.
       {...(Platform.OS === 'web' ? { rows: 1 } : {})}
       maxLength={MAX_KEYWORD_LENGTH}
+      // The heading above the field names it.
+      accessibilityLabel={tr('h_add2')}
       placeholder={tr('h_hint')}
       placeholderTextColor={GREY}
       style={[
@@ -204,7 +253,10 @@ const StyleCard = observer(function StyleCard({ c, item }: { c: PubController; i
         borderRadius: 8,
         backgroundColor: selected ? AppColors.accentYellow : AppColors.lightGrey,
       }}
-      aria-selected={selected}
+      // One style of the set: a radio button, checked when chosen.
+      accessibilityRole="radio"
+      accessibilityLabel={item.title ?? tr('h_develop')}
+      aria-checked={selected}
       testID="pub-style"
     >
       <View style={[styles.center, { width: w(76), height: h(80), margin: w(4), marginBottom: 0 }]}>
@@ -270,6 +322,8 @@ export const PubPage = observer(function PubPage() {
           horizontal
           showsHorizontalScrollIndicator={false}
           style={{ height: h(110), marginTop: h(8), marginBottom: h(80) }}
+          accessibilityRole="radiogroup"
+          accessibilityLabel={tr('h_add3')}
           testID="pub-styles"
         >
           {c.styleList.map((item, i) => (

@@ -35,6 +35,7 @@ export function TabPager({
       scrollEnabled={scrollEnabled}
       showsHorizontalScrollIndicator={false}
       style={styles.pager}
+      testID="tab-pager"
       contentContainerStyle={{ width: width * pages.length }}
       scrollEventThrottle={16}
       onLayout={(e) => {
@@ -56,6 +57,11 @@ export function TabPager({
         const page = Math.round(x / w);
         if (Math.abs(x - page * w) < 1) {
           if (page !== current.current) {
+            // Straight onto another page (a wheel without smooth scrolling): a swipe already at rest.
+            if (resting.current) {
+              resting.current = false;
+              onMoving();
+            }
             current.current = page;
             onPageSelected(page);
           }

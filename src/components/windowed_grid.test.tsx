@@ -1,0 +1,72 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act } from 'react';
+import { View } from 'react-native';
+
+import { ScrollController } from './refresh_state';
+import { squareGrid, WindowedGrid } from './windowed_grid';
+
+describe('square grid', () => {
+  it.each([
+    [0, 0, []],
+    [1, 100, [[0, 0]]],
+    [
+      3,
+      210,
+      [
+        [0, 0],
+        [110, 0],
+        [0, 110],
+      ],
+    ],
+  ] as const)('%i cells: %i high, placed row by row', (count, height, places) => {
+    const layout = squareGrid(count, 100, 10);
+    expect(layout.height).toBe(height);
+    expect(layout.cells.map((c) => [c.left, c.top])).toEqual(places);
+  });
+});
+
+describe('windowed grid', () => {
+  const shown = () =>
+    screen
+      .getByTestId('grid')
+      .children.map((child) => (typeof child === 'string' ? NaN : Number(child.props.testID)));
+
+  function renderGrid(scroll: ScrollController, count: number) {
+    return render(
+      <WindowedGrid
+        scroll={scroll}
+        layout={squareGrid(count, 100, 0)}
+        renderCell={(i, box) => <View key={i} testID={String(i)} style={box} />}
+        testID="grid"
+      />,
+    );
+  }
+
+  it('builds only the cells near the view, and follows the view as it scrolls', () => {
+    const scroll = new ScrollController();
+    scroll.update({ viewport: 400, offset: 0 });
+    renderGrid(scroll, 2000);
+    const atTop = shown();
+    // A view and a half of 400 px below the view's own band: about 14 rows of two cells.
+    expect(atTop[0]).toBe(0);
+    expect(atTop.length).toBeGreaterThan(8);
+    expect(atTop.length).toBeLessThan(60);
+
+    act(() => scroll.update({ offset: 50_000 }));
+    const far = shown();
+    expect(far).toContain(1000); // row 500 starts at 50,000 px
+    expect(far).not.toContain(0);
+    expect(far.length).toBeLessThan(60);
+  });
+
+  it('counts from where the grid starts in the list, below what stands above it', () => {
+    const scroll = new ScrollController();
+    scroll.update({ viewport: 400, offset: 0 });
+    renderGrid(scroll, 2000);
+    // The grid begins 5,000 px down the list: at the top of the list none of its rows is near.
+    fireEvent(screen.getByTestId('grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 5000 } } });
+    expect(shown()).toEqual([]);
+    act(() => scroll.update({ offset: 5000 }));
+    expect(shown()[0]).toBe(0);
+  });
+});

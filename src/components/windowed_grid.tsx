@@ -1,0 +1,95 @@
+import { computed } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useMemo, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import type { ScrollController } from './refresh_state';
+
+/** Where one cell stands, in pixels from the grid's top left corner. */
+export interface CellBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface GridLayout {
+  cells: readonly CellBox[];
+  /** The grid's whole height in pixels. */
+  height: number;
+}
+
+// Cells further than this many views beyond the view are not built.
+const OVERSCAN = 1.5;
+// Until the list has been laid out.
+const DEFAULT_VIEWPORT = 812;
+
+/** The band step: the grid redraws when the view has moved this far, not on every scroll event. */
+function bandStep(viewport: number): number {
+  return Math.max(200, viewport / 2);
+}
+
+/** The band the view's top edge is in, at offset pixels down the list's content. */
+export function bandOf(offset: number, viewport: number): number {
+  return Math.floor(offset / bandStep(viewport));
+}
+
+/**
+ * The pixels of the list's content, from and to, whose cells are built while the view's top edge
+ * is in band: the band itself, the view below it, and a view and a half on either side.
+ */
+export function bandRange(band: number, viewport: number): { from: number; to: number } {
+  const step = bandStep(viewport);
+  const view = viewport || DEFAULT_VIEWPORT;
+  return { from: band * step - OVERSCAN * view, to: (band + 1) * step + (1 + OVERSCAN) * view };
+}
+
+/** The indexes of the cells that reach into [from, to], both in pixels from the grid's top. */
+export function cellsBetween(cells: readonly CellBox[], from: number, to: number): number[] {
+  const shown: number[] = [];
+  cells.forEach((cell, i) => {
+    if (cell.top + cell.height >= from && cell.top <= to) shown.push(i);
+  });
+  return shown;
+}
+
+/** Two columns of square cells, row by row, gap pixels between columns and between rows. */
+export function squareGrid(count: number, side: number, gap: number): GridLayout {
+  const cells: CellBox[] = [];
+  for (let i = 0; i < count; i++) {
+    const column = i % 2;
+    const row = Math.floor(i / 2);
+    cells.push({ left: column * (side + gap), top: row * (side + gap), width: side, height: side });
+  }
+  const rows = Math.ceil(count / 2);
+  return { cells, height: rows > 0 ? rows * side + (rows - 1) * gap : 0 };
+}
+
+/**
+ * A grid inside a scrolling list that builds only the cells in a band around the view: the grid is
+ * as tall as all its cells, and each built cell stands where its box says (renderCell places it).
+ * The grid measures where it starts in the list's content, so it must be laid out in a block that
+ * begins the content (a header above it is fine).
+ */
+export const WindowedGrid = observer(function WindowedGrid({
+  scroll,
+  layout,
+  renderCell,
+  testID,
+}: {
+  scroll: ScrollController;
+  layout: GridLayout;
+  renderCell: (index: number, box: CellBox) => ReactNode;
+  testID?: string;
+}) {
+  const [top, setTop] = useState(0);
+  // Redraws only when the view has entered another band, not on every scroll event.
+  const band = useMemo(() => computed(() => bandOf(scroll.offset, scroll.viewport)), [scroll]);
+  const { from, to } = bandRange(band.get(), scroll.viewport);
+  const shown = cellsBetween(layout.cells, from - top, to - top);
+  return (
+    <View style={{ height: layout.height }} onLayout={(e) => setTop(e.nativeEvent.layout.y)} testID={testID}>
+      {shown.map((i) => renderCell(i, layout.cells[i]))}
+    </View>
+  );
+});

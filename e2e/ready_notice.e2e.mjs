@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { serviceCalls } from '../test/service_calls.mjs';
-import { apiUrl, openApp } from './harness.mjs';
+import { apiUrl, openLoggedIn } from './harness.mjs';
 import { tabButton } from './tabs.mjs';
 
-const { control, api, loginAs, waitForStatus } = serviceCalls(apiUrl);
+const { control, api, waitForStatus } = serviceCalls(apiUrl);
 // The app's check interval (src/service/ready_notices.ts), and room for one status request.
 const CHECK_INTERVAL_MS = 15000;
 const REQUEST_MS = 1000;
@@ -18,17 +18,7 @@ const REQUEST_MS = 1000;
  * recorded with the moment it was made and whether the browser showed it.
  */
 async function openWithNotices(t, os, locale = 'en-US') {
-  const deviceId = `notice-${os}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
-  const token = await loginAs(deviceId);
-  const app = await openApp(t, {
-    os,
-    locale,
-    storage: {
-      'nuvori:sp_first_enter': 'true',
-      'nuvori-device-id': deviceId,
-      'nuvori-credential:sp_token': token,
-    },
-  });
+  const app = await openLoggedIn(t, os, { locale });
   await app.context.grantPermissions(['notifications'], { origin: new URL(app.page.url()).origin });
   await app.context.addInitScript(() => {
     window.__notices = [];
@@ -46,7 +36,7 @@ async function openWithNotices(t, os, locale = 'en-US') {
   });
   await app.page.reload();
   await app.page.getByTestId('main-page').waitFor({ timeout: 15000 });
-  return { ...app, token };
+  return app;
 }
 
 /** A picture made from text alone, being made slowly enough to be left. */

@@ -10,6 +10,7 @@ import { tabIndex } from '../e2e/tabs.mjs';
 import { startReferenceService } from '../test/reference_service.mjs';
 import { serviceCalls } from '../test/service_calls.mjs';
 import { expoExport } from './expo_export.mjs';
+import { pagedListProbe, reportPass } from './paged_list_bench.mjs';
 
 const WORKS = 1000;
 const PAGE_SIZE = 10;
@@ -67,10 +68,10 @@ async function run(browser, appUrl, { deviceId, token }) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const answered = new Set();
-  page.on('response', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === '/api/image/page') answered.add(Number(url.searchParams.get('current')));
+  const probe = pagedListProbe(page, {
+    listId: 'mine-list',
+    pagePath: '/api/image/page',
+    items: '[data-testid="mine-grid"] > [data-testid^="work-"]',
   });
   await page.goto(appUrl);
   await page.getByTestId('main-page').waitFor({ timeout: 30000 });
@@ -93,86 +94,27 @@ async function run(browser, appUrl, { deviceId, token }) {
     });
   const box = await page.getByTestId('mine-list').boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const cdp = await context.newCDPSession(page);
 
-  const footer = () =>
-    page.evaluate(
-      () =>
-        document.querySelector('[data-testid="mine-list"] [data-testid="refresh-footer-text"]')?.textContent,
-    );
-
-  /** Wheels to the end until page k has been answered and the footer is at rest again. */
-  async function loadPage(k) {
-    for (let attempt = 0; !answered.has(k); attempt++) {
-      if (attempt > 100) throw new Error(`page ${k} was never asked for`);
-      await page.mouse.wheel(0, 1e6);
-      await page.waitForTimeout(50);
-    }
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="mine-list"] [data-testid="refresh-footer-text"]')
-          ?.textContent !== 'Loading more data...',
-    );
-  }
-
-  async function measure(label) {
-    // Let the grid settle on the new tiles, then collect everything unreachable.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const { nodes } = await cdp.send('Memory.getDOMCounters');
-    const mounted = await tiles.count();
-    const mb = (usedSize / 1024 / 1024).toFixed(2);
-    console.log(`${label}: JS heap ${mb} MiB used after GC; ${nodes} DOM nodes, ${mounted} tiles mounted`);
-    return usedSize;
-  }
-
-  for (let k = 2; k <= 10; k++) await loadPage(k);
-  const heap10 = await measure(`after 10 pages (${10 * PAGE_SIZE} works)`);
-  for (let k = 11; k <= PAGES; k++) await loadPage(k);
-  const heap100 = await measure(`after ${PAGES} pages (${WORKS} works)`);
+  for (let k = 2; k <= 10; k++) await probe.loadPage(k);
+  const heap10 = await probe.measure(`after 10 pages (${10 * PAGE_SIZE} works)`);
+  for (let k = 11; k <= PAGES; k++) await probe.loadPage(k);
+  const heap100 = await probe.measure(`after ${PAGES} pages (${WORKS} works)`);
   // The newest work comes first: the oldest, the service's first, is the last tile.
   const last = await tiles.last().textContent();
   if (last !== 'Work 1') throw new Error(`the last tile shown is "${last}", not "Work 1"`);
   // One more pull past the end: page 101 is empty and ends the paging.
-  await loadPage(PAGES + 1);
-  const end = await footer();
+  await probe.loadPage(PAGES + 1);
+  const end = await probe.footer();
   if (end !== 'All have been loaded') throw new Error(`footer after the last page: "${end}"`);
 
-  // Back to the top, then through the whole grid at a steady speed, one step a frame.
-  const frames = await page.evaluate(async (step) => {
-    const list = document.querySelector('[data-testid="mine-list"]');
-    list.scrollTop = 0;
-    await new Promise((r) => setTimeout(r, 300));
-    const deltas = [];
-    return new Promise((resolve) => {
-      let last = 0;
-      const tick = (now) => {
-        if (last) deltas.push(now - last);
-        last = now;
-        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-          resolve(deltas);
-          return;
-        }
-        list.scrollTop += step;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-  }, SCROLL_STEP);
-  const heapAfterPass = await measure('after scrolling back up and through all of them');
-
-  frames.sort((a, b) => a - b);
-  const pct = (p) => frames[Math.min(frames.length - 1, Math.ceil(p * frames.length) - 1)].toFixed(1);
-  console.log(
-    `frame time while scrolling through ${WORKS} works (${SCROLL_STEP} px a frame): ` +
-      `p95 ${pct(0.95)} ms, median ${pct(0.5)} ms, max ${frames[frames.length - 1].toFixed(1)} ms over ${frames.length} frames`,
-  );
-  const growth = (bytes) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-  console.log(
-    `heap growth from 10 to ${PAGES} pages: ${growth(heap100 - heap10)}; ` +
-      `after the pass: ${growth(heapAfterPass - heap10)}`,
-  );
+  const frames = await probe.scrollThrough(SCROLL_STEP);
+  const afterPass = await probe.measure('after scrolling back up and through all of them');
+  reportPass({
+    frames,
+    what: `${WORKS} works`,
+    step: SCROLL_STEP,
+    heaps: { pages: PAGES, ten: heap10, all: heap100, afterPass },
+  });
   const ratio = heap100 / heap10;
   const within = ratio <= HEAP_GOAL;
   console.log(

@@ -1,6 +1,5 @@
-import { initMessages } from '../internationalization/message';
 import { readyNotices } from '../service/ready_notices';
-import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
+import { recordToasts, resetNoticesAroundEach, setUpFakeApp } from '../test_support/fake_app';
 import { NoticeOpener } from './notice_opener';
 import type { RouteName } from './route_names';
 
@@ -23,15 +22,7 @@ async function stack(pages: [RouteName, unknown?][]) {
   return { ...app, toasts, routes };
 }
 
-beforeEach(() => {
-  initMessages('en_us');
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  readyNotices.stop();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+resetNoticesAroundEach();
 
 describe('a tapped notice of a finished work opens its result', () => {
   it.each([

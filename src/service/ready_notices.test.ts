@@ -3,7 +3,7 @@ import { initMessages } from '../internationalization/message';
 import type { LocaleKey } from '../internationalization/language_rule';
 import type { NoticePermission } from '../platform';
 import { ok, refused, unreachable } from '../test_support/answers';
-import { flushPromises, setUpFakeApp } from '../test_support/fake_app';
+import { flushPromises, resetNoticesAroundEach, setUpFakeApp } from '../test_support/fake_app';
 import { SpUtil } from '../util/sp_util';
 import { PicService } from './pic_service';
 import {
@@ -34,15 +34,7 @@ async function watch(permission: NoticePermission = 'granted') {
   return { ...app, notifications, status, info, taps, queue, checksOf };
 }
 
-beforeEach(() => {
-  initMessages('en_us');
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  readyNotices.stop();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+resetNoticesAroundEach();
 
 describe('the permission', () => {
   it('is not asked at start, then asked once the first picture is sent', async () => {

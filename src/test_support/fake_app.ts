@@ -8,6 +8,7 @@ import { controllers } from '../controller/controller_registry';
 import { RouteScopeContext } from '../controller/use_controller';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { installPlatform, type AppOS } from '../platform';
+import { initMessages } from '../internationalization/message';
 import { createMemoryNavigator } from '../routes/app_navigator';
 import type { RouteArgs, RouteName } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
@@ -81,4 +82,20 @@ export function recordToasts(): string[] {
 /** Lets pending promise callbacks run. */
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * For tests of the ready-notice watcher: English texts and fake timers in each test, and the watcher
+ * stopped, real timers and every mock put back after it.
+ */
+export function resetNoticesAroundEach(): void {
+  beforeEach(() => {
+    initMessages('en_us');
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    readyNotices.stop();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 }

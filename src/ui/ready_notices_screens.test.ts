@@ -7,7 +7,13 @@ import { RouteUtil } from '../routes/route_util';
 import { PicService } from '../service/pic_service';
 import { CHECK_INTERVAL_MS, readyNotices } from '../service/ready_notices';
 import { ok } from '../test_support/answers';
-import { openScreen, recordToasts, setUpFakeApp, type FakeApp } from '../test_support/fake_app';
+import {
+  openScreen,
+  recordToasts,
+  resetNoticesAroundEach,
+  setUpFakeApp,
+  type FakeApp,
+} from '../test_support/fake_app';
 import { GenerateController } from './generate_controller';
 import { ResultController } from './result_controller';
 
@@ -35,15 +41,7 @@ function openQueue(a: FakeApp, picId: number | string = 88) {
 
 const shown = (a: FakeApp) => a.fake.notifications.shown.map((n) => [n.title, n.data.picId, n.data.outcome]);
 
-beforeEach(() => {
-  initMessages('en_us');
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  readyNotices.stop();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+resetNoticesAroundEach();
 
 describe('a work left on the queue screen is told of within the check interval of its end', () => {
   it.each([

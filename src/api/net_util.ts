@@ -33,7 +33,7 @@ export interface RequestOptions {
 }
 
 /** A request with no answer for this long is given up. */
-export const TIMEOUT_MS = 33000;
+const TIMEOUT_MS = 33000;
 /** Codes whose message the frame shows as a toast. */
 export const TOAST_CODES: ReadonlySet<number> = new Set([400, 401, 0, 1001]);
 

@@ -33,6 +33,7 @@ after(async () => {
 });
 beforeEach(() => {
   engine.mode = 'ok';
+  engine.jobMs = 0;
   engine.requests.length = 0;
   engine.refused.length = 0;
 });
@@ -161,8 +162,8 @@ describe('an engine that is down or stuck', () => {
         await makePicture(patient.url, tok, { message: 'stuck' }),
       );
       assert.equal(stuck.status, 30);
-      engine.mode = 'slow';
-      engine.slowMs = 1500;
+      engine.mode = 'ok';
+      engine.jobMs = 1500;
       const slow = await pictureEnd(
         patient.url,
         tok,

@@ -103,7 +103,8 @@ function stamp(d = new Date()): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startStandIn(): Promise<StandIn> {
+/** On a free port, or on `port` (an engine that comes back where it was). */
+export async function startStandIn(port = 0): Promise<StandIn> {
   /** The web UI's shared state, as its progress endpoint shows it. */
   const state = {
     skipped: false,
@@ -307,7 +308,7 @@ export async function startStandIn(): Promise<StandIn> {
     }
   }
 
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
   self.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return self;
 }

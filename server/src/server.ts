@@ -8,6 +8,8 @@ import sharp from 'sharp';
 import { answer } from './answer.ts';
 import { Api, sendEnvelope } from './api.ts';
 import { Bucket } from './bucket.ts';
+import { seedCatalogue } from './catalogue.ts';
+import { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, openDatabase, type Database } from './db.ts';
@@ -16,7 +18,7 @@ import { langOf, t } from './i18n.ts';
 import { capConnections, RateLimiter } from './limits.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
-import { coversMissing, drawCovers, seedLooks } from './seed.ts';
+import { coversMissing, drawCovers } from './seed.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { serveLegal, serveWeb } from './web.ts';
 import { PictureWorker } from './worker.ts';
@@ -171,6 +173,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const catalogue = new CatalogueWatch(db);
   const api = new Api({
     cfg,
     db,
@@ -180,6 +183,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logins,
     bucketHost,
     cdnHost,
+    catalogue,
   });
   const controls = cfg.testControls
     ? new Controls(db, bucket, shared, {
@@ -187,11 +191,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         maxBodyBytes: cfg.apiMaxBodyBytes,
         bodyIdleTimeoutMs: cfg.bodyIdleTimeoutMs,
         drain,
+        catalogueChanged: () => catalogue.check(),
       })
     : null;
 
   await startupStepAsync('prepare the database', dbWhere, async () => {
-    await seedLooks(db);
+    await seedCatalogue(db, bucket);
+    if (servesRequests) await catalogue.start();
     // the only process on this database: whatever was being made, a stopped process was making
     if (!db.shared && worker) await queue.expireLeases(Infinity);
     if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
@@ -216,6 +222,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await Promise.all(renderers.map((r) => r.close()));
     await stopped;
     await coversReady;
+    catalogue.close();
     await db.close();
   };
 

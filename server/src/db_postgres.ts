@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { schemaOf, type Database, type Param, type Sql } from './db.ts';
+import type { Database, Param, Sql } from './db_types.ts';
+import { schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
 const ADDED_COLUMNS: [string, string, string][] = [['looks', 'active', 'INTEGER NOT NULL DEFAULT 1']];

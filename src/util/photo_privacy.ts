@@ -69,7 +69,7 @@ export function piecesSize(pieces: PhotoPiece[]): number {
 /** Serves small reads from one larger read: a phone's file is opened once per window, not per field. */
 class WindowedReader {
   private start = 0;
-  private window = new Uint8Array(0);
+  private window: Uint8Array = new Uint8Array(0);
   constructor(
     private readonly read: ByteReader,
     readonly size: number,

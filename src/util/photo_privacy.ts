@@ -1,13 +1,13 @@
 // Where a photo was taken and the camera that took it stay on the device: the parts of the file
 // that tell it are cut out before the upload, without decoding the picture. The picture itself,
 // its colour profile and its orientation tag are kept byte for byte.
+import type { PhotoPiece } from '../platform';
 import type { PictureType } from './picture_type';
 
 /** Reads length bytes from offset of the photo (fewer at its end). */
 export type ByteReader = (offset: number, length: number) => Promise<Uint8Array>;
 
-/** A run of the original file's bytes, [from, to), or new bytes in its place. */
-export type PhotoPiece = { from: number; to: number } | Uint8Array;
+export type { PhotoPiece };
 
 export type PrivacyPlan =
   /** Nothing to remove: the photo goes as it is. */

@@ -198,7 +198,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     settings: {
       openAppSettings: () => Linking.openSettings(),
     },
-    device: { os: Platform.OS === 'android' ? 'android' : 'ios' },
+    device: { os: Platform.OS === 'android' ? 'android' : 'ios', browser: false },
     deviceIds: {
       async androidId() {
         return Platform.OS === 'android' ? Application.getAndroidId() || null : null;
@@ -284,6 +284,7 @@ export function createPlatformAdapters(): PlatformAdapters {
           message: options.text,
           failOnCancel: false,
         });
+        return 'shared';
       },
     },
     viewCapture: {
@@ -299,5 +300,7 @@ export function createPlatformAdapters(): PlatformAdapters {
       },
     },
     notifications: createLocalNotifications(),
+    // The system back pops the navigation stack itself.
+    history: null,
   };
 }

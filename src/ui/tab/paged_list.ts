@@ -9,7 +9,13 @@ import { LoadingView } from '../../util/loading_view';
 /** What a tab reports to its pull-to-refresh list. */
 export type RefreshReports = Pick<
   RefreshController,
-  'refreshCompleted' | 'refreshFailed' | 'loadComplete' | 'loadNoData' | 'loadFailed' | 'resetNoData'
+  | 'refreshCompleted'
+  | 'refreshFailed'
+  | 'loadComplete'
+  | 'loadNoData'
+  | 'loadFailed'
+  | 'resetNoData'
+  | 'showFooter'
 >;
 
 export interface PagedListSource<T> {
@@ -75,12 +81,15 @@ export class PagedList<T> {
     const generation = this.generation;
     const result = await this.source.fetch(page);
     if (this.source.isClosed() || generation !== this.generation) return null;
-    if (result.kind !== 'ok') {
-      this.applyFailure(page, result, shown);
-      return result;
-    }
-    this.applyAnswer(page, result.value);
-    return null;
+    const problem = result.kind === 'ok' ? null : result;
+    if (result.kind === 'ok') this.applyAnswer(page, result.value);
+    else this.applyFailure(page, result, shown);
+    const reports = this.source.reports();
+    // "Pull up to load more" only where more may come: not under a failure in the list's place,
+    // nor after a page 1 that brought nothing to show (a pull-up reports its own end).
+    reports.showFooter(this.failure === null);
+    if (page === 1 && !problem && this.noMoreData && this.items.length === 0) reports.loadNoData();
+    return problem;
   }
 
   /** Pull-down: page 1 again, then the refresh is reported complete, or failed. */

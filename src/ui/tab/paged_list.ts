@@ -85,9 +85,9 @@ export class PagedList<T> {
     if (result.kind === 'ok') this.applyAnswer(page, result.value);
     else this.applyFailure(page, result, shown);
     const reports = this.source.reports();
-    // "Pull up to load more" only where more may come: not under a failure in the list's place,
-    // nor after a page 1 that brought nothing to show (a pull-up reports its own end).
-    reports.showFooter(this.failure === null);
+    // "Pull up to load more" only where more may come: not in place of a list (a failure, or
+    // nothing to show), nor after a page 1 that brought nothing (a pull-up reports its own end).
+    reports.showFooter(this.items.length > 0);
     if (page === 1 && !problem && this.noMoreData && this.items.length === 0) reports.loadNoData();
     return problem;
   }
@@ -123,7 +123,9 @@ export class PagedList<T> {
       this.items = [];
       this.pagesShown = 0;
     }
-    this.source.reports().resetNoData();
+    const reports = this.source.reports();
+    reports.resetNoData();
+    if (this.items.length === 0) reports.showFooter(false);
     this.noMoreData = false;
   }
 

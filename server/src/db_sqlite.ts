@@ -1,11 +1,14 @@
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
-import { LATE_INDEXES, schemaOf, type Database, type Param, type Sql } from './db.ts';
+import type { Database, Param, Sql } from './db_types.ts';
+import { LATE_INDEXES, schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
 const ADDED_COLUMNS: [string, string, string][] = [
   // each user's uploads go to a folder of its own, named by an opaque id
   ['users', 'folder', 'TEXT'],
   ['looks', 'prompt', "TEXT NOT NULL DEFAULT ''"],
+  // looks that left the catalogue stay, hidden, for the works that name them
+  ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['pictures', 'lease_owner', 'TEXT'],
   ['pictures', 'lease_until', 'INTEGER'],
 ];

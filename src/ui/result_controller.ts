@@ -20,6 +20,9 @@ import { PictureUtil } from '../util/picture_util';
 import { Util } from '../util/util';
 import { DialogActionUtil } from './dialog/dialog_action_util';
 
+/** Taps closer than this are one double tap. */
+export const DOUBLE_TAP_MS = 500;
+
 function emptyRecord(): AiPicInfoBean {
   const bean = new AiPicInfoBean();
   bean.id = 0;
@@ -31,8 +34,10 @@ export class ResultController extends BaseController {
   /** Why the picture could not be loaded; null once it has been, and while it loads. */
   loadFailure: Problem | null = null;
   readonly captureKey = createRef<View>();
-  // One save or share at a time: a second tap meanwhile would save the picture twice.
+  // One save or share at a time: a second tap meanwhile would save the picture twice. A save
+  // may end before a double tap's second tap comes: that one is not a new save either.
   private busy = false;
+  private lastTapAt = new Map<string, number>();
 
   /** args: the route argument; its picId is passed on as it came (a number or its text). */
   constructor(readonly args: PicIdArgs | undefined = undefined) {
@@ -79,9 +84,12 @@ export class ResultController extends BaseController {
     this.loadFailure = this.loaded ? null : problem;
   }
 
-  private async once(task: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
+  /** button: which control was tapped; a double tap is two taps on the same one. */
+  private async once(button: string, task: () => Promise<void>): Promise<void> {
+    const now = Date.now();
+    if (this.busy || now - (this.lastTapAt.get(button) ?? -Infinity) < DOUBLE_TAP_MS) return;
     this.busy = true;
+    this.lastTapAt.set(button, now);
     try {
       await task();
     } finally {
@@ -96,7 +104,7 @@ export class ResultController extends BaseController {
   /** Saves the made picture alone, after the permission to add to the gallery. */
   toSave(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
-    return this.once(async () => {
+    return this.once('save', async () => {
       const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
       if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
     });
@@ -110,7 +118,7 @@ export class ResultController extends BaseController {
   /** Saves the comparison picture, both pictures in one, as it stands on screen. */
   savePaintPic(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
-    return this.once(() =>
+    return this.once('save', () =>
       LoadingView.singleton.wrap(async () => {
         const image = await PictureUtil.capture(this.captureKey.current);
         if (!image) {
@@ -124,7 +132,7 @@ export class ResultController extends BaseController {
 
   toShare(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
-    return this.once(() =>
+    return this.once('share', () =>
       LoadingView.singleton.wrap(async () => {
         if (!this.isComparison) {
           const address = this.picInfo.targetImage;

@@ -6,7 +6,7 @@ import { ok, refused, unreachable } from '../test_support/answers';
 import { flushPromises, resetNoticesAroundEach, setUpFakeApp } from '../test_support/fake_app';
 import { SpUtil } from '../util/sp_util';
 import { PicService } from './pic_service';
-import { readyNotices, SP_NOTICE_REFUSED, WATCH_LIMIT_MS, type NoticeTap } from './ready_notices';
+import { readyNotices, SP_NOTICE_REFUSED, type NoticeTap } from './ready_notices';
 
 /** The watcher started over a fake app; the service's answer for each picture is set by `status`. */
 async function watch(permission: NoticePermission = 'granted') {
@@ -30,8 +30,9 @@ async function watch(permission: NoticePermission = 'granted') {
   return { ...app, notifications, status, info, taps, queue, checksOf };
 }
 
-// The watcher checks its left works this often.
+// The watcher checks its left works this often, for at most an hour.
 const CHECK_MS = 15_000;
+const HOUR_MS = 60 * 60_000;
 
 resetNoticesAroundEach();
 
@@ -174,7 +175,7 @@ describe('left works', () => {
     const w = await watch();
     w.status.set('41', 10);
     w.queue('41')();
-    await jest.advanceTimersByTimeAsync(WATCH_LIMIT_MS + CHECK_MS * 2);
+    await jest.advanceTimersByTimeAsync(HOUR_MS + CHECK_MS * 2);
     const checks = w.checksOf('41');
     await jest.advanceTimersByTimeAsync(CHECK_MS * 10);
     expect(w.checksOf('41')).toBe(checks);

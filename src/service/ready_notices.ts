@@ -10,7 +10,7 @@ import { PicService } from './pic_service';
 
 const CHECK_INTERVAL_MS = 15_000;
 /** A work still pending this long after it was left is no longer checked. */
-export const WATCH_LIMIT_MS = 60 * 60_000;
+const WATCH_LIMIT_MS = 60 * 60_000;
 /** Set when the user has refused the notices: the app never asks again. */
 export const SP_NOTICE_REFUSED = 'sp_notice_refused';
 

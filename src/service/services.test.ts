@@ -118,6 +118,19 @@ describe('service calls against the reference service', () => {
       // The second planned answer (a failure) was never asked for.
       expect(await plannedLogins()).toBe(1);
     });
+
+    it('calls refused together for a forgotten token share one login', async () => {
+      void SpUtil.putString(SpKeys.token, 'forgotten-token');
+      // Each login is counted by the planned answers it takes (a short delay, then as usual).
+      await fault(loginPath, 'delay', { delayMs: 50, count: 3 });
+      const answers = await Promise.all([
+        PicService.getOssSignInfo(),
+        PicService.waitingQueen('999999'),
+        UserService.getUserPics(1),
+      ]);
+      expect(answers.map((a) => a.kind)).toEqual(['ok', 'refused', 'ok']);
+      expect(await plannedLogins()).toBe(2);
+    });
   });
 
   it('reads the pages, lists and records the screens use', async () => {

@@ -96,6 +96,15 @@ describe('service calls against the reference service', () => {
       expect(SpUtil.getString(SpKeys.token)).not.toBe('forgotten-token');
       // The sign-in answer the login mended is not the user's business.
       expect(toasts).toEqual([]);
+      // The make request too, whose whole answer the frame hands on unread.
+      void SpUtil.putString(SpKeys.token, 'forgotten-again');
+      const made = await PicService.makeAiPic({
+        message: 'a quiet bay',
+        userImageUrl: '',
+        templateProductId: '0',
+        effectValue: 6,
+      });
+      expect(made).toEqual({ kind: 'ok', value: { id: expect.any(Number) } });
     });
 
     it('a login that fails again is not repeated within the call, and is tried again by the next one', async () => {

@@ -34,6 +34,8 @@ export interface BucketOptions {
   hostId: () => string;
   /** An upload whose body sends nothing for this long fails. */
   idleTimeoutMs: number;
+  /** A download the client takes nothing of for this long is cut. */
+  sendStallMs: number;
   drain: Drain;
 }
 
@@ -74,6 +76,10 @@ export class Bucket {
 
   get idleTimeoutMs(): number {
     return this.o.idleTimeoutMs;
+  }
+
+  get sendStallMs(): number {
+    return this.o.sendStallMs;
   }
 
   /** Test control: issue policies that have already expired. */

@@ -57,6 +57,8 @@ export interface ServerOptions {
   /** After refusing a body part-way, at most this much more is read so the client sees the answer. */
   drainBytes?: number;
   drainMs?: number;
+  /** An answer the client takes nothing of for this long is cut. */
+  sendStallMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   maxRequestsPerSocket?: number;
@@ -103,6 +105,7 @@ export interface Config {
   bodyIdleTimeoutMs: number;
   drainBytes: number;
   drainMs: number;
+  sendStallMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
@@ -175,6 +178,7 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     bodyIdleTimeoutMs: opts.bodyIdleTimeoutMs ?? intEnv('NUVORI_BODY_IDLE_TIMEOUT_MS', 30_000, 50, 3_600_000),
     drainBytes: opts.drainBytes ?? intEnv('NUVORI_DRAIN_BYTES', 1024 * 1024, 0, 1024 ** 3),
     drainMs: opts.drainMs ?? intEnv('NUVORI_DRAIN_MS', 2000, 0, 600_000),
+    sendStallMs: opts.sendStallMs ?? intEnv('NUVORI_SEND_STALL_MS', 30_000, 50, 3_600_000),
     maxConnections: opts.maxConnections ?? intEnv('NUVORI_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     maxConnectionsPerAddress:
       opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),

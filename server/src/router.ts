@@ -115,7 +115,7 @@ export function routeRequests({
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
       return;
     }
-    serveWeb(req, res, cfg.webDir, p, webOrigins());
+    serveWeb(req, res, cfg.webDir, p, webOrigins(), cfg.sendStallMs);
   };
 }
 

@@ -122,6 +122,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         host: bucketHost,
         hostId: () => new URL(publicUrl).host,
         idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        sendStallMs: cfg.sendStallMs,
         drain,
       }),
   );

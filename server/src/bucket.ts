@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Drain } from './answer.ts';
 import type { Database } from './db.ts';
+import { MemoryBudget } from './limits.ts';
 import { isValidKey } from './object_key.ts';
 import { sendError, type UploadError } from './oss_error.ts';
 import { Policies, type PolicyGrant } from './policy.ts';
@@ -36,6 +37,10 @@ export interface BucketOptions {
   idleTimeoutMs: number;
   /** A download the client takes nothing of for this long is cut. */
   sendStallMs: number;
+  /** The fields before an upload's file must arrive within this. */
+  fieldsTimeoutMs: number;
+  /** What the fields of all uploads together may take in memory before their policies are checked. */
+  uploadMemoryBytes: number;
   drain: Drain;
 }
 
@@ -44,6 +49,7 @@ export class Bucket {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
   readonly policies: Policies;
+  readonly uploadMemory: MemoryBudget;
 
   constructor(private readonly o: BucketOptions) {
     this.objectsDir = path.join(o.dir, 'objects');
@@ -59,6 +65,7 @@ export class Bucket {
         // taken away meanwhile by another process
       }
     }
+    this.uploadMemory = new MemoryBudget(o.uploadMemoryBytes);
     this.policies = new Policies({
       name: o.name,
       accessKeyId: o.accessKeyId,
@@ -80,6 +87,10 @@ export class Bucket {
 
   get sendStallMs(): number {
     return this.o.sendStallMs;
+  }
+
+  get fieldsTimeoutMs(): number {
+    return this.o.fieldsTimeoutMs;
   }
 
   /** Test control: issue policies that have already expired. */

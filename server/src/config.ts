@@ -59,6 +59,8 @@ export interface ServerOptions {
   drainMs?: number;
   /** An answer the client takes nothing of for this long is cut. */
   sendStallMs?: number;
+  /** What the form fields of all uploads together may take in memory before their policies are checked. */
+  uploadMemoryBytes?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   maxRequestsPerSocket?: number;
@@ -106,6 +108,7 @@ export interface Config {
   drainBytes: number;
   drainMs: number;
   sendStallMs: number;
+  uploadMemoryBytes: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
@@ -179,6 +182,8 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     drainBytes: opts.drainBytes ?? intEnv('NUVORI_DRAIN_BYTES', 1024 * 1024, 0, 1024 ** 3),
     drainMs: opts.drainMs ?? intEnv('NUVORI_DRAIN_MS', 2000, 0, 600_000),
     sendStallMs: opts.sendStallMs ?? intEnv('NUVORI_SEND_STALL_MS', 30_000, 50, 3_600_000),
+    uploadMemoryBytes:
+      opts.uploadMemoryBytes ?? intEnv('NUVORI_UPLOAD_MEMORY_BYTES', 32 * 1024 * 1024, 1024, 1024 ** 4),
     maxConnections: opts.maxConnections ?? intEnv('NUVORI_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     maxConnectionsPerAddress:
       opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),

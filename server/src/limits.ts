@@ -31,6 +31,24 @@ export class RateLimiter {
   }
 }
 
+/** Bytes that many holders together may keep in memory. */
+export class MemoryBudget {
+  private used = 0;
+
+  constructor(readonly bytes: number) {}
+
+  /** Counts n more bytes against the budget; false (and nothing counted) when they do not fit. */
+  take(n: number): boolean {
+    if (this.used + n > this.bytes) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
 /**
  * Caps the open connections of a server, per client address and in all. A connection over a cap
  * is closed at once, before anything of it is read.

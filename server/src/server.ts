@@ -123,6 +123,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         hostId: () => new URL(publicUrl).host,
         idleTimeoutMs: cfg.bodyIdleTimeoutMs,
         sendStallMs: cfg.sendStallMs,
+        fieldsTimeoutMs: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
+        uploadMemoryBytes: cfg.uploadMemoryBytes,
         drain,
       }),
   );

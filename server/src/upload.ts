@@ -18,7 +18,14 @@ import {
 } from './oss_error.ts';
 import { MAX_OBJECT_BYTES, type CheckedForm } from './policy.ts';
 
-const MAX_FIELD_BYTES = 8 * 1024 * 1024;
+/** The fields before the file: a policy, its signature, a key and a few more take a few KB. */
+const MAX_FIELD_BYTES = 16 * 1024;
+/** What may arrive before the file begins: the fields and the parts' framing. */
+const MAX_PREAMBLE_BYTES = 2 * MAX_FIELD_BYTES;
+
+const fieldsTooLarge = () =>
+  new UploadError(400, 'InvalidArgument', 'The form fields before the file exceed the maximum allowed size.');
+const busy = () => new UploadError(503, 'ServiceUnavailable', 'Please reduce your request rate.');
 
 class Counter extends Transform {
   bytes = 0;
@@ -81,21 +88,39 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
   let received = 0;
   const fields = new Map<string, string>();
   let fieldBytes = 0;
+  let verified = false;
   let fileSeen = false;
   let form: CheckedForm | null = null;
   let counter: Counter | null = null;
 
   const idle = setTimeout(() => fail(timedOut()), b.idleTimeoutMs);
+  // the fields are the head of an upload: they arrive soon, or not at all
+  const fieldsDue = setTimeout(() => fail(timedOut()), b.fieldsTimeoutMs);
+  /** Bytes of this upload's fields counted against what all uploads together may hold in memory. */
+  let held = 0;
+  const letGoOfFields = () => {
+    clearTimeout(fieldsDue);
+    b.uploadMemory.give(held);
+    held = 0;
+  };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     idle.refresh();
+    if (!form) {
+      // until the file begins, what arrives is kept in memory (a chunk may hold the file's start too)
+      if (received - chunk.length > MAX_PREAMBLE_BYTES) fail(fieldsTooLarge());
+      else if (!b.uploadMemory.take(chunk.length)) fail(busy());
+      else held += chunk.length;
+      return;
+    }
     // a form is the fields, the file and a little framing: parts after the file do not make it longer
-    if (form && received > form.maxBytes + MAX_FIELD_BYTES + 64 * 1024) fail(tooLarge());
+    if (received > form.maxBytes + MAX_PREAMBLE_BYTES + 64 * 1024) fail(tooLarge());
   };
 
   /** Lets go of everything the upload holds: the body, the part stream, the file and its handle. */
   const release = () => {
     clearTimeout(idle);
+    letGoOfFields();
     req.off('data', onData);
     req.unpipe(bb);
     part?.destroy();
@@ -127,17 +152,21 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     if (fileSeen || settled) return; // fields after the file do not count
     fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
     if (info.valueTruncated || fieldBytes > MAX_FIELD_BYTES) {
-      fail(
-        new UploadError(
-          400,
-          'InvalidArgument',
-          'The form fields before the file exceed the maximum allowed size.',
-        ),
-      );
+      fail(fieldsTooLarge());
       return;
     }
     const lc = name.toLowerCase();
-    if (!fields.has(lc)) fields.set(lc, value);
+    if (fields.has(lc)) return;
+    fields.set(lc, value);
+    // a form that is not signed is refused before the rest of it is taken
+    if (!verified && fields.has('policy') && fields.has('signature') && fields.has('ossaccesskeyid')) {
+      try {
+        b.policies.verify(fields);
+        verified = true;
+      } catch (e) {
+        fail(e);
+      }
+    }
   });
 
   bb.on('file', (name, stream, info) => {
@@ -153,6 +182,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
       fail(e);
       return;
     }
+    letGoOfFields();
     const declared = form.contentType || info.mimeType || '';
     form.contentType = contentTypeFor(form.key, declared);
     tmp = b.tmpFile();

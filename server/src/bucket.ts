@@ -36,11 +36,11 @@ export interface BucketOptions {
   /** An upload whose body sends nothing for this long fails. */
   idleTimeoutMs: number;
   /** A download the client takes nothing of for this long is cut. */
-  sendStallMs: number;
+  sendStallMs?: number;
   /** The fields before an upload's file must arrive within this. */
-  fieldsTimeoutMs: number;
+  fieldsTimeoutMs?: number;
   /** What the fields of all uploads together may take in memory before their policies are checked. */
-  uploadMemoryBytes: number;
+  uploadMemoryBytes?: number;
   drain: Drain;
 }
 
@@ -65,7 +65,7 @@ export class Bucket {
         // taken away meanwhile by another process
       }
     }
-    this.uploadMemory = new MemoryBudget(o.uploadMemoryBytes);
+    this.uploadMemory = new MemoryBudget(o.uploadMemoryBytes ?? 32 * 1024 * 1024);
     this.policies = new Policies({
       name: o.name,
       accessKeyId: o.accessKeyId,
@@ -86,11 +86,11 @@ export class Bucket {
   }
 
   get sendStallMs(): number {
-    return this.o.sendStallMs;
+    return this.o.sendStallMs ?? 30_000;
   }
 
   get fieldsTimeoutMs(): number {
-    return this.o.fieldsTimeoutMs;
+    return this.o.fieldsTimeoutMs ?? 10_000;
   }
 
   /** Test control: issue policies that have already expired. */

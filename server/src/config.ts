@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionsForDescriptors, descriptorLimit } from './limits.ts';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -190,7 +191,7 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     apiMaxBodyBytes:
       opts.apiMaxBodyBytes ?? intEnv('NUVORI_API_MAX_BODY_BYTES', 64 * 1024, 1024, 64 * 1024 ** 2),
     requestTimeoutMs: opts.requestTimeoutMs ?? intEnv('NUVORI_REQUEST_TIMEOUT_MS', 300_000, 100, 86_400_000),
-    headersTimeoutMs: opts.headersTimeoutMs ?? intEnv('NUVORI_HEADERS_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    headersTimeoutMs: opts.headersTimeoutMs ?? intEnv('NUVORI_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: opts.keepAliveTimeoutMs ?? intEnv('NUVORI_KEEP_ALIVE_TIMEOUT_MS', 5000, 1, 3_600_000),
     bodyIdleTimeoutMs: opts.bodyIdleTimeoutMs ?? intEnv('NUVORI_BODY_IDLE_TIMEOUT_MS', 30_000, 50, 3_600_000),
     drainBytes: opts.drainBytes ?? intEnv('NUVORI_DRAIN_BYTES', 1024 * 1024, 0, 1024 ** 3),
@@ -198,9 +199,11 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     sendStallMs: opts.sendStallMs ?? intEnv('NUVORI_SEND_STALL_MS', 30_000, 50, 3_600_000),
     uploadMemoryBytes:
       opts.uploadMemoryBytes ?? intEnv('NUVORI_UPLOAD_MEMORY_BYTES', 32 * 1024 * 1024, 1024, 1024 ** 4),
-    maxConnections: opts.maxConnections ?? intEnv('NUVORI_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections:
+      opts.maxConnections ??
+      intEnv('NUVORI_MAX_CONNECTIONS', connectionsForDescriptors(descriptorLimit()), 1, 1_000_000),
     maxConnectionsPerAddress:
-      opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     maxRequestsPerSocket:
       opts.maxRequestsPerSocket ?? intEnv('NUVORI_MAX_REQUESTS_PER_SOCKET', 1000, 1, 100_000_000),
     loginBurst: opts.loginBurst ?? intEnv('NUVORI_LOGIN_BURST', 30, 1, 1_000_000),

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket.ts';
-import { isValidKey } from './object_key.ts';
+import { isValidKey, servedTypeHeaders } from './object_key.ts';
 import { denied, requestId, UploadError } from './oss_error.ts';
 import { streamFile } from './send_file.ts';
 
@@ -43,7 +43,7 @@ export async function serveObject(
     return;
   }
   const headers: Record<string, string | number> = {
-    'Content-Type': info.contentType,
+    ...servedTypeHeaders(info.contentType),
     ETag: info.etag,
     'Last-Modified': new Date(info.createdAt).toUTCString(),
     'Cache-Control': 'public, max-age=86400',

@@ -6,7 +6,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Bucket } from './bucket.ts';
-import { contentTypeFor } from './object_key.ts';
+import { contentTypeFor, isAcceptableContentType } from './object_key.ts';
 import {
   internalError,
   malformed,
@@ -184,6 +184,10 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     }
     letGoOfFields();
     const declared = form.contentType || info.mimeType || '';
+    if (!isAcceptableContentType(declared)) {
+      fail(new UploadError(400, 'InvalidArgument', 'The Content-Type of the object is not valid.'));
+      return;
+    }
     form.contentType = contentTypeFor(form.key, declared);
     tmp = b.tmpFile();
     counter = new Counter(form.maxBytes);

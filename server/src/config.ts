@@ -69,6 +69,10 @@ export interface ServerOptions {
   sendStallMs?: number;
   /** What the form fields of all uploads together may take in memory before their policies are checked. */
   uploadMemoryBytes?: number;
+  /** Bytes of uploads one user may keep. */
+  userStorageBytes?: number;
+  /** Uploads are refused while the bucket's disk has less free than this. */
+  minFreeDiskBytes?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   maxRequestsPerSocket?: number;
@@ -121,6 +125,8 @@ export interface Config {
   drainMs: number;
   sendStallMs: number;
   uploadMemoryBytes: number;
+  userStorageBytes: number;
+  minFreeDiskBytes: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
@@ -199,6 +205,11 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     sendStallMs: opts.sendStallMs ?? intEnv('NUVORI_SEND_STALL_MS', 30_000, 50, 3_600_000),
     uploadMemoryBytes:
       opts.uploadMemoryBytes ?? intEnv('NUVORI_UPLOAD_MEMORY_BYTES', 32 * 1024 * 1024, 1024, 1024 ** 4),
+    userStorageBytes:
+      opts.userStorageBytes ?? intEnv('NUVORI_USER_STORAGE_BYTES', 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+    minFreeDiskBytes:
+      opts.minFreeDiskBytes ??
+      intEnv('NUVORI_MIN_FREE_DISK_BYTES', 256 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     maxConnections:
       opts.maxConnections ??
       intEnv('NUVORI_MAX_CONNECTIONS', connectionsForDescriptors(descriptorLimit()), 1, 1_000_000),

@@ -32,6 +32,10 @@ export function internalError(e: unknown): UploadError {
   console.error('upload failed on the service side:', (e as Error)?.message ?? e);
   return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
 }
+export const quotaExceeded = () =>
+  new UploadError(403, 'QuotaExceeded', 'The storage quota of this user is used up.');
+export const lowDisk = () =>
+  new UploadError(507, 'InsufficientStorage', 'There is not enough space left to store the object.');
 export const badPolicy = (msg: string) =>
   new UploadError(400, 'InvalidPolicyDocument', `Invalid Policy: ${msg}`);
 

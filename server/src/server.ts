@@ -127,6 +127,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         sendStallMs: cfg.sendStallMs,
         fieldsTimeoutMs: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
         uploadMemoryBytes: cfg.uploadMemoryBytes,
+        uploadDir: cfg.uploadDir,
+        userStorageBytes: cfg.userStorageBytes,
+        minFreeDiskBytes: cfg.minFreeDiskBytes,
         drain,
       }),
   );

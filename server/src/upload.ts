@@ -10,6 +10,7 @@ import { contentTypeFor, isAcceptableContentType } from './object_key.ts';
 import {
   internalError,
   malformed,
+  quotaExceeded,
   requestId,
   timedOut,
   tooLarge,
@@ -30,13 +31,22 @@ const busy = () => new UploadError(503, 'ServiceUnavailable', 'Please reduce you
 class Counter extends Transform {
   bytes = 0;
   readonly md5 = createHash('md5');
-  constructor(private readonly max: number) {
+  /** Whether the user's storage budget, not the policy, sets the limit. */
+  private budgeted = false;
+  constructor(private max: number) {
     super();
+  }
+  /** What the user may still store is less than the policy allows. */
+  limitTo(left: number): void {
+    if (left >= this.max) return;
+    this.max = left;
+    this.budgeted = true;
+    if (this.bytes > this.max) this.destroy(quotaExceeded());
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.max) {
-      cb(tooLarge());
+      cb(this.budgeted ? quotaExceeded() : tooLarge());
       return;
     }
     this.md5.update(chunk);
@@ -92,6 +102,8 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
   let fileSeen = false;
   let form: CheckedForm | null = null;
   let counter: Counter | null = null;
+  /** Whether the disk and the user's budget take the upload. */
+  let admitted: Promise<void> | null = null;
 
   const idle = setTimeout(() => fail(timedOut()), b.idleTimeoutMs);
   // the fields are the head of an upload: they arrive soon, or not at all
@@ -194,6 +206,9 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     writing = pipeline(stream, counter, sink);
     writing.catch(fail);
+    const c = counter;
+    admitted = b.admit(form.key).then((left) => c.limitTo(left));
+    admitted.catch(fail);
   });
 
   bb.on('error', fail);
@@ -211,7 +226,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     }
     const f = form;
     const c = counter;
-    writing.then(
+    Promise.all([writing, admitted]).then(
       () => {
         if (settled) return;
         if (c.bytes < f.minBytes) {
@@ -225,7 +240,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
           return;
         }
         const etag = `"${c.md5.digest('hex').toUpperCase()}"`;
-        b.commit(f.key, tmp!, c.bytes, f.contentType, etag).then(
+        b.commit(f.key, tmp!, c.bytes, f.contentType, etag, true).then(
           () => {
             if (settled) return; // the client went away meanwhile: the object stays, as stored
             tmp = null; // it is the object now

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appForm, connect, getPolicy, login, start, type Policy, type TestServer } from './helpers.ts';
+import {
+  appForm,
+  connect,
+  getPolicy,
+  login,
+  postForm,
+  start,
+  type Policy,
+  type TestServer,
+} from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -96,5 +105,42 @@ describe('an upload proves itself before it is held in memory', () => {
     const socket = await open(s, fieldsOnly([['x-pad', 'a'.repeat(12_000)]]));
     assert.equal(await answerWithin(socket, 150), null);
     socket.destroy();
+  });
+});
+
+describe('storage has limits', () => {
+  async function upload(s: TestServer, p: Policy, key: string, bytes: number) {
+    const r = await postForm(p.host, appForm(p, key, Buffer.alloc(bytes, 1)));
+    return { status: r.status, code: /<Code>([^<]+)</.exec(r.text)?.[1] ?? '' };
+  }
+
+  test("one user's uploads keep to a budget; other users and replacing an object are not held back", async () => {
+    const s = await start({ userStorageBytes: 1500 });
+    try {
+      const a = await getPolicy(s.url, await login(s.url, 'quota-a'));
+      const b = await getPolicy(s.url, await login(s.url, 'quota-b'));
+      assert.deepEqual(await upload(s, a, `${a.dir}1.jpg`, 1000), { status: 200, code: '' });
+      assert.deepEqual(await upload(s, a, `${a.dir}2.jpg`, 1000), { status: 403, code: 'QuotaExceeded' });
+      assert.equal((await fetch(`${a.host}/${a.dir}2.jpg`)).status, 404);
+      assert.deepEqual(await upload(s, a, `${a.dir}1.jpg`, 1400), { status: 200, code: '' });
+      assert.deepEqual(await upload(s, a, `${a.dir}3.jpg`, 200), { status: 403, code: 'QuotaExceeded' });
+      assert.deepEqual(await upload(s, b, `${b.dir}1.jpg`, 1000), { status: 200, code: '' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('below the free-disk floor uploads are refused, and logins still work', async () => {
+    const s = await start({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const p = await getPolicy(s.url, await login(s.url, 'disk-a'));
+      assert.deepEqual(await upload(s, p, `${p.dir}1.jpg`, 100), {
+        status: 507,
+        code: 'InsufficientStorage',
+      });
+      assert.ok(await login(s.url, 'disk-b'));
+    } finally {
+      await s.close();
+    }
   });
 });

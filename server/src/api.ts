@@ -17,6 +17,8 @@ export interface ApiContext {
   /** A picture was queued: the worker of this process, if any, takes it at once. */
   onQueued: () => void;
   logins: RateLimiter;
+  /** Logins of every address together. */
+  allLogins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
   /** The catalogue's version, and the answers kept from it. */
@@ -239,6 +241,7 @@ export class Api {
 
   private async login(req: IncomingMessage, q: URLSearchParams) {
     if (!this.c.logins.take(req.socket.remoteAddress ?? '')) throw new ApiError(400, 'tooManyLogins');
+    if (!this.c.allLogins.take('')) throw new ApiError(400, 'loginsBusy');
     const deviceId = q.get('deviceId') ?? '';
     if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
     if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');

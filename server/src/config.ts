@@ -79,6 +79,9 @@ export interface ServerOptions {
   /** Device logins one client address may make at once, refilled at loginsPerMinute. */
   loginBurst?: number;
   loginsPerMinute?: number;
+  /** Device logins of all addresses together at once, refilled at allLoginsPerMinute. */
+  allLoginBurst?: number;
+  allLoginsPerMinute?: number;
   testControls?: boolean;
   /** Log each request line to stdout. */
   logRequests?: boolean;
@@ -132,6 +135,8 @@ export interface Config {
   maxRequestsPerSocket: number;
   loginBurst: number;
   loginsPerMinute: number;
+  allLoginBurst: number;
+  allLoginsPerMinute: number;
   testControls: boolean;
   logRequests: boolean;
 }
@@ -219,6 +224,9 @@ export function loadConfig(opts: ServerOptions = {}): Config {
       opts.maxRequestsPerSocket ?? intEnv('NUVORI_MAX_REQUESTS_PER_SOCKET', 1000, 1, 100_000_000),
     loginBurst: opts.loginBurst ?? intEnv('NUVORI_LOGIN_BURST', 30, 1, 1_000_000),
     loginsPerMinute: opts.loginsPerMinute ?? intEnv('NUVORI_LOGINS_PER_MINUTE', 60, 1, 1_000_000),
+    allLoginBurst: opts.allLoginBurst ?? intEnv('NUVORI_ALL_LOGIN_BURST', 300, 1, 1_000_000),
+    allLoginsPerMinute:
+      opts.allLoginsPerMinute ?? intEnv('NUVORI_ALL_LOGINS_PER_MINUTE', 1200, 1, 100_000_000),
     testControls: opts.testControls ?? process.env.NUVORI_TEST_CONTROLS === '1',
     logRequests: opts.logRequests ?? process.env.NUVORI_LOG_REQUESTS === '1',
   };

@@ -61,5 +61,12 @@ export function sendError(
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
     `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +
     `  <HostId>${xmlEscape(hostId)}</HostId>\n</Error>\n`;
-  answer(req, res, err.status, { 'Content-Type': 'application/xml', 'x-oss-request-id': rid }, body, drain);
+  answer(
+    req,
+    res,
+    err.status,
+    { 'Content-Type': 'application/xml', 'X-Content-Type-Options': 'nosniff', 'x-oss-request-id': rid },
+    body,
+    drain,
+  );
 }

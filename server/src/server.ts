@@ -162,6 +162,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const allLogins = new RateLimiter(cfg.allLoginBurst, cfg.allLoginsPerMinute);
   const catalogue = new CatalogueWatch(db);
   const api = new Api({
     cfg,
@@ -170,6 +171,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     queue,
     onQueued: () => worker?.kick(),
     logins,
+    allLogins,
     bucketHost,
     cdnHost,
     catalogue,

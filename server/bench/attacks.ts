@@ -31,6 +31,8 @@ interface Service {
   url: string;
   child: ChildProcess;
   dataDir: string;
+  /** The end of what the service wrote to stderr. */
+  log: () => string;
 }
 
 async function launch(env: Record<string, string> = {}): Promise<Service> {
@@ -58,7 +60,7 @@ async function launch(env: Record<string, string> = {}): Promise<Service> {
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m?.[1]) resolve({ url: m[1], child, dataDir });
+      if (m?.[1]) resolve({ url: m[1], child, dataDir, log: () => err });
     });
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}${err}`)));
   });
@@ -382,7 +384,9 @@ async function databaseOutage(): Promise<string> {
       await sleep(500);
     }
     const count = (st: number) => last.filter((x) => x === st).length;
-    const alive = s.child.exitCode === null ? '' : ' (the service exited)';
+    const exited = s.child.exitCode !== null || s.child.signalCode !== null;
+    if (exited) console.error(`the service's last words:\n${s.log()}`);
+    const alive = exited ? ' (the service exited; its log is above)' : '';
     return `pictures after a ${OUTAGE_MS / 1000} s database outage during ${OUTAGE_PICTURES} pictures: ${count(30)} in state 30, ${count(20)} done, ${OUTAGE_PICTURES - count(20) - count(30)} unfinished${alive}`;
   } finally {
     if (s) await stop(s);
@@ -396,7 +400,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => 
 
 async function main() {
   console.log(`Attacks on the service (loopback, ${os.cpus().length} CPUs, Node ${process.version})`);
-  for (const attack of [abandonedDownloads, fieldFirstUploads, slowReaders, databaseOutage]) {
+  // BENCH_ATTACKS=slowReaders,databaseOutage runs only those
+  const only = process.env.BENCH_ATTACKS?.split(',');
+  const attacks = [abandonedDownloads, fieldFirstUploads, slowReaders, databaseOutage];
+  for (const attack of attacks.filter((a) => !only || only.includes(a.name))) {
     try {
       console.log(`  ${await attack()}`);
     } catch (e) {

@@ -17,6 +17,8 @@ export interface ApiContext {
   /** A picture was queued: the worker of this process, if any, takes it at once. */
   onQueued: () => void;
   logins: RateLimiter;
+  /** Logins of every address together. */
+  allLogins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
   /** The catalogue's version, and the answers kept from it. */
@@ -26,6 +28,7 @@ export interface ApiContext {
 const MAX_TOKENS_PER_USER = 20;
 const MAX_MESSAGE_CHARS = 500;
 const MAX_PAGE_SIZE = 100;
+const MAX_INT32 = 2 ** 31 - 1;
 
 class ApiError extends Error {
   constructor(
@@ -177,8 +180,13 @@ export class Api {
     return user;
   }
 
+  /** The region of the header; the setting's when it is empty. Regions are 32-bit in both databases. */
   private regionOf(req: IncomingMessage): number {
-    return idOf(header(req, 'regionId')) ?? this.c.cfg.regionId;
+    const raw = header(req, 'regionId').trim();
+    if (raw === '') return this.c.cfg.regionId;
+    const id = idOf(raw);
+    if (id === null || id > MAX_INT32) throw new ApiError(400, 'badRegion');
+    return id;
   }
 
   private url(key: string): string {
@@ -233,6 +241,7 @@ export class Api {
 
   private async login(req: IncomingMessage, q: URLSearchParams) {
     if (!this.c.logins.take(req.socket.remoteAddress ?? '')) throw new ApiError(400, 'tooManyLogins');
+    if (!this.c.allLogins.take('')) throw new ApiError(400, 'loginsBusy');
     const deviceId = q.get('deviceId') ?? '';
     if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
     if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');
@@ -361,6 +370,8 @@ export class Api {
     const message = b.message ?? '';
     if (typeof message !== 'string') throw new ApiError(400, 'badBody');
     if ([...message].length > MAX_MESSAGE_CHARS) throw new ApiError(400, 'messageTooLong');
+    // PostgreSQL's text cannot hold U+0000; neither database is given it
+    if (message.includes('\u0000')) throw new ApiError(400, 'badText');
 
     const imageUrl = b.userImageUrl ?? '';
     if (typeof imageUrl !== 'string') throw new ApiError(400, 'badImage');
@@ -491,13 +502,13 @@ export class Api {
   /** Where a catalogue answer is kept: the call, its region, page and size, and the language. */
   private answerKey(req: IncomingMessage, path: string, q: URLSearchParams, lang: Lang): string | null {
     if (!CATALOGUE_PATHS.has(path) || (req.method !== 'GET' && req.method !== 'HEAD')) return null;
-    const region = this.regionOf(req);
-    if (path === '/api/setting/homeKey') return `${path} ${region} ${lang}`;
     try {
+      const region = this.regionOf(req);
+      if (path === '/api/setting/homeKey') return `${path} ${region} ${lang}`;
       const { current, size } = paging(q);
       return `${path} ${region} ${current} ${size} ${lang}`;
     } catch {
-      return null; // bad paging: answered as such, and not kept
+      return null; // a bad region or paging: answered as such, and not kept
     }
   }
 

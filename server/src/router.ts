@@ -7,7 +7,7 @@ import type { Controls } from './controls.ts';
 import { langOf, t } from './i18n.ts';
 import { serveObject } from './serve_object.ts';
 import { handleUpload } from './upload.ts';
-import { serveLegal, serveWeb } from './web.ts';
+import { serveLegal, serveWeb, SITE_HEADERS } from './web.ts';
 
 const API_CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -38,6 +38,18 @@ export interface Routes {
   webOrigins: () => string[];
 }
 
+/**
+ * The path and query of a request line as sent: of an absolute address (`GET http://h/p`) the
+ * part after its authority; null for a target that is neither.
+ */
+export function targetOf(raw: string): string | null {
+  if (raw.startsWith('/')) return raw;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(raw);
+  if (!m) return null;
+  const rest = raw.slice(m[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** Where each request goes: the API, the bucket, test controls, the legal pages or the web app. */
 export function routeRequests({
   cfg,
@@ -50,7 +62,12 @@ export function routeRequests({
   webOrigins,
 }: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const target = targetOf(req.url ?? '/');
+    if (target === null) {
+      answer(req, res, 400, { 'Content-Type': 'text/plain', ...SITE_HEADERS }, 'Bad Request', drain);
+      return;
+    }
+    const url = new URL(`http://localhost${target}`);
     const p = url.pathname;
     if (cfg.logRequests) console.log(`${req.method} ${p}`);
 
@@ -77,7 +94,7 @@ export function routeRequests({
       return;
     }
     // the bucket is routed on the path as sent: URL parsing would resolve dot segments
-    const rawPath = (req.url ?? '/').split('?')[0]!;
+    const rawPath = target.split('?')[0] ?? '/';
     if (rawPath === bucketPath || rawPath.startsWith(`${bucketPath}/`)) {
       for (const [k, v] of Object.entries(BUCKET_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
@@ -112,10 +129,10 @@ export function routeRequests({
     }
     if (p.startsWith('/legal/') && serveLegal(res, p.slice('/legal/'.length))) return;
     if (p === '/healthz') {
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+      res.writeHead(200, { 'Content-Type': 'text/plain', ...SITE_HEADERS }).end('ok');
       return;
     }
-    serveWeb(req, res, cfg.webDir, p, webOrigins());
+    serveWeb(req, res, cfg.webDir, p, webOrigins(), cfg.sendStallMs);
   };
 }
 

@@ -124,6 +124,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         host: bucketHost,
         hostId: () => new URL(publicUrl).host,
         idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        sendStallMs: cfg.sendStallMs,
+        fieldsTimeoutMs: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
+        uploadMemoryBytes: cfg.uploadMemoryBytes,
+        uploadDir: cfg.uploadDir,
+        userStorageBytes: cfg.userStorageBytes,
+        minFreeDiskBytes: cfg.minFreeDiskBytes,
         drain,
       }),
   );
@@ -156,6 +162,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const allLogins = new RateLimiter(cfg.allLoginBurst, cfg.allLoginsPerMinute);
   const catalogue = new CatalogueWatch(db);
   const api = new Api({
     cfg,
@@ -164,6 +171,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     queue,
     onQueued: () => worker?.kick(),
     logins,
+    allLogins,
     bucketHost,
     cdnHost,
     catalogue,

@@ -246,7 +246,9 @@ export class EngineClient {
       ...(s.sampler ? { sampler_name: s.sampler } : {}),
     };
     if (job.photoPath) {
-      const photo = await enginePhoto(job.photoPath, this.o.side);
+      const photo = await enginePhoto(job.photoPath, this.o.side).catch((e: unknown) => {
+        throw new EngineError(`the photo cannot be read: ${(e as Error).message}`);
+      });
       return {
         path: '/sdapi/v1/img2img',
         body: {

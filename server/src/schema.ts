@@ -39,9 +39,17 @@ CREATE TABLE IF NOT EXISTS looks (
   product_id INTEGER NOT NULL,
   sort INTEGER NOT NULL,
   extra INTEGER NOT NULL DEFAULT 0,
-  prompt TEXT NOT NULL DEFAULT ''
+  prompt TEXT NOT NULL DEFAULT '',
+  active INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS looks_page ON looks(kind, region_id, sort, id);
+CREATE TABLE IF NOT EXISTS keywords (
+  id ROWID_COLUMN,
+  region_id INTEGER NOT NULL,
+  sort INTEGER NOT NULL,
+  keyword TEXT NOT NULL,
+  message TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pictures (
   id ROWID_COLUMN,
   user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -7,6 +7,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Api } from './api.ts';
 import { Bucket } from './bucket.ts';
+import { seedCatalogue } from './catalogue.ts';
+import { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, openDatabase, type Database } from './db.ts';
@@ -14,8 +16,8 @@ import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
-import { coversMissing, drawCovers, seedLooks } from './seed.ts';
 import { answerFault, routeRequests } from './router.ts';
+import { coversMissing, drawCovers } from './seed.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { PictureWorker } from './worker.ts';
 
@@ -154,6 +156,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const catalogue = new CatalogueWatch(db);
   const api = new Api({
     cfg,
     db,
@@ -163,6 +166,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logins,
     bucketHost,
     cdnHost,
+    catalogue,
   });
   const controls = cfg.testControls
     ? new Controls(db, bucket, shared, {
@@ -170,11 +174,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         maxBodyBytes: cfg.apiMaxBodyBytes,
         bodyIdleTimeoutMs: cfg.bodyIdleTimeoutMs,
         drain,
+        catalogueChanged: () => catalogue.check(),
       })
     : null;
 
   await startupStepAsync('prepare the database', dbWhere, async () => {
-    await seedLooks(db);
+    await seedCatalogue(db, bucket);
+    if (servesRequests) await catalogue.start();
     // the only process on this database: whatever was being made, a stopped process was making
     if (!db.shared && worker) await queue.expireLeases(Infinity);
     if (worker) await queue.addEngines(cfg.engineUrls);
@@ -200,6 +206,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await Promise.all(renderers.map((r) => r.close()));
     await stopped;
     await coversReady;
+    catalogue.close();
     await db.close();
   };
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bucket } from './bucket.ts';
 import type { SharedControls } from './controls.ts';
-import { EngineError, type EngineClient, type EngineSettings } from './engine.ts';
+import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
 import type { Renderer } from './pool.ts';
 import { MAX_ATTEMPTS, type EngineJob, type Job, type PictureQueue } from './queue.ts';
@@ -89,8 +89,12 @@ export class PictureWorker {
     return [...this.engineByUrl.keys()];
   }
 
+  /**
+   * With engines, the table lets each engine run one job at a time; twice as many slots here let an
+   * engine take its next job while the last one's answer is still being read.
+   */
   private get slots(): number {
-    return this.o.engines.length > 0 ? this.o.engines.length : this.o.concurrency;
+    return this.o.engines.length > 0 ? this.o.engines.length * 2 : this.o.concurrency;
   }
 
   /** Starts the lease renewal and the look at the queue that does not wait to be told. */
@@ -247,24 +251,42 @@ export class PictureWorker {
   }
 
   private async make(job: Job, on: EngineJob | null): Promise<Buffer> {
-    if (this.o.controls && (await this.o.controls.takeFailure()))
-      throw new PictureFault('failure requested by a test control');
-    const what = await this.renderJob(job);
-    const engine = on ? this.engineByUrl.get(on.url) : undefined;
-    if (!engine) {
+    if (!on) {
+      const what = await this.prepare(job);
       try {
         return await this.o.renderer.render(what);
       } catch (e) {
         throw new PictureFault(messageOf(e));
       }
     }
-    const ctl = new AbortController();
-    this.jobs.set(job.id, ctl);
+    let freed = false;
     try {
-      return await engine.render(what, ctl.signal, on?.leftOver);
-    } finally {
-      this.jobs.delete(job.id);
+      const what = await this.prepare(job);
+      const engine = this.engineByUrl.get(on.url);
+      if (!engine) throw new Error(`${on.url} is not one of this worker's engines`);
+      const ctl = new AbortController();
+      this.jobs.set(job.id, ctl);
+      let got;
+      try {
+        got = await engine.render(what, ctl.signal, on.leftOver);
+      } finally {
+        this.jobs.delete(job.id);
+      }
+      // the engine takes its next job while this answer is read
+      await this.freeEngine(on.url, '');
+      freed = true;
+      this.kick();
+      return await pictureOf(got);
+    } catch (e) {
+      if (!freed) await this.freeEngine(on.url, e instanceof EngineError && e.down ? messageOf(e) : '');
+      throw e;
     }
+  }
+
+  private async prepare(job: Job): Promise<RenderJob> {
+    if (this.o.controls && (await this.o.controls.takeFailure()))
+      throw new PictureFault('failure requested by a test control');
+    return this.renderJob(job);
   }
 
   private async extraWait(): Promise<number> {
@@ -296,7 +318,6 @@ export class PictureWorker {
       jpeg = await this.make(job, on);
     } catch (e) {
       const down = e instanceof EngineError && e.down;
-      if (on) await this.freeEngine(on.url, down ? messageOf(e) : '');
       if (this.closed || this.lost.has(job.id)) return this.letGo(job.id);
       const reason = messageOf(e);
       if (e instanceof PictureFault || (e instanceof EngineError && !down)) {
@@ -319,7 +340,6 @@ export class PictureWorker {
       });
       return this.letGo(job.id);
     }
-    if (on) await this.freeEngine(on.url, '');
     this.afterwards(this.keep(job.id, jpeg));
   }
 

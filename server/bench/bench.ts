@@ -166,14 +166,16 @@ function load(url: string, headers: Record<string, string> = {}): Promise<Load> 
     execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (e, stdout) => {
       if (e) return reject(e);
       const r = JSON.parse(stdout) as {
-        requests: { average: number };
+        '2xx': number;
+        duration: number;
         latency: { p50: number; p99: number };
         non2xx: number;
         errors: number;
         timeouts: number;
       };
       resolve({
-        rps: r.requests.average,
+        // answers that are not 200 are errors, never throughput
+        rps: r['2xx'] / r.duration,
         p50: r.latency.p50,
         p99: r.latency.p99,
         errors: r.non2xx + r.errors + r.timeouts,
@@ -377,6 +379,9 @@ async function main() {
       NUVORI_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
       NUVORI_EXTRA_WAIT_MS: '0',
       NUVORI_TEST_CONTROLS: '',
+      // node answers 503 on a connection past its limit until the client closes it, as the
+      // limit's Connection: close asks; autocannon never does, so the limit is lifted here
+      NUVORI_MAX_REQUESTS_PER_SOCKET: '100000000',
     },
     serviceDir,
   );

@@ -38,6 +38,16 @@ class ApiError extends Error {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
+export const API_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Every API answer's headers in one object: set one by one, they cost more than the answer's making. */
+const API_HEADERS = { ...API_CORS, ...JSON_HEADERS };
+
 /** The calls whose answers depend only on the catalogue, the region, the page and the language. */
 const CATALOGUE_PATHS = new Set(['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']);
 
@@ -59,7 +69,7 @@ export function sendEnvelope(
   data: unknown,
   drain: Drain,
 ): void {
-  sendJson(req, res, 200, { code, message, data }, drain);
+  answer(req, res, 200, API_HEADERS, JSON.stringify({ code, message, data }), drain);
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
@@ -510,15 +520,15 @@ export class Api {
     const key = this.answerKey(req, url.pathname, url.searchParams, lang);
     if (key !== null) {
       const kept = catalogue.answer(key);
-      if (kept) return answer(req, res, 200, JSON_HEADERS, kept, drain);
+      if (kept) return answer(req, res, 200, API_HEADERS, kept, drain);
     }
     const generation = catalogue.current;
     try {
       const data = await this.route(req, url.pathname, url.searchParams, lang);
       if (key === null) return reply(200, 'ok', data);
-      const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
+      const body = JSON.stringify({ code: 200, message: t('ok', lang), data });
       catalogue.keep(key, body, generation);
-      answer(req, res, 200, JSON_HEADERS, body, drain);
+      answer(req, res, 200, API_HEADERS, body, drain);
     } catch (e) {
       if (e instanceof ApiError) {
         reply(e.code, e.key, null);

@@ -15,7 +15,7 @@ const MAX_ANSWERS = 2000;
 export class CatalogueWatch {
   private version: string | null = null;
   private generation = 0;
-  private readonly answers = new Map<string, Buffer>();
+  private readonly answers = new Map<string, string>();
   private timer: NodeJS.Timeout | undefined;
   private failing = false;
   private closed = false;
@@ -62,11 +62,11 @@ export class CatalogueWatch {
     return this.generation;
   }
 
-  answer(key: string): Buffer | undefined {
+  answer(key: string): string | undefined {
     return this.answers.get(key);
   }
 
-  keep(key: string, body: Buffer, generation: number): void {
+  keep(key: string, body: string, generation: number): void {
     if (generation !== this.generation || this.closed) return;
     if (this.answers.size >= MAX_ANSWERS) {
       const oldest = this.answers.keys().next();

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
-import { sendEnvelope, type Api } from './api.ts';
+import { API_CORS, sendEnvelope, type Api } from './api.ts';
 import type { Bucket } from './bucket.ts';
 import type { Config } from './config.ts';
 import type { Controls } from './controls.ts';
@@ -8,13 +8,6 @@ import { langOf, t } from './i18n.ts';
 import { serveObject } from './serve_object.ts';
 import { handleUpload } from './upload.ts';
 import { serveLegal, serveWeb } from './web.ts';
-
-const API_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
-  'Access-Control-Max-Age': '600',
-};
 
 const BUCKET_CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -68,11 +61,11 @@ export function routeRequests({
     }
 
     if (p.startsWith('/api/')) {
-      for (const [k, v] of Object.entries(API_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
+        res.writeHead(204, API_CORS).end();
         return;
       }
+      // its answers carry the CORS headers with their own
       await api.handle(req, res, url);
       return;
     }

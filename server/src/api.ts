@@ -166,9 +166,11 @@ const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "c
 
 export class Api {
   private readonly db: Database;
+  private readonly drain: Drain;
 
   constructor(private readonly c: ApiContext) {
     this.db = c.db;
+    this.drain = drainOf(c.cfg);
   }
 
   private async userOf(req: IncomingMessage): Promise<number | null> {
@@ -513,9 +515,7 @@ export class Api {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
-    const drain = drainOf(this.c.cfg);
-    const reply = (code: number, key: MessageKey, data: unknown) =>
-      sendEnvelope(req, res, code, t(key, lang), data, drain);
+    const drain = this.drain;
     const catalogue = this.c.catalogue;
     const key = this.answerKey(req, url.pathname, url.searchParams, lang);
     if (key !== null) {
@@ -523,6 +523,8 @@ export class Api {
       if (kept) return answer(req, res, 200, API_HEADERS, kept, drain);
     }
     const generation = catalogue.current;
+    const reply = (code: number, message: MessageKey, data: unknown) =>
+      sendEnvelope(req, res, code, t(message, lang), data, drain);
     try {
       const data = await this.route(req, url.pathname, url.searchParams, lang);
       if (key === null) return reply(200, 'ok', data);

@@ -68,6 +68,15 @@ CREATE TABLE IF NOT EXISTS pictures (
 );
 CREATE INDEX IF NOT EXISTS pictures_user ON pictures(user_id, id);
 CREATE INDEX IF NOT EXISTS pictures_status ON pictures(status, id);
+CREATE TABLE IF NOT EXISTS engines (
+  url TEXT PRIMARY KEY,
+  picture_id BIGINT,
+  lease_owner TEXT,
+  lease_until BIGINT,
+  started_at BIGINT NOT NULL DEFAULT 0,
+  aside_until BIGINT NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT ''
+);
 CREATE TABLE IF NOT EXISTS objects (
   key TEXT PRIMARY KEY,
   size BIGINT NOT NULL,

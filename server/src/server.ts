@@ -12,7 +12,7 @@ import { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, openDatabase, type Database } from './db.ts';
-import { EngineRenderer } from './engine.ts';
+import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
@@ -129,23 +129,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   );
   // covers are always drawn with the looks; pictures by the engine when there is one
   const pool = makesPictures ? new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads) : null;
-  const engine =
-    makesPictures && cfg.engineUrl
-      ? new EngineRenderer({
-          url: cfg.engineUrl,
-          side: cfg.engineSize,
-          timeoutMs: cfg.engineTimeoutMs,
-          stallMs: cfg.engineStallMs,
-        })
-      : null;
-  const renderers: Renderer[] = [engine, pool].filter((r) => r !== null);
+  const engineOptions = {
+    side: cfg.engineSize,
+    timeoutMs: cfg.engineTimeoutMs,
+    stallMs: cfg.engineStallMs,
+    loadMs: cfg.engineLoadMs,
+  };
+  const engines = makesPictures ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions)) : [];
+  const renderers: Renderer[] = pool ? [pool] : [];
   const queue = new PictureQueue(db);
   const shared = new SharedControls(db, cfg.extraWaitMs);
   const worker = pool
     ? new PictureWorker({
         queue,
         bucket,
-        renderer: engine ?? pool,
+        renderer: pool,
+        engines,
+        engineSetAsideMs: cfg.engineSetAsideMs,
         concurrency: cfg.workers,
         extraWaitMs: cfg.extraWaitMs,
         retryMs: cfg.retryMs,
@@ -183,6 +183,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (servesRequests) await catalogue.start();
     // the only process on this database: whatever was being made, a stopped process was making
     if (!db.shared && worker) await queue.expireLeases(Infinity);
+    if (worker) await queue.addEngines(cfg.engineUrls);
     if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
   });
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answer, type Drain } from './answer.ts';
+import { answer, hasUnreadBody, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
 import type { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, type Config } from './config.ts';
@@ -513,6 +513,25 @@ export class Api {
     }
   }
 
+  /** Whether a GET of the path may be answered from memory, before the request is looked at further. */
+  keeps(path: string): boolean {
+    return CATALOGUE_PATHS.has(path);
+  }
+
+  /**
+   * Answers from memory when an answer is kept for the request; false when it must be made. The
+   * shortest way through, for the pages every app start asks for.
+   */
+  answerKept(req: IncomingMessage, res: ServerResponse, path: string, query: string): boolean {
+    if (hasUnreadBody(req)) return false;
+    const key = this.answerKey(req, path, new URLSearchParams(query), langOf(req.headers.lang));
+    const kept = key === null ? undefined : this.c.catalogue.answer(key);
+    if (!kept) return false;
+    res.writeHead(200, kept.headers);
+    res.end(kept.body);
+    return true;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
     const drain = this.drain;
@@ -520,7 +539,7 @@ export class Api {
     const key = this.answerKey(req, url.pathname, url.searchParams, lang);
     if (key !== null) {
       const kept = catalogue.answer(key);
-      if (kept) return answer(req, res, 200, API_HEADERS, kept, drain);
+      if (kept) return answer(req, res, 200, kept.headers, kept.body, drain);
     }
     const generation = catalogue.current;
     const reply = (code: number, message: MessageKey, data: unknown) =>
@@ -528,9 +547,10 @@ export class Api {
     try {
       const data = await this.route(req, url.pathname, url.searchParams, lang);
       if (key === null) return reply(200, 'ok', data);
-      const body = JSON.stringify({ code: 200, message: t('ok', lang), data });
-      catalogue.keep(key, body, generation);
-      answer(req, res, 200, API_HEADERS, body, drain);
+      const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
+      const headers = { ...API_HEADERS, 'Content-Length': body.length };
+      catalogue.keep(key, { headers, body }, generation);
+      answer(req, res, 200, headers, body, drain);
     } catch (e) {
       if (e instanceof ApiError) {
         reply(e.code, e.key, null);

@@ -43,6 +43,19 @@ export function routeRequests({
   webOrigins,
 }: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // the catalogue's pages, kept in memory, go out before the address is even parsed; a path
+    // that is not exactly one of theirs takes the long way
+    if ((req.method === 'GET' || req.method === 'HEAD') && !cfg.logRequests) {
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const path = q < 0 ? raw : raw.slice(0, q);
+      if (
+        api.keeps(path) &&
+        !controls?.planned(path) &&
+        api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1))
+      )
+        return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
     if (cfg.logRequests) console.log(`${req.method} ${p}`);

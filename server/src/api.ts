@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answer, type Drain } from './answer.ts';
+import { answer, hasUnreadBody, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
 import type { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, type Config } from './config.ts';
@@ -41,6 +41,16 @@ class ApiError extends Error {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
+export const API_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Every API answer's headers in one object: set one by one, they cost more than the answer's making. */
+const API_HEADERS = { ...API_CORS, ...JSON_HEADERS };
+
 /** The calls whose answers depend only on the catalogue, the region, the page and the language. */
 const CATALOGUE_PATHS = new Set(['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']);
 
@@ -62,7 +72,7 @@ export function sendEnvelope(
   data: unknown,
   drain: Drain,
 ): void {
-  sendJson(req, res, 200, { code, message, data }, drain);
+  answer(req, res, 200, API_HEADERS, JSON.stringify({ code, message, data }), drain);
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
@@ -159,9 +169,11 @@ const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "c
 
 export class Api {
   private readonly db: Database;
+  private readonly drain: Drain;
 
   constructor(private readonly c: ApiContext) {
     this.db = c.db;
+    this.drain = drainOf(c.cfg);
   }
 
   private async userOf(req: IncomingMessage): Promise<number | null> {
@@ -512,24 +524,44 @@ export class Api {
     }
   }
 
+  /** Whether a GET of the path may be answered from memory, before the request is looked at further. */
+  keeps(path: string): boolean {
+    return CATALOGUE_PATHS.has(path);
+  }
+
+  /**
+   * Answers from memory when an answer is kept for the request; false when it must be made. The
+   * shortest way through, for the pages every app start asks for.
+   */
+  answerKept(req: IncomingMessage, res: ServerResponse, path: string, query: string): boolean {
+    if (hasUnreadBody(req)) return false;
+    const key = this.answerKey(req, path, new URLSearchParams(query), langOf(req.headers.lang));
+    const kept = key === null ? undefined : this.c.catalogue.answer(key);
+    if (!kept) return false;
+    res.writeHead(200, kept.headers);
+    res.end(kept.body);
+    return true;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
-    const drain = drainOf(this.c.cfg);
-    const reply = (code: number, key: MessageKey, data: unknown) =>
-      sendEnvelope(req, res, code, t(key, lang), data, drain);
+    const drain = this.drain;
     const catalogue = this.c.catalogue;
     const key = this.answerKey(req, url.pathname, url.searchParams, lang);
     if (key !== null) {
       const kept = catalogue.answer(key);
-      if (kept) return answer(req, res, 200, JSON_HEADERS, kept, drain);
+      if (kept) return answer(req, res, 200, kept.headers, kept.body, drain);
     }
     const generation = catalogue.current;
+    const reply = (code: number, message: MessageKey, data: unknown) =>
+      sendEnvelope(req, res, code, t(message, lang), data, drain);
     try {
       const data = await this.route(req, url.pathname, url.searchParams, lang);
       if (key === null) return reply(200, 'ok', data);
       const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
-      catalogue.keep(key, body, generation);
-      answer(req, res, 200, JSON_HEADERS, body, drain);
+      const headers = { ...API_HEADERS, 'Content-Length': body.length };
+      catalogue.keep(key, { headers, body }, generation);
+      answer(req, res, 200, headers, body, drain);
     } catch (e) {
       if (e instanceof ApiError) {
         reply(e.code, e.key, null);

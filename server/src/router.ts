@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
-import { sendEnvelope, type Api } from './api.ts';
+import { API_CORS, sendEnvelope, type Api } from './api.ts';
 import type { Bucket } from './bucket.ts';
 import type { Config } from './config.ts';
 import type { Controls } from './controls.ts';
@@ -8,13 +8,6 @@ import { langOf, t } from './i18n.ts';
 import { serveObject } from './serve_object.ts';
 import { handleUpload } from './upload.ts';
 import { serveLegal, serveWeb, SITE_HEADERS } from './web.ts';
-
-const API_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
-  'Access-Control-Max-Age': '600',
-};
 
 const BUCKET_CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -62,6 +55,19 @@ export function routeRequests({
   webOrigins,
 }: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // the catalogue's pages, kept in memory, go out before the address is even parsed; a path
+    // that is not exactly one of theirs takes the long way
+    if ((req.method === 'GET' || req.method === 'HEAD') && !cfg.logRequests) {
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const path = q < 0 ? raw : raw.slice(0, q);
+      if (
+        api.keeps(path) &&
+        !controls?.planned(path) &&
+        api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1))
+      )
+        return;
+    }
     const target = targetOf(req.url ?? '/');
     if (target === null) {
       answer(req, res, 400, { 'Content-Type': 'text/plain', ...SITE_HEADERS }, 'Bad Request', drain);
@@ -85,11 +91,11 @@ export function routeRequests({
     }
 
     if (p.startsWith('/api/')) {
-      for (const [k, v] of Object.entries(API_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
+        res.writeHead(204, API_CORS).end();
         return;
       }
+      // its answers carry the CORS headers with their own
       await api.handle(req, res, url);
       return;
     }

@@ -9,6 +9,7 @@ import OSS from 'ali-oss';
 import busboy from 'busboy';
 import { answer, type Drain } from './answer.ts';
 import type { Database } from './db.ts';
+import { noteRefusal } from './outcome.ts';
 
 const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
 const MAX_FIELD_BYTES = 8 * 1024 * 1024;
@@ -301,6 +302,7 @@ export class Bucket {
   /** The store's XML error; a body left unread is not read to its end. */
   private sendError(req: IncomingMessage, res: ServerResponse, err: UploadError, rid: string): void {
     if (res.headersSent) return;
+    noteRefusal(res, err.code);
     const body =
       `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
       `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +

@@ -19,6 +19,8 @@ export interface Job {
   params: string | null;
   /** The look's settings for an image-generation engine, JSON; '' for none. */
   prompt: string;
+  /** When it was asked for (ms since the epoch). */
+  createdAt: number;
 }
 
 export interface NewPicture {
@@ -98,7 +100,7 @@ export class PictureQueue {
     if (!taken) return null;
     const job = await this.db.get<Job>(
       `SELECT p.id, p.message, p.user_image_key AS "userImageKey", p.effect, l.look, l.params,
-         COALESCE(l.prompt, '') AS prompt
+         COALESCE(l.prompt, '') AS prompt, p.created_at AS "createdAt"
        FROM pictures p LEFT JOIN looks l ON l.id = p.look_id WHERE p.id = ?`,
       [taken.id],
     );
@@ -145,10 +147,12 @@ export class PictureQueue {
 
   /** A worker that stops on purpose gives its pictures back at once, without using up a try. */
   async release(owner: string): Promise<void> {
-    await this.db.run(
+    const given = await this.db.run(
       `UPDATE pictures SET status = ?, attempts = attempts - 1, lease_owner = NULL, lease_until = NULL, updated_at = ?
        WHERE status = ? AND lease_owner = ?`,
       [STATUS.queued, Date.now(), STATUS.making, owner],
     );
+    // the other workers take them now, not at their next look at the queue
+    if (given > 0) await this.db.notify(QUEUED_CHANNEL);
   }
 }

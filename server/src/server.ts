@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { answer } from './answer.ts';
-import { Api, sendEnvelope } from './api.ts';
+import { API_PATHS, Api, sendEnvelope } from './api.ts';
 import { Bucket } from './bucket.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
@@ -14,9 +14,13 @@ import { describeDatabase, openDatabase, type Database } from './db.ts';
 import { EngineRenderer } from './engine.ts';
 import { langOf, t } from './i18n.ts';
 import { capConnections, RateLimiter } from './limits.ts';
+import { addLogContext, log } from './log.ts';
+import { engineName, Metrics } from './metrics.ts';
+import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { coversMissing, drawCovers, seedLooks } from './seed.ts';
+import { ReadinessProbe } from './ready.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { serveLegal, serveWeb } from './web.ts';
 import { PictureWorker } from './worker.ts';
@@ -28,9 +32,15 @@ export interface RunningServer {
   url: string;
   port: number;
   config: Config;
+  /** The address of the port of its own for /metrics, /readyz and /healthz, when it has one. */
+  metricsUrl: string;
   /** Resolves once every template cover has been drawn. */
   coversReady: Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections or pictures; requests and pictures under way have graceMs (0 by
+   * default) to finish, then connections are cut and pictures handed back to the queue.
+   */
+  close(o?: { graceMs?: number }): Promise<void>;
 }
 
 /** The signing secret: from the settings, or made once and kept owner-only in the data folder. */
@@ -102,6 +112,24 @@ async function listen(server: http.Server, port: number): Promise<void> {
   });
 }
 
+/** Stops taking connections; requests under way have graceMs to be answered, then every connection is cut. */
+async function drainRequests(server: http.Server, graceMs: number): Promise<void> {
+  const done = new Promise<void>((r) => server.close(() => r()));
+  if (graceMs <= 0) {
+    server.closeAllConnections();
+    return done;
+  }
+  // a keep-alive connection is closed as soon as its last answer has gone
+  const idle = setInterval(() => server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+  try {
+    await done;
+  } finally {
+    clearInterval(idle);
+    clearTimeout(cut);
+  }
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
   prepareDataDir(cfg.dataDir);
@@ -155,12 +183,36 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       : null;
   const renderers: Renderer[] = [engine, pool].filter((r) => r !== null);
   const queue = new PictureQueue(db);
+  let httpServer: http.Server | null = null;
+  const metrics = new Metrics({
+    db,
+    connections: servesRequests
+      ? () =>
+          new Promise((resolve) => {
+            if (!httpServer) resolve(0);
+            else httpServer.getConnections((e, n) => resolve(e ? 0 : n));
+          })
+      : null,
+  });
+  let stopping = false;
+  const readiness = new ReadinessProbe({
+    db,
+    bucketDir,
+    engineUrls: makesPictures && cfg.engineUrl ? [cfg.engineUrl] : [],
+    stopping: () => stopping,
+  });
   const shared = new SharedControls(db, cfg.extraWaitMs);
   const worker = pool
     ? new PictureWorker({
         queue,
         bucket,
-        renderer: engine ?? pool,
+        renderer: engine
+          ? metrics.counting(engine, engineName(cfg.engineUrl!))
+          : metrics.counting(pool, 'looks'),
+        onEnded: (state, createdAt) => {
+          metrics.pictureEnded(state, createdAt);
+          if (state === 'done') log.info('picture done');
+        },
         concurrency: cfg.workers,
         extraWaitMs: cfg.extraWaitMs,
         retryMs: cfg.retryMs,
@@ -176,7 +228,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     bucket,
     queue,
-    onQueued: () => worker?.kick(),
+    onQueued: (id) => {
+      addLogContext({ pictureId: id });
+      worker?.kick();
+    },
     logins,
     bucketHost,
     cdnHost,
@@ -209,6 +264,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     worker?.start();
   };
 
+  const observation: Observation = {
+    metrics,
+    readiness,
+    metricsToken: cfg.metricsToken,
+    logRequests: cfg.logRequests,
+    bucketPath,
+    apiPaths: API_PATHS,
+    stopping: () => stopping,
+  };
+  const ops = cfg.metricsPort !== null ? opsServer(observation) : null;
+  const closeOps = async () => {
+    if (!ops?.listening) return;
+    const done = new Promise<void>((r) => ops.close(() => r()));
+    ops.closeAllConnections();
+    await done;
+  };
+  if (ops) {
+    try {
+      await listen(ops, cfg.metricsPort!);
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+  }
+  const metricsUrl = ops ? `http://127.0.0.1:${(ops.address() as AddressInfo).port}` : '';
+
   /** Pictures under way are given back to the queue, for the next start or another worker. */
   const stopWork = async () => {
     closed = true;
@@ -216,6 +297,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await Promise.all(renderers.map((r) => r.close()));
     await stopped;
     await coversReady;
+    await closeOps();
     await db.close();
   };
 
@@ -225,9 +307,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       url: '',
       port: 0,
       config: cfg,
+      metricsUrl,
       coversReady,
-      async close() {
-        if (closed) return;
+      async close({ graceMs = 0 } = {}) {
+        if (stopping) return;
+        stopping = true;
+        await worker?.drain(graceMs);
         await stopWork();
       },
     };
@@ -237,7 +322,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
-    if (cfg.logRequests) console.log(`${req.method} ${p}`);
 
     // A planned fault stands for the request itself, not for a browser's preflight of it, and
     // answers with the path's CORS headers, so that a page can read the failure as such.
@@ -303,6 +387,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     serveWeb(req, res, cfg.webDir, p, webOrigins());
   };
 
+  const answered = observed(observation, handle);
+
   const server = http.createServer(
     {
       requestTimeout: cfg.requestTimeoutMs,
@@ -315,7 +401,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ),
     },
     (req, res) => {
-      handle(req, res).catch((e: unknown) => {
+      answered(req, res).catch((e: unknown) => {
         console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
         if (res.headersSent) {
           res.destroy();
@@ -327,12 +413,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
     },
   );
+  httpServer = server;
   server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
   capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);
 
   try {
     await listen(server, cfg.port);
   } catch (e) {
+    stopping = true;
     await stopWork();
     throw e;
   }
@@ -344,13 +432,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://127.0.0.1:${port}`,
     port,
     config: cfg,
+    metricsUrl,
     coversReady,
-    async close() {
-      if (closed) return;
-      closed = true;
-      const done = new Promise<void>((r) => server.close(() => r()));
-      server.closeAllConnections();
-      await done;
+    async close({ graceMs = 0 } = {}) {
+      if (stopping) return;
+      stopping = true;
+      await Promise.all([drainRequests(server, graceMs), worker?.drain(graceMs)]);
       await stopWork();
     },
   };

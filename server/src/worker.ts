@@ -5,6 +5,7 @@ import type { SharedControls } from './controls.ts';
 import type { EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
 import type { Renderer } from './pool.ts';
+import { withLogContext } from './log.ts';
 import type { Job, PictureQueue } from './queue.ts';
 
 /** A write that keeps failing is logged at its first try and every so many after. */
@@ -29,6 +30,8 @@ export interface WorkerOptions {
   /** The extra wait and the failures asked for by test controls, when they are on. */
   controls: SharedControls | null;
   extraWaitMs: number;
+  /** Told of each picture whose end this worker recorded. */
+  onEnded?: (state: 'done' | 'failed', createdAt: number) => void;
 }
 
 type Outcome = { key: string } | { reason: string };
@@ -49,6 +52,8 @@ export class PictureWorker {
   private readonly held = new Set<number>();
   private readonly lost = new Set<number>();
   private closed = false;
+  /** Taking no new pictures: the worker is stopping. */
+  private draining = false;
   private claiming = false;
   private again = false;
   private readonly abort = new AbortController();
@@ -108,7 +113,7 @@ export class PictureWorker {
   }
 
   private async fill(): Promise<void> {
-    while (!this.closed && this.running.size < this.o.concurrency) {
+    while (!this.closed && !this.draining && this.running.size < this.o.concurrency) {
       let job: Job | null;
       try {
         job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
@@ -117,10 +122,11 @@ export class PictureWorker {
         return; // the next poll tries again
       }
       if (!job) return;
-      if (this.closed) return; // given back as the worker closes
+      if (this.closed || this.draining) return; // given back as the worker closes
       this.held.add(job.id);
       const id = job.id;
-      const p: Promise<void> = this.run(job)
+      // every line of the picture names it, the engine's included
+      const p: Promise<void> = withLogContext({ pictureId: id }, () => this.run(job))
         .catch((e: unknown) => console.error(`picture ${id}:`, (e as Error).stack ?? e))
         .finally(() => {
           this.running.delete(p);
@@ -172,14 +178,14 @@ export class PictureWorker {
       await this.o.bucket.put(key, jpeg, 'image/jpeg');
       outcome = { key };
     } catch (e) {
-      if (this.closed) return; // given back as the worker closes
+      if (this.closed || this.draining) return; // given back as the worker closes
       const reason = String((e as Error).message ?? e).slice(0, 300) || 'unknown error';
       console.error(`picture ${job.id} failed: ${reason}`);
       await this.wait(extra);
       outcome = { reason };
     }
     if (this.closed && 'reason' in outcome) return;
-    await this.record(job.id, outcome, 1);
+    await this.record(job.id, outcome, 1, job.createdAt);
   }
 
   private letGo(id: number): void {
@@ -191,11 +197,14 @@ export class PictureWorker {
    * Writes how a picture ended. A write that fails (a full disk) is tried again every retry wait
    * until it holds, the lease is lost, or the worker closes; the lease is renewed meanwhile.
    */
-  private async record(id: number, outcome: Outcome, attempt: number): Promise<void> {
+  private async record(id: number, outcome: Outcome, attempt: number, createdAt: number): Promise<void> {
     try {
-      if ('reason' in outcome) await this.o.queue.fail(id, this.o.owner, outcome.reason);
-      else if (!(await this.o.queue.finish(id, this.o.owner, outcome.key)))
-        await this.o.bucket.deletePrefixes([outcome.key]); // removed meanwhile, or taken by another worker
+      if ('reason' in outcome) {
+        await this.o.queue.fail(id, this.o.owner, outcome.reason);
+        this.o.onEnded?.('failed', createdAt);
+      } else if (await this.o.queue.finish(id, this.o.owner, outcome.key))
+        this.o.onEnded?.('done', createdAt);
+      else await this.o.bucket.deletePrefixes([outcome.key]); // removed meanwhile, or taken by another worker
       if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
       this.letGo(id);
     } catch (e) {
@@ -205,7 +214,7 @@ export class PictureWorker {
         if ('key' in outcome) await this.o.bucket.deletePrefixes([outcome.key]).catch(() => undefined);
         return this.letGo(id);
       }
-      this.later(() => void this.record(id, outcome, attempt + 1));
+      this.later(() => void this.record(id, outcome, attempt + 1, createdAt));
     }
   }
 
@@ -218,6 +227,15 @@ export class PictureWorker {
     }, this.o.retryMs);
     timer.unref();
     this.timers.add(timer);
+  }
+
+  /** Takes no new pictures; resolves once those under way have ended, or after ms. */
+  async drain(ms: number): Promise<void> {
+    this.draining = true;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((r) => (timer = setTimeout(r, ms)));
+    await Promise.race([Promise.allSettled([...this.running]), late]);
+    clearTimeout(timer);
   }
 
   /**

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { schemaOf, type Database, type Param, type Sql } from './db.ts';
+import type { Database, Param, Sql } from './db_types.ts';
+import { schemaOf } from './schema.ts';
 
 const INT8 = 20;
 const NUMERIC = 1700;

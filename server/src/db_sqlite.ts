@@ -1,5 +1,6 @@
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
-import { LATE_INDEXES, schemaOf, type Database, type Param, type Sql } from './db.ts';
+import type { Database, Param, Sql } from './db_types.ts';
+import { LATE_INDEXES, schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
 const ADDED_COLUMNS: [string, string, string][] = [

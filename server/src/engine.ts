@@ -1,18 +1,7 @@
 import sharp from 'sharp';
-import type { RenderJob } from './looks.ts';
-import type { Renderer } from './pool.ts';
+import type { RenderJob, Renderer } from './render_job.ts';
 
-/** What a template or style asks an image-generation engine for. */
-export interface EngineSettings {
-  prompt: string;
-  negativePrompt?: string;
-  /** Denoising strength at effect 4 and at effect 10; in between it moves in a straight line. */
-  strength?: [number, number];
-  steps?: number;
-  cfgScale?: number;
-  /** A sampler the engine knows by this name; its own default without. */
-  sampler?: string;
-}
+export type { EngineSettings } from './render_job.ts';
 
 export const DEFAULT_STRENGTH: [number, number] = [0.3, 0.75];
 const DEFAULT_STEPS = 25;

@@ -8,7 +8,7 @@ export type Texts = Record<Lang, string>;
  * separator variants too so other clients get a sensible answer.
  */
 export function langOf(header: string | string[] | undefined): Lang {
-  const raw = (Array.isArray(header) ? header[0] : (header ?? '')).trim().toLowerCase().replace(/-/g, '_');
+  const raw = ((Array.isArray(header) ? header[0] : header) ?? '').trim().toLowerCase().replace(/-/g, '_');
   if (raw === 'zh_ja' || raw === 'ja' || raw.startsWith('ja_')) return 'ja';
   if (raw === 'zh_tw' || raw === 'zh_hk' || raw === 'zh_mo' || raw.startsWith('zh_hant')) return 'tw';
   if (raw === 'zh' || raw === 'zh_cn' || raw === 'zh_sg' || raw.startsWith('zh_hans')) return 'cn';

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import type { EngineSettings } from './engine.ts';
+import type { LookName, LookParams, RenderJob } from './render_job.ts';
+
+export { LOOK_NAMES, type LookName, type LookParams, type RenderJob } from './render_job.ts';
 
 /** An RGB picture, 3 bytes a pixel, rows top to bottom. */
 export interface Img {
@@ -10,26 +12,6 @@ export interface Img {
 }
 
 type Rgb = [number, number, number];
-
-export const LOOK_NAMES = [
-  'sketch',
-  'popart',
-  'vintage',
-  'duotone',
-  'oil',
-  'neon',
-  'mosaic',
-  'comic',
-  'watercolor',
-  'thermal',
-] as const;
-export type LookName = (typeof LOOK_NAMES)[number];
-
-/** Per-template tuning of a look: colours and sizes. */
-export interface LookParams {
-  colors?: string[];
-  size?: number;
-}
 
 export const MAX_SIDE = 1536;
 
@@ -465,23 +447,6 @@ export async function drawScene(text: string, width: number, height: number): Pr
 }
 
 /** One picture to make: from a photo file, or from a text drawn as a scene. */
-export interface RenderJob {
-  /** The photo to start from; without it a scene of `width` by `height` is drawn from `text`. */
-  photoPath?: string;
-  text?: string;
-  width?: number;
-  height?: number;
-  /** The look given to it; a scene may stay as drawn. */
-  look: LookName | null;
-  params: LookParams;
-  effect: number;
-  quality?: number;
-  /** What an image-generation engine is asked for; the built-in looks go without. */
-  engine?: EngineSettings | null;
-  /** The engine's seed: the same picture made again comes out the same. */
-  seed?: number;
-}
-
 /** Makes the picture of a job: a JPEG. */
 export async function render(job: RenderJob): Promise<Buffer> {
   const start = job.photoPath

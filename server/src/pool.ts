@@ -1,11 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import type { RenderJob } from './looks.ts';
+import type { RenderJob, Renderer } from './render_job.ts';
 
-/** What makes pictures: a pool of threads here; another engine can take its place. */
-export interface Renderer {
-  render(job: RenderJob): Promise<Buffer>;
-  close(): Promise<void>;
-}
+export type { Renderer } from './render_job.ts';
 
 interface Task {
   job: RenderJob;

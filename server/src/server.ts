@@ -1,18 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { answer } from './answer.ts';
-import { API_PATHS, Api, sendEnvelope } from './api.ts';
+import { API_PATHS, Api } from './api.ts';
 import { Bucket } from './bucket.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, openDatabase, type Database } from './db.ts';
 import { EngineRenderer } from './engine.ts';
-import { langOf, t } from './i18n.ts';
 import { capConnections, RateLimiter } from './limits.ts';
 import { addLogContext, log } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
@@ -21,8 +19,8 @@ import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { coversMissing, drawCovers, seedLooks } from './seed.ts';
 import { ReadinessProbe } from './ready.ts';
+import { answerFault, routeRequests } from './router.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
-import { serveLegal, serveWeb } from './web.ts';
 import { PictureWorker } from './worker.ts';
 
 export type { ServerOptions } from './config.ts';
@@ -58,21 +56,6 @@ function loadSecret(cfg: Config): string {
   fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
 }
-
-const API_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
-  'Access-Control-Max-Age': '600',
-};
-
-const BUCKET_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Expose-Headers': 'ETag, x-oss-request-id',
-  'Access-Control-Max-Age': '600',
-};
 
 /** Longest a request for a cover waits for a worker to draw it. */
 const COVER_WAIT_MS = 60_000;
@@ -319,75 +302,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const p = url.pathname;
+  const handle = routeRequests({
+    cfg,
+    api,
+    bucket,
+    controls,
+    bucketPath,
+    drain,
+    coversReady: () => coversReady,
+    webOrigins,
+  });
 
-    // A planned fault stands for the request itself, not for a browser's preflight of it, and
-    // answers with the path's CORS headers, so that a page can read the failure as such.
-    const fault = req.method === 'OPTIONS' ? undefined : controls?.take(p);
-    if (fault) {
-      const cors: Record<string, string> = p.startsWith('/api/')
-        ? API_CORS
-        : p.startsWith(`${bucketPath}/`) || p === bucketPath
-          ? BUCKET_CORS
-          : {};
-      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
-      if (await controls!.apply(fault, req, res)) return;
-    }
-
-    if (p.startsWith('/api/')) {
-      for (const [k, v] of Object.entries(API_CORS)) res.setHeader(k, v);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return;
-      }
-      await api.handle(req, res, url);
-      return;
-    }
-    // the bucket is routed on the path as sent: URL parsing would resolve dot segments
-    const rawPath = (req.url ?? '/').split('?')[0]!;
-    if (rawPath === bucketPath || rawPath.startsWith(`${bucketPath}/`)) {
-      for (const [k, v] of Object.entries(BUCKET_CORS)) res.setHeader(k, v);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return;
-      }
-      if (req.method === 'POST' && (rawPath === bucketPath || rawPath === `${bucketPath}/`)) {
-        bucket.handleUpload(req, res);
-        return;
-      }
-      if (req.method === 'GET' || req.method === 'HEAD') {
-        // the key is everything after the bucket's path, still URL-encoded
-        const rawKey = rawPath.slice(bucketPath.length + 1);
-        if (rawKey.startsWith('cover/')) await coversReady;
-        await bucket.serveObject(req, res, rawKey);
-        return;
-      }
-      answer(req, res, 405, { Allow: 'GET, HEAD, POST, OPTIONS' }, '', drain);
-      return;
-    }
-    if (p.startsWith('/test-control/')) {
-      if (!controls) {
-        answer(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not found', drain);
-        return;
-      }
-      await controls.handle(req, res, p);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      answer(req, res, 405, { Allow: 'GET, HEAD' }, '', drain);
-      return;
-    }
-    if (p.startsWith('/legal/') && serveLegal(res, p.slice('/legal/'.length))) return;
-    if (p === '/healthz') {
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
-      return;
-    }
-    serveWeb(req, res, cfg.webDir, p, webOrigins());
-  };
-
-  const answered = observed(observation, handle);
+  // a fault is answered inside the request's context, so its line names the request
+  const answered = observed(observation, (req, res) =>
+    handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain)),
+  );
 
   const server = http.createServer(
     {
@@ -401,16 +330,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ),
     },
     (req, res) => {
-      answered(req, res).catch((e: unknown) => {
-        console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if ((req.url ?? '').startsWith('/api/'))
-          sendEnvelope(req, res, 500, t('serverError', langOf(req.headers.lang)), null, drain);
-        else answer(req, res, 500, { 'Content-Type': 'text/plain' }, 'Internal Server Error', drain);
-      });
+      void answered(req, res);
     },
   );
   httpServer = server;

@@ -153,7 +153,7 @@ describe('catalogue', () => {
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'image/jpeg');
       const m = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-      shapes.add(m.width! > m.height! ? 'wide' : m.width! < m.height! ? 'tall' : 'square');
+      shapes.add(m.width > m.height ? 'wide' : m.width < m.height ? 'tall' : 'square');
     }
     assert.equal(shapes.size, 3);
   });

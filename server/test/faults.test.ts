@@ -220,7 +220,7 @@ describe('connection limits', () => {
         extra.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
         assert.ok((await seen.closed) < 1000);
         assert.equal(seen.text(), '', JSON.stringify(opts));
-        held[0]!.destroy();
+        held[0].destroy();
         await waitFor(
           () =>
             fetch(`${capped.url}/healthz`).then(

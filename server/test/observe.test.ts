@@ -224,7 +224,7 @@ describe('logs', () => {
       ['the metrics token', metricsToken],
       ['a query string', 'QUERYMARK'],
       ['a query string', 'pageSize='],
-    ])
+    ] as const)
       assert.ok(!out.includes(text), `${what} is not in the log`);
 
     const lines = out

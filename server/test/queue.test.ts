@@ -103,6 +103,6 @@ describe('claims and leases', () => {
     }
     const end = await stateOf(id);
     assert.equal(end?.status, STATUS.failed);
-    assert.match(end!.error, /stopped too often/);
+    assert.match(end.error, /stopped too often/);
   });
 });

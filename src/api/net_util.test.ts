@@ -2,14 +2,7 @@ import * as fc from 'fast-check';
 
 import { API, checkBaseUrl } from './api';
 import type { Json } from './net_answer';
-import {
-  applyPathParameters,
-  NetUtil,
-  readAnswer,
-  readEnvelope,
-  ServiceFormatError,
-  TOAST_CODES,
-} from './net_util';
+import { NetUtil, readAnswer, readEnvelope, ServiceFormatError, TOAST_CODES } from './net_util';
 import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control, fault, serviceUrl } from '../test_support/service';
 import { SpKeys, SpUtil } from '../util/sp_util';
@@ -37,14 +30,14 @@ describe('request frame against the reference service', () => {
       { kind: 'ok', data: expect.objectContaining({ id: expect.any(Number) }) },
       [],
     ],
-    ['no connection', () => fault(region, 'drop'), { kind: 'transport', status: null }, []],
-    ['HTTP 500', () => fault(region, 'http500'), { kind: 'transport', status: 500 }, []],
+    ['no connection', () => fault(region, 'drop'), { kind: 'transport', status: null, temporary: true }, []],
+    ['HTTP 500', () => fault(region, 'http500'), { kind: 'serviceFault', status: 500, temporary: true }, []],
     ['code 400', refusal(400), { kind: 'refused', code: 400, message: 'failure 400' }, ['failure 400']],
-    ['code 401', refusal(401), { kind: 'refused', code: 401, message: 'failure 401' }, ['failure 401']],
+    ['code 401', refusal(401), { kind: 'signIn', message: 'failure 401', shown: true }, ['failure 401']],
     ['code 0', refusal(0), { kind: 'refused', code: 0, message: 'failure 0' }, ['failure 0']],
     ['code 1001', refusal(1001), { kind: 'refused', code: 1001, message: 'failure 1001' }, ['failure 1001']],
-    ['code 500', refusal(500), { kind: 'refused', code: 500, message: 'failure 500' }, []],
-    ['code 7', refusal(7), { kind: 'refused', code: 7, message: 'failure 7' }, []],
+    ['code 500', refusal(500), { kind: 'serviceFault', status: null, message: 'failure 500' }, []],
+    ['code 7', refusal(7), { kind: 'refused', code: 7, message: 'failure 7', temporary: false }, []],
   ])('%s', async (_name, arrange, answer, shown) => {
     await arrange();
     expect(await NetUtil.request(API.region, 'get')).toMatchObject(answer);
@@ -57,9 +50,9 @@ describe('request frame against the reference service', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('fails towards the caller on a body that is not JSON', async () => {
+  it('a body that is not JSON is unreadable, never an exception', async () => {
     await fault(region, 'notJson');
-    await expect(NetUtil.request(API.region, 'get')).rejects.toBeInstanceOf(ServiceFormatError);
+    expect(await NetUtil.request(API.region, 'get')).toMatchObject({ kind: 'badData', temporary: false });
   });
 
   it('raw mode reads no envelope and shows no toast', async () => {
@@ -72,14 +65,20 @@ describe('request frame against the reference service', () => {
   it('a quiet request shows no toast for a refusal and still says what it was', async () => {
     await refusal(400)();
     const answer = await NetUtil.request(API.region, 'get', { quiet: true });
-    expect(answer).toEqual({ kind: 'refused', code: 400, message: 'failure 400', shown: false });
+    expect(answer).toEqual({
+      kind: 'refused',
+      code: 400,
+      message: 'failure 400',
+      shown: false,
+      temporary: false,
+    });
     expect(toasts).toEqual([]);
   });
 
   it('401 leaves the stored token alone', async () => {
     void SpUtil.putString(SpKeys.token, 'kept-token');
     const answer = await NetUtil.request(API.waitingQueen + '1', 'get');
-    expect(answer).toMatchObject({ kind: 'refused', code: 401 });
+    expect(answer).toMatchObject({ kind: 'signIn' });
     expect(toasts).toHaveLength(1);
     expect(SpUtil.getString(SpKeys.token)).toBe('kept-token');
   });
@@ -92,16 +91,15 @@ describe('reading the envelope', () => {
     ['data an empty list', { code: 200, data: [] }, { kind: 'ok', data: [] }],
     ['no code', { message: 'm' }, { kind: 'refused', code: null, message: 'm' }],
     ['a code that is text', { code: '200', data: 1 }, { kind: 'refused', code: null, message: null }],
-    ['a list', [1, 2], { kind: 'badData' }],
-    ['a number', 5, { kind: 'badData' }],
-    ['null', null, { kind: 'badData' }],
+    ['sign in again', { code: 401, message: 'm' }, { kind: 'signIn', message: 'm', shown: false }],
+    ['a fault of the service', { code: 500 }, { kind: 'serviceFault', message: null, temporary: true }],
   ])('%s', (_name, body, answer) => {
     expect(readEnvelope(body)).toMatchObject(answer);
     expect(toasts).toEqual([]);
   });
 
-  it.each<Json>([{ code: 401 }, { code: 0, message: 3 }])(
-    'a toast code without a message text: %j',
+  it.each<Json>([{ code: 401 }, { code: 0, message: 3 }, [1, 2], 5, null])(
+    'not an envelope, or a toast code without a message text: %j',
     (body) => {
       expect(() => readEnvelope(body)).toThrow(ServiceFormatError);
     },
@@ -127,7 +125,7 @@ describe('reading any body', () => {
     fc.assert(
       fc.property(body, fc.boolean(), (text, raw) => {
         try {
-          expect(['ok', 'refused', 'badData']).toContain(readAnswer(text, raw).kind);
+          expect(['ok', 'refused', 'signIn', 'serviceFault']).toContain(readAnswer(text, raw).kind);
         } catch (error) {
           expect(error).toBeInstanceOf(ServiceFormatError);
         }
@@ -135,7 +133,7 @@ describe('reading any body', () => {
     );
   });
 
-  it('reads an envelope as the codes say: data for 200, a toast for the toast codes, the code else', () => {
+  it('reads an envelope as the codes say: data for 200, else what the code means, showing nothing', () => {
     fc.assert(
       fc.property(envelope, (sent) => {
         toasts.length = 0;
@@ -151,17 +149,22 @@ describe('reading any body', () => {
           return;
         }
         const answer = readAnswer(text, false);
+        const said = typeof message === 'string' ? message : null;
         if (code === 200) expect(answer).toEqual({ kind: 'ok', data: data ?? null });
-        else
+        else if (code === 401)
+          expect(answer).toEqual({ kind: 'signIn', message: said, shown: false, temporary: false });
+        else if (code === 500) {
+          expect(answer).toEqual({ kind: 'serviceFault', status: null, message: said, temporary: true });
+        } else {
           expect(answer).toEqual({
             kind: 'refused',
             code: typeof code === 'number' ? code : null,
-            message: typeof message === 'string' ? message : null,
-            shown: toastCode,
+            message: said,
+            shown: false,
+            temporary: false,
           });
-        expect(toasts).toEqual(toastCode ? [message] : []);
-        // Raw mode hands the whole answer on, and shows nothing.
-        toasts.length = 0;
+        }
+        // Raw mode hands the whole answer on.
         expect(readAnswer(text, true)).toEqual({ kind: 'ok', data: JSON.parse(text) });
         expect(toasts).toEqual([]);
       }),
@@ -170,15 +173,6 @@ describe('reading any body', () => {
 });
 
 describe('request parts', () => {
-  it.each([
-    ['/api/x/:id/y', { id: 7 }, '/api/x/7/y'],
-    ['/api/x/id/y', { id: 7 }, '/api/x/id/y'],
-    ['/api/:a/:b/:a', { a: 1, b: 'two' }, '/api/1/two/1'],
-    ['/api/x', { other: 1 }, '/api/x'],
-  ])('path parameters in %s', (url, data, expected) => {
-    expect(applyPathParameters(url, data)).toBe(expected);
-  });
-
   it.each([
     ['https://api.nuvori.example', false, true],
     ['http://127.0.0.1:8787', false, true],

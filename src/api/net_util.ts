@@ -4,11 +4,19 @@ import { requestLanguage } from '../internationalization/language_rule';
 import { logDebug, setLogSecrets } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { showToast } from '../util/toast';
-import { isJsonObject, type CallResult, type Json, type NetAnswer } from './net_answer';
+import {
+  badData,
+  isJsonObject,
+  refusalOf,
+  type CallResult,
+  type Json,
+  type NetAnswer,
+  type Problem,
+} from './net_answer';
 
 export type { NetAnswer } from './net_answer';
 
-/** Path parameters, a body or a query as the caller hands them in. */
+/** A body or a query as the caller hands them in. */
 export type JsonMap = Record<string, unknown>;
 
 export interface RequestOptions {
@@ -20,9 +28,12 @@ export interface RequestOptions {
   isLogin?: boolean;
   /** A call the user did not ask for (a check in the background): the service's message is not shown. */
   quiet?: boolean;
+  /** The service answers it only for a signed-in device: without a token the device logs in first. */
+  needsToken?: boolean;
 }
 
-const TIMEOUT_MS = 33000;
+/** A request with no answer for this long is given up. */
+export const TIMEOUT_MS = 33000;
 /** Codes whose message the frame shows as a toast. */
 export const TOAST_CODES: ReadonlySet<number> = new Set([400, 401, 0, 1001]);
 
@@ -30,22 +41,13 @@ export class ServiceFormatError extends Error {
   name = 'ServiceFormatError';
 }
 
-/** Replaces ":key" by the value's text for every key of data that the URL contains. */
-export function applyPathParameters(url: string, data: JsonMap): string {
-  let result = url;
-  for (const [key, value] of Object.entries(data)) {
-    try {
-      if (result.includes(key)) result = result.split(`:${key}`).join(String(value));
-    } catch (error) {
-      logDebug('path parameter', key, String(error));
-    }
-  }
-  return result;
-}
+/** The device login the frame runs when a call needs a token it lacks or the service asks for one. */
+export type DeviceLogin = () => Promise<CallResult<null>>;
 
 export class NetUtil {
   static dio: AxiosInstance | null = null;
   private static login: Promise<CallResult<null>> | null = null;
+  private static deviceLogin: DeviceLogin | null = null;
 
   /** The shared client, made on first use; its default headers become the given ones. */
   static createInstance(headers: RawAxiosRequestHeaders): AxiosInstance {
@@ -61,6 +63,11 @@ export class NetUtil {
     }
     NetUtil.dio.defaults.headers.common = { ...headers };
     return NetUtil.dio;
+  }
+
+  /** The login the frame starts by itself (the services hand it in; the frame cannot import them). */
+  static setDeviceLogin(login: DeviceLogin | null): void {
+    NetUtil.deviceLogin = login;
   }
 
   /**
@@ -87,18 +94,62 @@ export class NetUtil {
   }
 
   /**
-   * Sends one request to the service. Throws ServiceFormatError for a body that is not JSON and
-   * for a toast code without a message; every other outcome is an answer.
+   * The login under way, or a new one: one at a time, shared by every caller. True when it
+   * brought a token. A failed one is simply started again by the next call that needs it.
+   */
+  private static async relogin(): Promise<boolean> {
+    const start = NetUtil.deviceLogin;
+    if (!start) return false;
+    const login = NetUtil.login ?? NetUtil.trackLogin(start());
+    const result = await login.catch(() => null);
+    return result?.kind === 'ok';
+  }
+
+  /**
+   * Sends one request to the service; never throws. A call that needs a token and holds none, or
+   * that the service answers with "sign in again", runs one device login and is sent once more.
    */
   static async request(
     url: string,
     method: 'get' | 'post',
     options: RequestOptions = {},
   ): Promise<NetAnswer> {
+    if (!options.isLogin) await NetUtil.waitForLogin();
+    let mayLogin = !options.isLogin && NetUtil.deviceLogin !== null;
+    if (mayLogin && options.needsToken && !SpUtil.getString(SpKeys.token)) {
+      mayLogin = false;
+      await NetUtil.relogin();
+    }
+    let sent = await NetUtil.send(url, method, options);
+    if (mayLogin && sent.signIn && (await NetUtil.relogin())) {
+      sent = await NetUtil.send(url, method, options);
+    }
+    const answer = sent.answer;
+    // Shown only now: a refusal that a login mended is not the user's business.
+    if (answer.kind === 'refused' || answer.kind === 'signIn') {
+      const code = answer.kind === 'signIn' ? 401 : answer.code;
+      if (
+        answer.message !== null &&
+        code !== null &&
+        TOAST_CODES.has(code) &&
+        !options.quiet &&
+        !options.isH5
+      ) {
+        showToast(answer.message);
+        return { ...answer, shown: true };
+      }
+    }
+    return answer;
+  }
+
+  /** One request on the wire, and whether the service asked for a sign-in (also in raw mode). */
+  private static async send(
+    url: string,
+    method: 'get' | 'post',
+    options: RequestOptions,
+  ): Promise<{ answer: NetAnswer; signIn: boolean }> {
     const data = options.data ?? {};
     const isH5 = options.isH5 ?? false;
-    if (!options.isLogin) await NetUtil.waitForLogin();
-
     const token = SpUtil.getString(SpKeys.token);
     setLogSecrets([token]);
     const headers = {
@@ -106,58 +157,82 @@ export class NetUtil {
       lang: requestLanguage(),
       regionId: SpUtil.getString(SpKeys.regionId),
     };
-    const target = applyPathParameters(url, data);
     const client = NetUtil.createInstance(headers);
-    logDebug('request', method, target, data, options.query ?? null);
+    logDebug('request', method, url, data, options.query ?? null);
 
     let body: string;
     try {
       const response = await client.request<string>({
-        url: target,
+        url,
         method: method.toUpperCase(),
         headers,
         ...(options.query ? { params: options.query } : method === 'post' ? { data } : {}),
       });
       body = typeof response.data === 'string' ? response.data : String(response.data ?? '');
     } catch (error) {
-      logDebug('request failed', target, String(error));
-      const status = isAxiosError(error) ? (error.response?.status ?? null) : null;
-      const timedOut = isAxiosError(error) && (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT');
-      return { kind: 'transport', status, reason: String(error), ...(timedOut ? { timedOut } : {}) };
+      logDebug('request failed', url, String(error));
+      const answer = transportProblem(error);
+      return { answer, signIn: answer.kind === 'signIn' };
     }
 
-    return readAnswer(body, isH5, options.quiet);
+    try {
+      const answer = readAnswer(body, isH5);
+      const signIn = isH5
+        ? answer.kind === 'ok' && isJsonObject(answer.data) && answer.data.code === 401
+        : answer.kind === 'signIn';
+      return { answer, signIn };
+    } catch (error) {
+      // The one place an unreadable answer is caught.
+      if (!(error instanceof ServiceFormatError)) throw error;
+      logDebug('answer unreadable', url, error.message);
+      return { answer: badData(error.message), signIn: false };
+    }
   }
+}
+
+/** A request that brought no body: no answer, a time-out, or an HTTP status outside 200–299. */
+export function transportProblem(error: unknown): Problem {
+  const status = isAxiosError(error) ? (error.response?.status ?? null) : null;
+  if (status === 401) return { kind: 'signIn', message: null, shown: false, temporary: false };
+  if (status !== null && status >= 500) {
+    return { kind: 'serviceFault', status, message: null, temporary: true };
+  }
+  const timedOut = isAxiosError(error) && (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT');
+  return {
+    kind: 'transport',
+    status,
+    reason: String(error),
+    ...(timedOut ? { timedOut } : {}),
+    temporary: status === null,
+  };
 }
 
 /**
  * What an answer's body comes to: in raw mode the whole decoded value, otherwise its envelope
  * read. Throws ServiceFormatError, and nothing else, for a body it cannot read.
  */
-export function readAnswer(body: string, isH5: boolean, quiet = false): NetAnswer {
+export function readAnswer(body: string, isH5: boolean): NetAnswer {
   const decoded = decode(body);
-  return isH5 ? { kind: 'ok', data: decoded } : readEnvelope(decoded, quiet);
+  return isH5 ? { kind: 'ok', data: decoded } : readEnvelope(decoded);
 }
 
 /**
- * Reads the envelope (code, message, data) of a decoded answer, showing the service's message for
- * the toast codes unless quiet. Throws ServiceFormatError for a toast code without a message.
+ * Reads the envelope (code, message, data) of a decoded answer; shows nothing (the frame does,
+ * once it knows the request is not sent again). Throws ServiceFormatError for a toast code
+ * without a message.
  */
-export function readEnvelope(decoded: Json, quiet = false): NetAnswer {
-  if (!isJsonObject(decoded)) return { kind: 'badData', reason: 'answer is not an envelope' };
+export function readEnvelope(decoded: Json): NetAnswer {
+  if (!isJsonObject(decoded)) throw new ServiceFormatError('answer is not an envelope');
   const { code, message } = decoded;
-  if (typeof code === 'number' && TOAST_CODES.has(code)) {
-    if (typeof message !== 'string') throw new ServiceFormatError(`answer with code ${code} has no message`);
-    if (!quiet) showToast(message);
-    return { kind: 'refused', code, message, shown: !quiet };
+  if (typeof code === 'number' && TOAST_CODES.has(code) && typeof message !== 'string') {
+    throw new ServiceFormatError(`answer with code ${code} has no message`);
   }
   if (code === 200) return { kind: 'ok', data: decoded.data ?? null };
-  return {
-    kind: 'refused',
-    code: typeof code === 'number' ? code : null,
-    message: typeof message === 'string' ? message : null,
-    shown: false,
-  };
+  return refusalOf(
+    typeof code === 'number' ? code : null,
+    typeof message === 'string' ? message : null,
+    false,
+  );
 }
 
 function decode(body: string): Json {

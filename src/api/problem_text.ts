@@ -11,6 +11,10 @@ export function problemText(problem: Problem): string {
     case 'refused':
       if (problem.message && problem.code !== null && TOAST_CODES.has(problem.code)) return problem.message;
       return tr('t_service_fail');
+    case 'signIn':
+      return problem.message || tr('t_service_fail');
+    case 'serviceFault':
+      return tr('t_service_fail');
     case 'transport':
       if (problem.timedOut) return tr('t_time_out');
       return problem.status === null ? tr('t_net_fail') : tr('t_service_fail');
@@ -31,6 +35,6 @@ export function problemOf(result: CallResult<unknown> | NetAnswer): Problem | nu
 export function tellProblem(result: CallResult<unknown> | NetAnswer): boolean {
   const problem = problemOf(result);
   if (!problem) return false;
-  if (!(problem.kind === 'refused' && problem.shown)) showToast(problemText(problem));
+  if (!('shown' in problem && problem.shown)) showToast(problemText(problem));
   return true;
 }

@@ -7,7 +7,7 @@ import { isAndroid, platform } from '../platform';
 import { logDebug } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { PAGE_SIZE } from './home_service';
-import { failedWith, listOf, pageOf, serviceCall } from './service_support';
+import { listOf, pageOf, serviceCall } from './service_support';
 
 export class PubService {
   /** Logs the device in and stores the access token; a failed login keeps the old one. */
@@ -16,18 +16,14 @@ export class PubService {
   }
 
   private static sendLogin(deviceId: string): Promise<CallResult<null>> {
-    return serviceCall(
-      'login',
-      () => null,
-      async () => {
-        const answer = await NetUtil.request(API.login, 'post', { query: { deviceId }, isLogin: true });
-        if (answer.kind !== 'ok') return failedWith(answer, null);
-        const token = isJsonObject(answer.data) ? answer.data.accessToken : undefined;
-        if (typeof token !== 'string') throw new TypeError('login answer without a token');
-        void SpUtil.putString(SpKeys.token, token);
-        return { kind: 'ok', value: null };
-      },
-    );
+    return serviceCall('login', async () => {
+      const answer = await NetUtil.request(API.login, 'post', { query: { deviceId }, isLogin: true });
+      if (answer.kind !== 'ok') return answer;
+      const token = isJsonObject(answer.data) ? answer.data.accessToken : undefined;
+      if (typeof token !== 'string') throw new TypeError('login answer without a token');
+      void SpUtil.putString(SpKeys.token, token);
+      return { kind: 'ok', value: null };
+    });
   }
 
   /**
@@ -40,7 +36,8 @@ export class PubService {
     return NetUtil.trackLogin(PubService.deviceLogin());
   }
 
-  private static async deviceLogin(): Promise<CallResult<null>> {
+  /** The device login itself, untracked: the frame tracks it when it starts one. */
+  static async deviceLogin(): Promise<CallResult<null>> {
     const ids = platform().deviceIds;
     let id: string | null = null;
     try {
@@ -52,23 +49,21 @@ export class PubService {
   }
 
   static getTemplate(): Promise<CallResult<TemplateBean[]>> {
-    return serviceCall(
-      'getStyles',
-      () => [],
-      async () => {
-        const answer = await NetUtil.request(API.template, 'get', {
-          query: { current: '1', pageSize: PAGE_SIZE },
-        });
-        return pageOf(answer, TemplateBean.fromJson);
-      },
-    );
+    return serviceCall('getStyles', async () => {
+      const answer = await NetUtil.request(API.template, 'get', {
+        query: { current: '1', pageSize: PAGE_SIZE },
+      });
+      return pageOf(answer, TemplateBean.fromJson);
+    });
   }
 
   static getKeyWords(): Promise<CallResult<KeyWordBean[]>> {
-    return serviceCall(
-      'getKeyWords',
-      () => [],
-      async () => listOf(await NetUtil.request(API.keyWord, 'get'), KeyWordBean.fromJson),
+    return serviceCall('getKeyWords', async () =>
+      listOf(await NetUtil.request(API.keyWord, 'get'), KeyWordBean.fromJson),
     );
   }
 }
+
+// A call that needs a token and lacks one, or one the service answers with "sign in again", logs
+// the device in through the frame: on Android no screen but the splash would ever log in again.
+NetUtil.setDeviceLogin(() => PubService.deviceLogin());

@@ -22,8 +22,8 @@ async function watch(permission: NoticePermission = 'granted') {
   const status = new Map<string, number | 'none' | 'refused'>();
   const info = jest.spyOn(PicService, 'aiPicInfo').mockImplementation(async (id) => {
     const s = status.get(String(id)) ?? 0;
-    if (s === 'none') return unreachable(null);
-    if (s === 'refused') return refused(null);
+    if (s === 'none') return unreachable();
+    if (s === 'refused') return refused();
     return ok(Object.assign(new AiPicInfoBean(), { id: Number(id), status: s }));
   });
   const taps: NoticeTap[] = [];

@@ -161,9 +161,10 @@ export class ReadyNotices {
         }
         const result = await PicService.aiPicInfo(id, { quiet: true });
         if (generation !== this.generation) return;
-        // The service refuses to tell of it (no such work of this user's): it will never end.
+        // The service says there is no such work of this user's: it will never end. Any other
+        // failure (a fault, no answer, a sign-in) is asked again at the next check.
         if (result.kind === 'refused') this.left.delete(id);
-        const status = result.value?.status;
+        const status = result.kind === 'ok' ? result.value?.status : undefined;
         if (!this.left.has(id) || (status !== DONE && status !== FAILED)) continue;
         const lookedAt = this.inFront && this.viewers.has(id);
         this.settle(id);

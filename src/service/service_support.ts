@@ -1,4 +1,4 @@
-import { isJsonObject, type CallResult, type Json, type NetAnswer } from '../api/net_answer';
+import { badData, isJsonObject, type CallResult, type Json, type NetAnswer } from '../api/net_answer';
 import { logDebug } from '../util/log';
 
 type FromJson<T> = (map: unknown) => T;
@@ -17,45 +17,36 @@ export function readPage<T>(payload: Json, fromJson: FromJson<T>): T[] {
   return readList(payload.records, fromJson);
 }
 
-/** A failed answer with the call's failure value. */
-export function failedWith<T>(answer: Exclude<NetAnswer, { kind: 'ok' }>, value: T): CallResult<T> {
-  return { ...answer, value };
-}
-
-/**
- * One record: nothing for no payload. A refusal gives a record with every field empty (the
- * envelope's members are none of the record's); no answer gives nothing.
- */
+/** One record: nothing for no payload. */
 export function recordOf<T>(answer: NetAnswer, fromJson: FromJson<T>): CallResult<T | null> {
-  if (answer.kind === 'ok') return { kind: 'ok', value: answer.data === null ? null : fromJson(answer.data) };
-  return failedWith(answer, answer.kind === 'refused' ? fromJson({}) : null);
+  if (answer.kind !== 'ok') return answer;
+  return { kind: 'ok', value: answer.data === null ? null : fromJson(answer.data) };
 }
 
-/** A page of records; an empty list on any failure. */
+/** A page of records. */
 export function pageOf<T>(answer: NetAnswer, fromJson: FromJson<T>): CallResult<T[]> {
-  if (answer.kind === 'ok') return { kind: 'ok', value: readPage(answer.data, fromJson) };
-  return failedWith(answer, []);
+  if (answer.kind !== 'ok') return answer;
+  return { kind: 'ok', value: readPage(answer.data, fromJson) };
 }
 
-/** A payload that is itself the list; an empty list on any failure. */
+/** A payload that is itself the list. */
 export function listOf<T>(answer: NetAnswer, fromJson: FromJson<T>): CallResult<T[]> {
-  if (answer.kind === 'ok') return { kind: 'ok', value: readList(answer.data, fromJson) };
-  return failedWith(answer, []);
+  if (answer.kind !== 'ok') return answer;
+  return { kind: 'ok', value: readList(answer.data, fromJson) };
 }
 
 /**
- * Runs a call; anything it throws (a body that is not JSON, a record of the wrong shape) makes
- * its failure value with a diagnostic line. A list is never handed back half filled.
+ * Runs a call; a record of the wrong shape (anything it throws) makes it unreadable, with a
+ * diagnostic line. A list is never handed back half filled.
  */
 export async function serviceCall<T>(
   name: string,
-  failure: () => T,
   call: () => Promise<CallResult<T>>,
 ): Promise<CallResult<T>> {
   try {
     return await call();
   } catch (error) {
     logDebug(name, 'failed', String(error));
-    return { kind: 'badData', reason: String(error), value: failure() };
+    return badData(String(error));
   }
 }

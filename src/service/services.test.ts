@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { Json, NetAnswer } from '../api/net_answer';
+import { valueOr, type CallResult, type Json, type NetAnswer } from '../api/net_answer';
 import { UserPicBean } from '../bean/user_pic_bean';
 import { UserTemplateBean } from '../bean/user_template_bean';
 import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
@@ -57,7 +57,7 @@ describe('service calls against the reference service', () => {
     const queue = PicService.waitingQueen('999999');
     await login;
     // With the token the service knows the caller and only finds no such picture (400), not 401.
-    expect(await queue).toMatchObject({ kind: 'refused', code: 400, value: null });
+    expect(await queue).toEqual(expect.objectContaining({ kind: 'refused', code: 400 }));
   });
 
   it('a request that starts while the device login reads the identifier waits for it too', async () => {
@@ -65,58 +65,58 @@ describe('service calls against the reference service', () => {
     const login = PubService.loginAction();
     const queue = PicService.waitingQueen('999999');
     await login;
-    expect(await queue).toMatchObject({ kind: 'refused', code: 400, value: null });
+    expect(await queue).toEqual(expect.objectContaining({ kind: 'refused', code: 400 }));
   });
 
   it('reads the pages, lists and records the screens use', async () => {
     expect(await HomeService.getRegion()).toEqual({ kind: 'ok', value: expect.stringMatching(/^\d+$/) });
-    const page = (await HomeService.getTemplate(1)).value;
+    const page = valueOr(await HomeService.getTemplate(1), []);
     expect(page).toHaveLength(10);
     expect(page[0]).toBeInstanceOf(UserTemplateBean);
     const detail = await HomeService.getTemplateDetail(page[0].id!);
     expect(detail).toEqual({ kind: 'ok', value: page[0] });
 
-    const styles = (await PubService.getTemplate()).value;
+    const styles = valueOr(await PubService.getTemplate(), []);
     expect(styles.length).toBeGreaterThanOrEqual(8);
-    const keywords = (await PubService.getKeyWords()).value;
+    const keywords = valueOr(await PubService.getKeyWords(), []);
     expect(keywords.length).toBeGreaterThan(0);
     expect(keywords[0].keyword).toEqual(expect.any(String));
 
     await PubService.login('device-policy');
-    const policy = (await PicService.getOssSignInfo()).value;
+    const policy = valueOr(await PicService.getOssSignInfo(), null);
     expect(policy?.dir).toMatch(/^user\/[0-9a-f]+\/$/);
     expect(policy?.expire).toMatch(/^\d+$/);
   });
 
-  it('failure answers become empty records and lists', async () => {
-    const unknown = (await HomeService.getTemplateDetail('nope')).value;
-    expect(unknown).not.toBeNull();
-    expect(Object.values(unknown!.toJson()).every((v) => v === null)).toBe(true);
-
-    // No token yet: the picture call is refused, and its message does not pass for the prompt.
-    const picture = await PicService.aiPicInfo(42);
-    expect(picture).toMatchObject({ kind: 'refused', code: 401 });
-    expect(picture.value?.message).toBeNull();
+  it('a refused record is a refusal with no record in it', async () => {
+    const unknown = await HomeService.getTemplateDetail('nope');
+    expect(unknown).toMatchObject({ kind: 'refused', temporary: false });
+    expect(unknown).not.toHaveProperty('value');
   });
 
-  // Each call keeps the failure value its callers rely on, and says why it failed.
+  // Each call says why it failed, whether a retry is worth it, and carries no value.
   const make = () =>
     PicService.makeAiPic({ message: 'a cat', userImageUrl: '', templateProductId: '0', effectValue: 6 });
-  it.each<[string, string, FaultKind, () => Promise<{ kind: string; value: unknown }>, string, unknown]>([
-    ['a page', '/api/template/pageImage', 'code', () => HomeService.getTemplate(1), 'refused', []],
-    ['a page', '/api/image/page', 'notJson', () => UserService.getUserPics(1), 'badData', []],
-    ['a page', '/api/template/page', 'http500', () => PubService.getTemplate(), 'transport', []],
-    ['the keywords', '/api/setting/homeKey', 'drop', () => PubService.getKeyWords(), 'transport', []],
-    ['a record', '/api/oss/signature', 'http500', () => PicService.getOssSignInfo(), 'transport', null],
-    ['a record', '/api/oss/signature', 'notJson', () => PicService.getOssSignInfo(), 'badData', null],
-    ['the queue', '/api/image/waitNum', 'code', () => PicService.waitingQueen('1'), 'refused', null],
-    ['the region', '/api/region/get', 'http500', () => HomeService.getRegion(), 'transport', null],
-    ['the make request', '/api/image/engine/make', 'drop', make, 'transport', null],
-    ['the make request', '/api/image/engine/make', 'notJson', make, 'badData', null],
-    ['the make request', '/api/image/engine/make', 'code', make, 'refused', null],
-  ])('%s, %s %s: %s', async (_what, endpoint, kind, call, answerKind, value) => {
-    await fault(endpoint, kind, { code: 1001, message: 'later' });
-    expect(await call()).toMatchObject({ kind: answerKind, value });
+  it.each<[string, string, FaultKind, number, () => Promise<CallResult<unknown>>, string, boolean]>([
+    ['a page', '/api/template/pageImage', 'code', 1001, () => HomeService.getTemplate(1), 'refused', false],
+    ['a page', '/api/image/page', 'notJson', 0, () => UserService.getUserPics(1), 'badData', false],
+    ['a page', '/api/template/page', 'http500', 0, () => PubService.getTemplate(), 'serviceFault', true],
+    ['the keywords', '/api/setting/homeKey', 'drop', 0, () => PubService.getKeyWords(), 'transport', true],
+    ['a record', '/api/oss/signature', 'http500', 0, () => PicService.getOssSignInfo(), 'serviceFault', true],
+    ['a record', '/api/oss/signature', 'code', 500, () => PicService.getOssSignInfo(), 'serviceFault', true],
+    ['a record', '/api/oss/signature', 'notJson', 0, () => PicService.getOssSignInfo(), 'badData', false],
+    ['the queue', '/api/image/waitNum', 'code', 1001, () => PicService.waitingQueen('1'), 'refused', false],
+    ['the region', '/api/region/get', 'http500', 0, () => HomeService.getRegion(), 'serviceFault', true],
+    ['the make request', '/api/image/engine/make', 'drop', 0, make, 'transport', true],
+    ['the make request', '/api/image/engine/make', 'notJson', 0, make, 'badData', false],
+    ['the make request', '/api/image/engine/make', 'code', 1001, make, 'refused', false],
+    ['the make request', '/api/image/engine/make', 'code', 500, make, 'serviceFault', true],
+  ])('%s, %s %s %s: %s', async (_what, endpoint, kind, code, call, answerKind, temporary) => {
+    await PubService.login('device-faults');
+    await fault(endpoint, kind, { code, message: 'later' });
+    const result = await call();
+    expect(result).toMatchObject({ kind: answerKind, temporary });
+    expect(result).not.toHaveProperty('value');
   });
 
   it('makes a picture and reads it back', async () => {
@@ -128,13 +128,14 @@ describe('service calls against the reference service', () => {
       effectValue: 6,
     });
     expect(made).toEqual({ kind: 'ok', value: { id: expect.any(Number) } });
-    const id = made.value!.id;
-    const picture = (await PicService.aiPicInfo(id)).value;
+    if (made.kind !== 'ok') throw new Error('no picture made');
+    const id = made.value.id;
+    const picture = valueOr(await PicService.aiPicInfo(id), null);
     expect(picture?.id).toBe(id);
     expect(picture?.message).toBe('a lighthouse at dusk');
-    const queue = (await PicService.waitingQueen(String(id))).value;
+    const queue = valueOr(await PicService.waitingQueen(String(id)), null);
     expect(typeof queue?.waitNum).toBe('number');
-    const works = (await UserService.getUserPics(1)).value;
+    const works = valueOr(await UserService.getUserPics(1), []);
     expect(works[0].id).toBe(id);
   });
 });
@@ -184,46 +185,28 @@ describe('reading any payload', () => {
       'a page',
       (a: NetAnswer) => pageOf(a, UserPicBean.fromJson),
       (d: Json) => (d as { records?: Json[] } | null)?.records ?? [],
-      [],
     ],
-    [
-      'a list',
-      (a: NetAnswer) => listOf(a, UserPicBean.fromJson),
-      (d: Json) => (d as Json[] | null) ?? [],
-      [],
-    ],
-    [
-      'a record',
-      (a: NetAnswer) => recordOf(a, UserPicBean.fromJson),
-      (d: Json) => (d === null ? null : [d]),
-      null,
-    ],
-  ] as const)(
-    '%s is read whole or not at all, and nothing escapes the call',
-    async (_name, read, sentOf, failure) => {
-      await fc.assert(
-        fc.asyncProperty(payload, async (data) => {
-          const result = await serviceCall<unknown>(
-            'read',
-            () => failure,
-            async () => read({ kind: 'ok', data }),
-          );
-          if (result.kind !== 'ok') {
-            expect(result).toMatchObject({ kind: 'badData', value: failure });
-            return;
-          }
-          const sent = sentOf(data);
-          const values = Array.isArray(result.value)
-            ? result.value
-            : result.value === null
-              ? null
-              : [result.value];
-          if (sent === null) expect(values).toBeNull();
-          else expect((values as UserPicBean[]).map((r) => r.toJson())).toEqual(sent.map(whole));
-        }),
-      );
-    },
-  );
+    ['a list', (a: NetAnswer) => listOf(a, UserPicBean.fromJson), (d: Json) => (d as Json[] | null) ?? []],
+    ['a record', (a: NetAnswer) => recordOf(a, UserPicBean.fromJson), (d: Json) => (d === null ? null : [d])],
+  ] as const)('%s is read whole or not at all, and nothing escapes the call', async (_name, read, sentOf) => {
+    await fc.assert(
+      fc.asyncProperty(payload, async (data) => {
+        const result = await serviceCall<unknown>('read', async () => read({ kind: 'ok', data }));
+        if (result.kind !== 'ok') {
+          expect(result).toEqual({ kind: 'badData', reason: expect.any(String), temporary: false });
+          return;
+        }
+        const sent = sentOf(data);
+        const values = Array.isArray(result.value)
+          ? result.value
+          : result.value === null
+            ? null
+            : [result.value];
+        if (sent === null) expect(values).toBeNull();
+        else expect((values as UserPicBean[]).map((r) => r.toJson())).toEqual(sent.map(whole));
+      }),
+    );
+  });
 });
 
 describe('reading the make answer', () => {
@@ -231,9 +214,11 @@ describe('reading the make answer', () => {
     ['a picture', { code: 200, message: 'ok', data: { id: 57 } }, { kind: 'ok', value: { id: 57 } }],
     ['an id as text', { code: 200, data: { id: '57' } }, { kind: 'ok', value: { id: '57' } }],
     ['a refusal', { code: 400, message: 'no', data: null }, { kind: 'refused', code: 400, message: 'no' }],
-    ['data without an id', { code: 200, data: {} }, { kind: 'refused', code: 200, value: null }],
-    ['no envelope', [1], { kind: 'refused', code: null, value: null }],
-    ['an empty answer', null, { kind: 'badData', value: null }],
+    ['sign in again', { code: 401, message: 'again', data: null }, { kind: 'signIn', message: 'again' }],
+    ['a fault of the service', { code: 500, data: null }, { kind: 'serviceFault', temporary: true }],
+    ['data without an id', { code: 200, data: {} }, { kind: 'refused', code: 200 }],
+    ['no envelope', [1], { kind: 'refused', code: null }],
+    ['an empty answer', null, { kind: 'badData' }],
   ])('%s', (_name, answer, result) => {
     expect(readMadePicture(answer)).toMatchObject(result);
   });

@@ -7,15 +7,13 @@ import { pageOf, serviceCall } from './service_support';
 
 export class UserService {
   static getUserPics(current: number): Promise<CallResult<UserPicBean[]>> {
-    return serviceCall(
-      'getUserPics',
-      () => [],
-      async () => {
-        const answer = await NetUtil.request(API.userPics, 'get', {
-          query: { current: String(current), pageSize: PAGE_SIZE },
-        });
-        return pageOf(answer, UserPicBean.fromJson);
-      },
-    );
+    return serviceCall('getUserPics', async () => {
+      const answer = await NetUtil.request(API.userPics, 'get', {
+        query: { current: String(current), pageSize: PAGE_SIZE },
+        // Without a token the service lists no works at all.
+        needsToken: true,
+      });
+      return pageOf(answer, UserPicBean.fromJson);
+    });
   }
 }

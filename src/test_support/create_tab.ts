@@ -21,7 +21,7 @@ export function keyword(text: string) {
 export async function openCreateTab() {
   const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
   initMessages('en_us');
-  jest.spyOn(PicService, 'makeAiPic').mockResolvedValue(unreachable(null));
+  jest.spyOn(PicService, 'makeAiPic').mockResolvedValue(unreachable());
   jest.spyOn(PubService, 'getKeyWords').mockResolvedValue(ok([keyword('a red fox'), keyword('fox')]));
   jest.spyOn(PubService, 'getTemplate').mockResolvedValue(ok([style(201), style(202)]));
   jest

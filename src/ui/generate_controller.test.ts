@@ -24,7 +24,7 @@ async function openQueue(
     .mockResolvedValueOnce(firstQueue);
   const info = jest
     .spyOn(PicService, 'aiPicInfo')
-    .mockResolvedValue(status === 'none' ? unreachable(null) : ok(record(status)));
+    .mockResolvedValue(status === 'none' ? unreachable() : ok(record(status)));
   const toasts = recordToasts();
   const events: RefreshNavEvent[] = [];
   const handle = eventBus.on(RefreshNavEvent).listen((e) => events.push(e));
@@ -123,10 +123,10 @@ describe('queue screen checks again', () => {
   });
 
   it('while queued the number ahead is asked again; failed calls are told once and the count-down goes on', async () => {
-    const q = await openQueue('android', 88, 0, unreachable(null));
+    const q = await openQueue('android', 88, 0, unreachable());
     await jest.advanceTimersByTimeAsync(100);
     expect(q.c.queueInfo.waitNum).toBeNull();
-    q.info.mockResolvedValue(unreachable(null));
+    q.info.mockResolvedValue(unreachable());
     await jest.advanceTimersByTimeAsync(12000);
     expect(q.toasts).toEqual(['Network unavailable. Please try again.']);
     q.info.mockResolvedValue(ok(record(0)));

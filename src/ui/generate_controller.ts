@@ -77,7 +77,7 @@ export class GenerateController extends BaseController {
   private async askQueue(): Promise<void> {
     const result = await PicService.waitingQueen(this.picId);
     if (this.closed) return;
-    if (result.value) this.showQueue(result.value);
+    if (result.kind === 'ok' && result.value) this.showQueue(result.value);
     this.tellOnce(result);
   }
 
@@ -117,7 +117,8 @@ export class GenerateController extends BaseController {
     if (raw === undefined || this.closed) return;
     const result = await PicService.aiPicInfo(raw);
     if (this.closed) return;
-    if (result.value) this.showStatus(result.value);
+    // A failed check says nothing of the picture: the last known status stands.
+    if (result.kind === 'ok' && result.value) this.showStatus(result.value);
     this.tellOnce(result);
     const waiting = this.picStatus === QUEUED || this.picStatus === MAKING;
     if (!waiting || !this.mCountDownTimerUtil?.active) return;

@@ -17,7 +17,7 @@ function record(fields: Partial<AiPicInfoBean>): AiPicInfoBean {
 
 async function openResult(os: 'ios' | 'android', bean: AiPicInfoBean | null) {
   const app = await setUpFakeApp({ os, initialRoute: '/main' });
-  jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(bean ? ok(bean) : unreachable(null));
+  jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(bean ? ok(bean) : unreachable());
   const toasts = recordToasts();
   const c = openScreen(
     app,

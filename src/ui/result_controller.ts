@@ -51,7 +51,7 @@ export class ResultController extends BaseController {
     await LoadingView.singleton.wrap(async () => {
       const result = await PicService.aiPicInfo(this.args?.picId ?? '');
       if (this.closed) return;
-      if (result.value) this.showPicture(result.value);
+      if (result.kind === 'ok' && result.value) this.showPicture(result.value);
       tellProblem(result);
     });
   }

@@ -39,7 +39,7 @@ describe('result screen layout', () => {
 
   it('fills Save, Re-do and Share in accent yellow, muted grey and dark brown', async () => {
     const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
-    jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(unreachable(null));
+    jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(unreachable());
     openScreen(app, '/result', { picId: 5 }, ResultController, () => new ResultController({ picId: 5 }));
     const view = renderScreen(app, ResultPage);
     const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;

@@ -1,3 +1,4 @@
+import { valueOr } from '../api/net_answer';
 import { fireEvent, render } from '@testing-library/react-native';
 
 import { initMessages } from '../internationalization/message';
@@ -5,9 +6,9 @@ import type { PhotoSource } from '../platform';
 import { fakePhoto } from '../platform/fakes';
 import type { AppNavigator } from '../routes/app_navigator';
 import { HomeService } from '../service/home_service';
-import { PicService } from '../service/pic_service';
+import { PicService, type MadePicture } from '../service/pic_service';
 import { PubService } from '../service/pub_service';
-import { refused, unreachable } from '../test_support/answers';
+import { madeAnswer, unreachable } from '../test_support/answers';
 import { flushPromises, openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control } from '../test_support/service';
 import { LoadingView } from '../util/loading_view';
@@ -17,7 +18,7 @@ import { TemplateDetailController } from './template_detail_controller';
 async function openDetail(os: 'ios' | 'android' = 'ios') {
   const app = await setUpFakeApp({ os, initialRoute: '/main' });
   await PubService.login(`detail-device-${os}`);
-  const [first] = (await HomeService.getTemplate(1)).value;
+  const [first] = valueOr(await HomeService.getTemplate(1), []);
   const id = String(first.id);
   const c = openScreen(
     app,
@@ -117,15 +118,15 @@ describe('template detail', () => {
   });
 
   it.each([
-    ['no answer', unreachable(null), 'Network unavailable. Please try again.'],
+    ['no answer', unreachable<MadePicture>(), 'Network unavailable. Please try again.'],
     [
       'a refusal with a message for people',
-      refused(null, 400, 'Too many requests', false),
+      madeAnswer({ code: 400, message: 'Too many requests', data: null }),
       'Too many requests',
     ],
     [
       'a refusal without one',
-      refused(null, 500, 'db down', false),
+      madeAnswer({ code: 500, message: 'db down', data: null }),
       'Something went wrong. Please try again later.',
     ],
   ])(
@@ -152,7 +153,7 @@ describe('template detail', () => {
 
   it('a detail that does not come is told, and its retry brings it', async () => {
     const { c, first } = await openDetail();
-    const detail = jest.spyOn(HomeService, 'getTemplateDetail').mockResolvedValueOnce(unreachable(null));
+    const detail = jest.spyOn(HomeService, 'getTemplateDetail').mockResolvedValueOnce(unreachable());
     await c.loadData();
     expect(c.loadFailure).toMatchObject({ kind: 'transport' });
     expect(c.templateBean.id).toBeNull();
@@ -176,7 +177,7 @@ describe('template detail', () => {
     expect(PicService.makeAiPic).toHaveBeenCalledTimes(1);
     await c.makeAiPic();
     expect(navigator.overlays).toHaveLength(0);
-    answer(unreachable(null));
+    answer(unreachable());
     await run;
     fake.imagePicker.next = null;
     await chooseFromSheet(c, navigator, 'library');

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
-import type { Problem } from '../api/net_answer';
+import { badData, valueOr, type Problem } from '../api/net_answer';
 import { problemOf, tellProblem } from '../api/problem_text';
 import { UserTemplateBean } from '../bean/user_template_bean';
 import { tr } from '../internationalization/message';
@@ -45,14 +45,13 @@ export class TemplateDetailController extends PhotoController {
     this.signHeld(OssUtil.readCachedSign());
     await LoadingView.singleton.wrap(async () => {
       const result = await HomeService.getTemplateDetail(this.templateId);
-      if (!this.closed) this.showLoad(result.value, problemOf(result));
+      if (!this.closed) this.showLoad(valueOr(result, null), problemOf(result));
     });
   }
 
   private showLoad(bean: UserTemplateBean | null, problem: Problem | null): void {
-    // A refusal brings a record with every field empty, which the screen shows as no template.
     if (bean) this.showTemplate(bean);
-    this.loadFailure = problem ?? (bean ? null : { kind: 'badData', reason: 'no such template' });
+    this.loadFailure = problem ?? (bean ? null : badData('no such template'));
   }
 
   showTemplate(bean: UserTemplateBean): void {
@@ -108,7 +107,7 @@ export class TemplateDetailController extends PhotoController {
       }),
     );
     if (this.closed) return;
-    if (made.kind === 'ok' && made.value) {
+    if (made.kind === 'ok') {
       this.clearPhoto();
       this.setMakeFailed(false);
       RouteUtil.replace(Routes.generate, { picId: made.value.id });

@@ -1,3 +1,4 @@
+import { valueOr } from '../api/net_answer';
 import axios, { Axios } from 'axios';
 
 import { OssSignBean } from '../bean/oss_sign_bean';
@@ -38,7 +39,7 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 /** The policy as the service issues it. */
-const fromService: SignFetch = async () => (await PicService.getOssSignInfo()).value;
+const fromService: SignFetch = async () => valueOr(await PicService.getOssSignInfo(), null);
 
 describe('object key', () => {
   it.each([

@@ -283,7 +283,7 @@ describe('picker and upload', () => {
     expect(upload.mock.calls[0][2]).toBe(fresh);
     expect(t.ossSignBean).toBe(fresh);
 
-    fetch.mockResolvedValueOnce(unreachable(null));
+    fetch.mockResolvedValueOnce(unreachable());
     upload.mockClear();
     toasts.length = 0;
     await PhotoFlow.takePhoto(target(null), ALBUM);

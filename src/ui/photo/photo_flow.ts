@@ -1,6 +1,7 @@
 // Camera or album, permission, picker, upload: the same steps for every screen that takes a photo.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 
+import { valueOr } from '../../api/net_answer';
 import type { OssSignBean } from '../../bean/oss_sign_bean';
 import { BaseController } from '../../controller/base_controller';
 import { tr } from '../../internationalization/message';
@@ -35,7 +36,7 @@ export interface PhotoFlowHooks {
 }
 
 /** The upload policy from the service, for the upload to fetch when it holds none it can send. */
-export const fetchUploadPolicy: SignFetch = async () => (await PicService.getOssSignInfo()).value;
+export const fetchUploadPolicy: SignFetch = async () => valueOr(await PicService.getOssSignInfo(), null);
 
 const REFUSED: ReadonlySet<PermissionStatus> = new Set(['denied', 'permanentlyDenied']);
 

@@ -131,8 +131,8 @@ describe('Home paging', () => {
 
   describe('a failed load loses nothing and can be tried again', () => {
     const failing = [
-      ['no answer', unreachable<UserTemplateBean[]>([]), ['Network unavailable. Please try again.']],
-      ['a refusal the frame has shown', refused<UserTemplateBean[]>([], 400, 'no'), []],
+      ['no answer', unreachable<UserTemplateBean[]>(), ['Network unavailable. Please try again.']],
+      ['a refusal the frame has shown', { ...refused<UserTemplateBean[]>(400, 'no'), shown: true }, []],
     ] as const;
 
     it.each(failing)(
@@ -183,7 +183,7 @@ describe('Home paging', () => {
 
     it('the first page: nothing to show but the failure, until a retry under the overlay brings it', async () => {
       const h = await home({ 1: templates(1, 10) });
-      h.failNext(unreachable([]));
+      h.failNext(unreachable());
       await h.c.loadData();
       expect(h.c.list.failure).toMatchObject({ kind: 'transport' });
       expect(h.c.noMoreData).toBe(false);

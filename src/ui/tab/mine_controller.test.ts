@@ -31,7 +31,7 @@ function pendingWorks() {
         calls.push({
           page,
           resolve: (works) => resolve(ok(works)),
-          fail: () => resolve(unreachable([])),
+          fail: () => resolve(unreachable()),
         }),
       ),
   );

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 
 import type { CallResult, Problem } from '../../api/net_answer';
-import { problemOf, tellProblem } from '../../api/problem_text';
+import { tellProblem } from '../../api/problem_text';
 import { RefreshController, ScrollController, type RefreshHost } from '../../components/refresh_state';
 import { BaseController } from '../../controller/base_controller';
 import { LoadingView } from '../../util/loading_view';
@@ -75,10 +75,12 @@ export class PagedList<T> {
     const generation = this.generation;
     const result = await this.source.fetch(page);
     if (this.source.isClosed() || generation !== this.generation) return null;
-    const problem = problemOf(result);
-    if (problem) this.applyFailure(page, problem, shown);
-    else this.applyAnswer(page, result.value);
-    return problem;
+    if (result.kind !== 'ok') {
+      this.applyFailure(page, result, shown);
+      return result;
+    }
+    this.applyAnswer(page, result.value);
+    return null;
   }
 
   /** Pull-down: page 1 again, then the refresh is reported complete, or failed. */

@@ -4,7 +4,7 @@ import { PicService, type MadePicture, type MakePicBody } from '../../service/pi
 import { PubService } from '../../service/pub_service';
 import { fakePhoto } from '../../platform/fakes';
 import type { CallResult } from '../../api/net_answer';
-import { ok, refused, unreachable } from '../../test_support/answers';
+import { madeAnswer, ok, unreachable } from '../../test_support/answers';
 import { flushPromises } from '../../test_support/fake_app';
 import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
 import { LoadingView } from '../../util/loading_view';
@@ -12,7 +12,7 @@ import { SpUtil } from '../../util/sp_util';
 import { keyword, openCreateTab, style } from '../../test_support/create_tab';
 import type { PubController } from './pub_controller';
 
-async function setUp(answer: CallResult<MadePicture | null> = ok({ id: 57 })) {
+async function setUp(answer: CallResult<MadePicture> = ok({ id: 57 })) {
   const tab = await openCreateTab();
   const sent: MakePicBody[] = [];
   jest.mocked(PicService.makeAiPic).mockImplementation(async (body) => {
@@ -48,7 +48,7 @@ describe('Create tab', () => {
   it('"click refresh" asks again for what did not come, and keeps the style chosen', async () => {
     const { controller } = await setUp();
     const keywords = jest.mocked(PubService.getKeyWords);
-    keywords.mockResolvedValueOnce(unreachable([]));
+    keywords.mockResolvedValueOnce(unreachable());
     await controller.loadData();
     expect(controller.keyWordList).toEqual([]);
     controller.selectStyle(controller.styleList[1]);
@@ -119,19 +119,19 @@ describe('Create tab', () => {
     ['accepted', ok({ id: 57 }), ['/main', '/generate'], true, []],
     [
       'refused, the message shown',
-      refused(null, 400, 'Not allowed', false),
+      madeAnswer({ code: 400, message: 'Not allowed', data: null }),
       ['/main'],
       false,
       ['Not allowed'],
     ],
     [
       'refused silently',
-      refused(null, 200, null, false),
+      madeAnswer({ code: 200, data: {} }),
       ['/main'],
       false,
       ['Something went wrong. Please try again later.'],
     ],
-    ['failed', unreachable(null), ['/main'], false, ['Network unavailable. Please try again.']],
+    ['failed', unreachable<MadePicture>(), ['/main'], false, ['Network unavailable. Please try again.']],
   ])('a %s make request', async (_name, answer, stack, cleared, told) => {
     const s = await setUp(answer);
     s.controller.onKeywordsChanged('a cat');
@@ -152,7 +152,7 @@ describe('Create tab', () => {
 
   it('a second tap while the make request is out sends nothing; once it has ended, a tap sends again', async () => {
     const s = await setUp();
-    let answer: (value: CallResult<MadePicture | null>) => void = () => {};
+    let answer: (value: CallResult<MadePicture>) => void = () => {};
     jest.mocked(PicService.makeAiPic).mockImplementationOnce(async (body) => {
       s.sent.push(body);
       return new Promise((resolve) => (answer = resolve));
@@ -163,7 +163,7 @@ describe('Create tab', () => {
     expect(LoadingView.singleton.showing).toBe(true);
     await s.controller.generatePaint();
     expect(s.sent).toHaveLength(1);
-    answer(unreachable(null));
+    answer(unreachable());
     await first;
     await s.controller.generatePaint();
     expect(s.sent).toHaveLength(2);

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 
+import { valueOr } from '../../api/net_answer';
 import { tellProblem } from '../../api/problem_text';
 import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
 import { RefreshNavEvent, eventBus } from '../../bean/event';
@@ -105,7 +106,8 @@ export class PubController extends PhotoController {
 
   private async loadKeyWords(): Promise<void> {
     const keywords = await PubService.getKeyWords();
-    if (!this.closed) this.setKeyWords(keywords.value);
+    // A failed ask keeps the suggestions shown.
+    if (!this.closed && keywords.kind === 'ok') this.setKeyWords(keywords.value);
   }
 
   private async loadStyles(): Promise<void> {
@@ -114,7 +116,7 @@ export class PubController extends PhotoController {
     const fallback = new TemplateBean();
     fallback.coverUrl = NO_CHOICE_COVER;
     fallback.title = tr('t_default');
-    this.setStyles([...styles.value, fallback]);
+    this.setStyles([...valueOr(styles, []), fallback]);
   }
 
   /**
@@ -187,7 +189,7 @@ export class PubController extends PhotoController {
       this.making = false;
     }
     if (this.closed) return;
-    if (made.kind === 'ok' && made.value) {
+    if (made.kind === 'ok') {
       // Only a picture made clears what the user entered; a refusal or a failure keeps it all.
       this.clearInputs();
       RouteUtil.push(Routes.generate, { picId: made.value.id });

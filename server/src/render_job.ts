@@ -1,0 +1,56 @@
+/** What a picture is made from, and what makes it: shared by the looks, the thread pool and the engine. */
+
+export const LOOK_NAMES = [
+  'sketch',
+  'popart',
+  'vintage',
+  'duotone',
+  'oil',
+  'neon',
+  'mosaic',
+  'comic',
+  'watercolor',
+  'thermal',
+] as const;
+export type LookName = (typeof LOOK_NAMES)[number];
+
+/** Per-template tuning of a look: colours and sizes. */
+export interface LookParams {
+  colors?: string[];
+  size?: number;
+}
+
+/** What a template or style asks an image-generation engine for. */
+export interface EngineSettings {
+  prompt: string;
+  negativePrompt?: string;
+  /** Denoising strength at effect 4 and at effect 10; in between it moves in a straight line. */
+  strength?: [number, number];
+  steps?: number;
+  cfgScale?: number;
+  /** A sampler the engine knows by this name; its own default without. */
+  sampler?: string;
+}
+
+export interface RenderJob {
+  /** The photo to start from; without it a scene of `width` by `height` is drawn from `text`. */
+  photoPath?: string;
+  text?: string;
+  width?: number;
+  height?: number;
+  /** The look given to it; a scene may stay as drawn. */
+  look: LookName | null;
+  params: LookParams;
+  effect: number;
+  quality?: number;
+  /** What an image-generation engine is asked for; the built-in looks go without. */
+  engine?: EngineSettings | null;
+  /** The engine's seed: the same picture made again comes out the same. */
+  seed?: number;
+}
+
+/** What makes pictures: a pool of threads here; another engine can take its place. */
+export interface Renderer {
+  render(job: RenderJob): Promise<Buffer>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Bucket } from './bucket.ts';
+import { isValidKey } from './object_key.ts';
+import { denied, requestId, UploadError } from './oss_error.ts';
+
+/** GET or HEAD of one object by its key. */
+export async function serveObject(
+  b: Bucket,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawKey: string,
+): Promise<void> {
+  const rid = requestId();
+  let key: string;
+  try {
+    key = decodeURIComponent(rawKey);
+  } catch {
+    b.sendError(
+      req,
+      res,
+      new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
+      rid,
+    );
+    return;
+  }
+  if (key === '') {
+    b.sendError(req, res, denied('You have no right to list the objects of this bucket.'), rid);
+    return;
+  }
+  if (!isValidKey(key)) {
+    b.sendError(
+      req,
+      res,
+      new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
+      rid,
+    );
+    return;
+  }
+  const info = await b.info(key);
+  if (!info) {
+    b.sendError(req, res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
+    return;
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': info.contentType,
+    ETag: info.etag,
+    'Last-Modified': new Date(info.createdAt).toUTCString(),
+    'Cache-Control': 'public, max-age=86400',
+    'x-oss-request-id': rid,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  };
+  if (req.headers['if-none-match'] === info.etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(b.fileOf(key));
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

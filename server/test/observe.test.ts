@@ -134,6 +134,29 @@ describe('metrics', () => {
   });
 });
 
+describe('the metrics port', () => {
+  test('with a port of its own: /metrics, /readyz and /healthz there, nothing else', async () => {
+    const s = await start({ metricsPort: 0 });
+    try {
+      assert.match(s.metricsUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.notEqual(s.metricsUrl, s.url);
+      for (const [p, status] of [
+        ['/metrics', 200],
+        ['/readyz', 200],
+        ['/healthz', 200],
+        ['/api/region/get', 404],
+        ['/', 404],
+      ] as const) {
+        const res = await fetch(s.metricsUrl + p);
+        await res.arrayBuffer();
+        assert.equal(res.status, status, p);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('readiness', () => {
   test('/readyz names each check; a bucket folder gone and an engine that does not answer make it 503', async () => {
     const engine = await startStandIn();

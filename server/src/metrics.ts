@@ -9,6 +9,43 @@ import type { RenderJob } from './looks.ts';
 
 const STATE_NAMES: Record<number, string> = { 0: 'queued', 10: 'making', 20: 'done', 30: 'failed' };
 
+/** Longest a scrape waits for the database's counts; without them the other series still answer. */
+const COUNT_TIMEOUT_MS = 2000;
+
+/**
+ * The pictures per state, asked of the database once per scrape (the series that show them share
+ * one answer); null when the database does not answer in time, and the gauges keep their last values.
+ */
+function pictureCounts(db: Database): () => Promise<Record<string, number> | null> {
+  let asked: { at: number; answer: Promise<Record<string, number> | null> } | null = null;
+  const ask = async (): Promise<Record<string, number> | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const rows = await Promise.race([
+        db.all<{ status: number; n: number }>('SELECT status, COUNT(*) AS n FROM pictures GROUP BY status'),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer in time')), COUNT_TIMEOUT_MS);
+        }),
+      ]);
+      const n: Record<string, number> = Object.fromEntries(Object.values(STATE_NAMES).map((s) => [s, 0]));
+      for (const r of rows) {
+        const name = STATE_NAMES[Number(r.status)];
+        if (name) n[name] = Number(r.n);
+      }
+      return n;
+    } catch (e) {
+      log.warn({ err: e }, 'metrics: counting the pictures failed');
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return () => {
+    if (!asked || Date.now() - asked.at > 500) asked = { at: Date.now(), answer: ask() };
+    return asked.answer;
+  };
+}
+
 /** The process's own series (memory, CPU, event loop): one set per process, however many services it runs. */
 let processRegistry: Registry | null = null;
 function processMetrics(): Registry {
@@ -86,31 +123,32 @@ export class Metrics {
     for (const state of ['done', 'failed']) {
       this.picturesMade.inc({ state }, 0);
     }
-    const { db } = sources;
-    const pictures = new Gauge({
+    const counts = pictureCounts(sources.db);
+    new Gauge({
       name: 'nuvori_pictures',
       help: 'Pictures in the database by state (queued, making, done, failed): the same in every process',
       labelNames: ['state'] as const,
       registers: [this.registry],
       async collect() {
-        const rows = await db.all<{ status: number; n: number }>(
-          'SELECT status, COUNT(*) AS n FROM pictures GROUP BY status',
-        );
-        for (const name of Object.values(STATE_NAMES)) this.set({ state: name }, 0);
-        for (const r of rows) {
-          const name = STATE_NAMES[Number(r.status)];
-          if (name) this.set({ state: name }, Number(r.n));
-        }
+        const n = await counts();
+        if (n) for (const [state, count] of Object.entries(n)) this.set({ state }, count);
       },
     });
-    void pictures;
     new Gauge({
       name: 'nuvori_queue_depth',
       help: 'Pictures queued and not yet taken by a worker',
       registers: [this.registry],
       async collect() {
-        const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE status = 0');
-        this.set(Number(row?.n ?? 0));
+        const n = await counts();
+        if (n) this.set(n.queued ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'nuvori_database_up',
+      help: 'Whether the database answered the count of pictures for this scrape (1) or not (0)',
+      registers: [this.registry],
+      async collect() {
+        this.set((await counts()) ? 1 : 0);
       },
     });
     const { connections } = sources;

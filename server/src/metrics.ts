@@ -4,8 +4,6 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { Database } from './db.ts';
 import { log } from './log.ts';
 import { answerCodeOf, refusalOf } from './outcome.ts';
-import type { Renderer } from './pool.ts';
-import type { RenderJob } from './looks.ts';
 
 const STATE_NAMES: Record<number, string> = { 0: 'queued', 10: 'making', 20: 'done', 30: 'failed' };
 
@@ -188,22 +186,10 @@ export class Metrics {
       this.pictureSeconds.observe({ state }, Math.max(0, (Date.now() - createdAt) / 1000));
   }
 
-  /** The renderer, counting its jobs and failures under the engine's name. */
-  counting(renderer: Renderer, engine: string): Renderer {
-    this.engineJobs.inc({ engine }, 0);
-    this.engineFailures.inc({ engine }, 0);
-    return {
-      render: async (job: RenderJob) => {
-        this.engineJobs.inc({ engine });
-        try {
-          return await renderer.render(job);
-        } catch (e) {
-          this.engineFailures.inc({ engine });
-          throw e;
-        }
-      },
-      close: () => renderer.close(),
-    };
+  /** One job an engine ran, under the engine's name. */
+  engineJob(engine: string, failed: boolean): void {
+    this.engineJobs.inc({ engine });
+    this.engineFailures.inc({ engine }, failed ? 1 : 0);
   }
 
   async text(): Promise<{ contentType: string; body: string }> {

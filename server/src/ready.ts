@@ -60,6 +60,14 @@ async function checkBucket(dir: string): Promise<void> {
   await fs.rm(probe, { force: true });
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 async function checkEngine(url: string, signal: AbortSignal): Promise<void> {
   const res = await fetch(`${url.replace(/\/+$/, '')}/sdapi/v1/progress?skip_current_image=true`, { signal });
   await res.body?.cancel();
@@ -85,8 +93,8 @@ export class ReadinessProbe {
     const checks: [string, () => Promise<void>][] = [
       ['database', () => checkDatabase(this.s.db)],
       ['bucket', () => checkBucket(this.s.bucketDir)],
-      ...this.s.engineUrls.map((u, i): [string, () => Promise<void>] => [
-        this.s.engineUrls.length === 1 ? 'engine' : `engine${i + 1}`,
+      ...this.s.engineUrls.map((u): [string, () => Promise<void>] => [
+        this.s.engineUrls.length === 1 ? 'engine' : `engine ${hostOf(u)}`,
         () => checkEngine(u, ctl.signal),
       ]),
     ];
@@ -101,8 +109,12 @@ export class ReadinessProbe {
       }),
     );
     ctl.abort();
+    // of several engines one that answers is enough: the others are set aside meanwhile
+    const engines = results.filter(([n]) => n.startsWith('engine'));
     const result: Readiness = {
-      ready: results.every(([, r]) => r === 'ok'),
+      ready:
+        results.every(([n, r]) => r === 'ok' || n.startsWith('engine')) &&
+        (engines.length === 0 || engines.some(([, r]) => r === 'ok')),
       checks: Object.fromEntries(results.map(([n, r]) => [n, r])),
     };
     // told once as it changes, not at every probe of a balancer

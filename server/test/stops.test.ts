@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { startStandIn } from './engine_standin.ts';
 import {
   DATABASE,
   call,
@@ -112,24 +113,28 @@ describe('stopping a picture worker', { skip }, () => {
     );
 
   // Leases and polls far longer than the test: only the worker's own hand-back can explain a quick end.
+  // The engine's job is what is under way when the signal comes.
   const cases = [
     {
       name: 'without grace it hands the picture back at once, and another worker makes it',
       grace: '0',
-      waitMs: 5000,
+      jobMs: 8000,
       by: 'other',
     },
-    { name: 'with grace it finishes the picture it holds', grace: '20000', waitMs: 1500, by: 'victim' },
+    { name: 'with grace it finishes the picture it holds', grace: '20000', jobMs: 1500, by: 'victim' },
   ] as const;
   for (const c of cases) {
     test(`SIGTERM mid-picture: ${c.name}; never lost, never stored twice`, async () => {
+      const engine = await startStandIn();
+      engine.loadMs = 0;
+      engine.jobMs = c.jobMs;
       const dataDir = tmp('stop');
       const common = {
         NUVORI_DATABASE_URL: (await databaseFor(dataDir))!,
         NUVORI_BUCKET_DIR: path.join(dataDir, 'bucket'),
+        NUVORI_ENGINE_URL: engine.url,
         NUVORI_LEASE_MS: '120000',
         NUVORI_POLL_MS: '120000',
-        NUVORI_WORKERS: '1',
         NUVORI_STOP_GRACE_MS: c.grace,
       };
       const procs = await Promise.all([
@@ -141,16 +146,20 @@ describe('stopping a picture worker', { skip }, () => {
       const db = await openServiceDatabase({ dataDir });
       try {
         const token = await login(api.url, 'stop-user');
-        await control(api.url, '/test-control/extra-wait', { ms: c.waitMs });
         const id = await makePicture(api.url, token, { message: 'stop me' });
         const victim = await leaseHolder(db, id, workers);
         const other = workers.find((w) => w !== victim)!;
-        await control(api.url, '/test-control/extra-wait', { ms: 0 });
+        await waitFor(
+          async () => engine.busy(),
+          (busy) => busy,
+        );
+        // made again quickly, if it is made again
+        engine.jobMs = 200;
         const signalled = Date.now();
         victim.signal('SIGTERM');
         const pic = await pictureEnd(api.url, token, id, 15_000);
         assert.equal(pic.status, 20);
-        assert.ok(Date.now() - signalled < 10_000, 'made long before any lease ran out');
+        assert.ok(Date.now() - signalled < 6000, 'made long before any lease ran out');
         assert.equal(await victim.exited(), 0);
         assert.deepEqual(madeBy(id, workers), [c.by === 'other' ? other : victim]);
         const row = await db.get<{ attempts: number }>('SELECT attempts FROM pictures WHERE id = ?', [id]);
@@ -160,6 +169,7 @@ describe('stopping a picture worker', { skip }, () => {
       } finally {
         await db.close();
         await Promise.all(procs.map((p) => p.stop()));
+        await engine.close();
       }
     });
   }

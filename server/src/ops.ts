@@ -19,6 +19,12 @@ export interface Observation {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
+// Request ids: this process's random prefix and a count, unique across the processes of a service
+// and cheaper than random bytes for each request.
+const ID_PREFIX = randomBytes(5).toString('hex');
+let requests = 0;
+const nextRequestId = () => `${ID_PREFIX}-${(++requests).toString(36)}`;
+
 /** Answers /metrics and /readyz; false for any other path. */
 async function serveOps(
   req: IncomingMessage,
@@ -42,7 +48,7 @@ async function serveOps(
  */
 export function observed(o: Observation, handler: Handler): Handler {
   return (req, res) => {
-    const reqId = randomBytes(8).toString('hex');
+    const reqId = nextRequestId();
     // the path only: a query may carry a device id, and is never logged or counted
     const path = (req.url ?? '/').split('?')[0]!;
     const method = req.method ?? 'GET';

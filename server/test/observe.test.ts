@@ -134,6 +134,29 @@ describe('metrics', () => {
   });
 });
 
+describe('engine metrics', () => {
+  test("an engine's jobs and failures are counted under its address", async () => {
+    const engine = await startStandIn();
+    engine.loadMs = 0;
+    const s = await start({ engineUrl: engine.url });
+    try {
+      const token = await login(s.url, 'engine-metrics');
+      const ok = await pictureEnd(s.url, token, await makePicture(s.url, token, { message: 'a lighthouse' }));
+      engine.mode = 'fail';
+      const bad = await pictureEnd(s.url, token, await makePicture(s.url, token, { message: 'a storm' }));
+      assert.deepEqual([ok.status, bad.status], [20, 30]);
+      const now = await scrape(s.url);
+      const host = new URL(engine.url).host;
+      assert.equal(value(now, 'nuvori_engine_jobs_total', { engine: host }), 2);
+      assert.equal(value(now, 'nuvori_engine_failures_total', { engine: host }), 1);
+      assert.equal(value(now, 'nuvori_engine_jobs_total', { engine: 'looks' }), 0);
+    } finally {
+      await s.close();
+      await engine.close();
+    }
+  });
+});
+
 describe('the metrics port', () => {
   test('with a port of its own: /metrics, /readyz and /healthz there, nothing else', async () => {
     const s = await start({ metricsPort: 0 });

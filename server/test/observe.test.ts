@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import parse, { type Family } from 'parse-prometheus-text-format';
+import pg from 'pg';
 import { startStandIn } from './engine_standin.ts';
 import {
   DATABASE,
@@ -219,6 +220,37 @@ describe('readiness', () => {
     }
   });
 });
+
+test(
+  'a database gone: /readyz says so with 503, and /metrics still answers, telling it',
+  { skip: DATABASE === 'postgres' ? false : 'a database that can be taken away' },
+  async () => {
+    const dataDir = fs.mkdtempSync(`${process.env.TMPDIR ?? '/tmp'}/nuvori-dbgone-`);
+    const url = (await databaseFor(dataDir))!;
+    const s = await start({ dataDir, databaseUrl: url });
+    await s.coversReady;
+    try {
+      assert.equal((await fetch(`${s.url}/readyz`)).status, 200);
+      const admin = new pg.Client({ connectionString: process.env.NUVORI_TEST_POSTGRES_URL });
+      await admin.connect();
+      try {
+        await admin.query(`DROP DATABASE ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+      } finally {
+        await admin.end();
+      }
+      await new Promise((r) => setTimeout(r, 1100));
+      const res = await fetch(`${s.url}/readyz`);
+      const body = (await res.json()) as { ready: boolean; checks: Record<string, string> };
+      assert.equal(res.status, 503);
+      assert.notEqual(body.checks.database, 'ok');
+      assert.equal(body.checks.bucket, 'ok');
+      const metrics = await scrape(s.url);
+      assert.equal(value(metrics, 'nuvori_database_up'), 0);
+    } finally {
+      await s.close();
+    }
+  },
+);
 
 describe('logs', () => {
   test("a run's whole log holds no token, device id, password, secret or query string; ids on the lines", async () => {

@@ -270,15 +270,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ops.closeAllConnections();
     await done;
   };
-  if (ops) {
-    try {
-      await listen(ops, cfg.metricsPort!);
-    } catch (e) {
-      await db.close();
-      throw e;
-    }
-  }
-  const metricsUrl = ops ? `http://127.0.0.1:${(ops.address() as AddressInfo).port}` : '';
 
   /** Pictures under way are given back to the queue, for the next start or another worker. */
   const stopWork = async () => {
@@ -291,6 +282,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await closeOps();
     await db.close();
   };
+
+  if (ops) {
+    try {
+      await listen(ops, cfg.metricsPort!);
+    } catch (e) {
+      stopping = true;
+      await stopWork();
+      throw e;
+    }
+  }
+  const metricsUrl = ops ? `http://127.0.0.1:${(ops.address() as AddressInfo).port}` : '';
 
   if (!servesRequests) {
     startWork();

@@ -226,3 +226,37 @@ test('a tap on a template opens its detail screen with its id; two quick taps op
     [String(ids[1])],
   );
 });
+
+/** Where the nth (from 0) entry of traffic stands, -1 if absent. */
+function position(traffic, entry, nth = 0) {
+  let seenCount = 0;
+  for (let i = 0; i < traffic.length; i++) if (traffic[i] === entry && seenCount++ === nth) return i;
+  return -1;
+}
+
+for (const os of ['ios', 'android']) {
+  test(`${os}: a cold start sends its calls in their order; Home asks for page 1 only once its own region call has answered`, async (t) => {
+    // The splash's region call answers at once, Home's own late.
+    await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: 0 });
+    await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: 800 });
+    const { page, traffic } = await openHome(t, os);
+    const sent = traffic.filter((e) => e.startsWith('sent '));
+    assert.equal(sent[0], 'sent /api/region/get', `the splash's region call goes first: ${sent.join(', ')}`);
+    const homeRegion = position(traffic, 'sent /api/region/get', 1);
+    const homeRegionAnswered = position(traffic, 'answered /api/region/get', 1);
+    const firstPage = position(traffic, 'sent /api/template/pageImage');
+    assert.ok(homeRegion > 0 && homeRegionAnswered > homeRegion, traffic.join(', '));
+    assert.ok(firstPage > homeRegionAnswered, `page 1 after Home's region answer: ${traffic.join(', ')}`);
+    if (os === 'ios') {
+      // The Create tab, unvisited, loads all the same: keywords, then styles, then the upload policy.
+      const chain = ['/api/setting/homeKey', '/api/template/page', '/api/oss/signature'];
+      for (let i = 0; i < 50 && !traffic.includes(`answered ${chain[2]}`); i++)
+        await page.waitForTimeout(100);
+      for (let i = 1; i < chain.length; i++) {
+        const before = position(traffic, `answered ${chain[i - 1]}`);
+        assert.ok(before >= 0 && position(traffic, `sent ${chain[i]}`) > before, traffic.join(', '));
+      }
+      assert.ok(traffic.includes('sent /api/user/app/login'), 'the Create tab logs the device in');
+    }
+  });
+}

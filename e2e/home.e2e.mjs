@@ -227,36 +227,38 @@ test('a tap on a template opens its detail screen with its id; two quick taps op
   );
 });
 
-/** Where the nth (from 0) entry of traffic stands, -1 if absent. */
-function position(traffic, entry, nth = 0) {
-  let seenCount = 0;
-  for (let i = 0; i < traffic.length; i++) if (traffic[i] === entry && seenCount++ === nth) return i;
-  return -1;
-}
+/** When the browser sent each call (ms, one clock for all), in the order sent. */
+const sentTimes = (calls) =>
+  calls.map((request) => ({ path: new URL(request.url()).pathname, sent: request.timing().startTime }));
+
+// Calls answered this late show in the send times alone whether the next call waited for them.
+const LATE = 800;
+const SLACK = 30;
 
 for (const os of ['ios', 'android']) {
   test(`${os}: a cold start sends its calls in their order; Home asks for page 1 only once its own region call has answered`, async (t) => {
-    // The splash's region call answers at once, Home's own late.
-    await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: 0 });
-    await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: 800 });
-    const { page, traffic } = await openHome(t, os);
-    const sent = traffic.filter((e) => e.startsWith('sent '));
-    assert.equal(sent[0], 'sent /api/region/get', `the splash's region call goes first: ${sent.join(', ')}`);
-    const homeRegion = position(traffic, 'sent /api/region/get', 1);
-    const homeRegionAnswered = position(traffic, 'answered /api/region/get', 1);
-    const firstPage = position(traffic, 'sent /api/template/pageImage');
-    assert.ok(homeRegion > 0 && homeRegionAnswered > homeRegion, traffic.join(', '));
-    assert.ok(firstPage > homeRegionAnswered, `page 1 after Home's region answer: ${traffic.join(', ')}`);
+    await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: LATE, count: 2 });
+    await control('faults', { endpoint: '/api/setting/homeKey', kind: 'delay', delayMs: LATE });
+    await control('faults', { endpoint: '/api/template/page', kind: 'delay', delayMs: LATE });
+    const { page, calls } = await openHome(t, os);
     if (os === 'ios') {
-      // The Create tab, unvisited, loads all the same: keywords, then styles, then the upload policy.
-      const chain = ['/api/setting/homeKey', '/api/template/page', '/api/oss/signature'];
-      for (let i = 0; i < 50 && !traffic.includes(`answered ${chain[2]}`); i++)
-        await page.waitForTimeout(100);
-      for (let i = 1; i < chain.length; i++) {
-        const before = position(traffic, `answered ${chain[i - 1]}`);
-        assert.ok(before >= 0 && position(traffic, `sent ${chain[i]}`) > before, traffic.join(', '));
-      }
-      assert.ok(traffic.includes('sent /api/user/app/login'), 'the Create tab logs the device in');
+      // The Create tab, unvisited, loads all the same: wait for the last of its chain.
+      const policy = () => calls.some((r) => r.url().includes('/api/oss/signature'));
+      for (let i = 0; i < 50 && !policy(); i++) await page.waitForTimeout(100);
+    }
+    const line = sentTimes(calls);
+    const show = line.map((c) => `${c.path} at ${Math.round(c.sent - line[0].sent)}`).join(', ');
+    const first = (path) => line.find((c) => c.path === path);
+    const waited = (before, after) => assert.ok(after.sent - before.sent >= LATE - SLACK, `${show}`);
+    assert.equal(line[0].path, '/api/region/get', `the splash's region call goes first: ${show}`);
+    const homeRegion = line.filter((c) => c.path === '/api/region/get')[1];
+    assert.ok(homeRegion, `Home asks for the region itself: ${show}`);
+    waited(homeRegion, first('/api/template/pageImage'));
+    if (os === 'ios') {
+      // Keywords, then styles, then the upload policy, each once the one before has answered.
+      waited(first('/api/setting/homeKey'), first('/api/template/page'));
+      waited(first('/api/template/page'), first('/api/oss/signature'));
+      assert.ok(first('/api/user/app/login'), 'the Create tab logs the device in');
     }
   });
 }

@@ -27,6 +27,7 @@ import { isIOS, platform, type LifecycleState } from './platform';
 import { AppColors } from './res/app_colors';
 import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
+import { startBrowserBack } from './routes/browser_back';
 import { AppPages } from './routes/app_pages';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
 import { NoticeOpener } from './routes/notice_opener';
@@ -142,6 +143,8 @@ export const MyApp = observer(function MyApp() {
     setup.appState.attach();
     return () => setup.appState.detach();
   }, [setup]);
+  // In a browser, its Back goes back in the app.
+  useEffect(() => startBrowserBack(setup.navigator), [setup]);
 
   return (
     <GestureRoot style={styles.root}>

@@ -3,7 +3,15 @@ import { createAdsSdk } from './ads_sdk';
 import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
-import type { LifecycleState, LocalImage, PickedPhoto, PlatformAdapters, PhotoSource } from './types';
+import type {
+  BrowserHistory,
+  LifecycleState,
+  LocalImage,
+  PhotoPiece,
+  PhotoSource,
+  PickedPhoto,
+  PlatformAdapters,
+} from './types';
 
 const KV_PREFIX = 'nuvori:';
 // Browsers have no keychain: the credential lives in the page's own origin storage, apart from the rest.
@@ -123,6 +131,22 @@ async function shrinkInBrowser(photo: PickedPhoto, maxBytes: number): Promise<Pi
   } finally {
     bitmap.close();
   }
+}
+
+/** A File of the pieces: runs of the picked one are slices of it, never read into memory here. */
+async function rewriteInBrowser(photo: PickedPhoto, pieces: PhotoPiece[]): Promise<PickedPhoto> {
+  const blob = await photoBlob(photo);
+  const parts = pieces.map((p): BlobPart =>
+    p instanceof Uint8Array ? (p as Uint8Array<ArrayBuffer>) : blob.slice(p.from, p.to),
+  );
+  const file = new window.File(parts, photo.name, { type: photo.mimeType ?? blob.type });
+  return {
+    path: URL.createObjectURL(file),
+    name: photo.name,
+    mimeType: photo.mimeType,
+    size: file.size,
+    file,
+  };
 }
 
 function saveAsDownload(blob: Blob, name: string): void {
@@ -250,7 +274,7 @@ export function createPlatformAdapters(): PlatformAdapters {
       // A browser has no settings page of the app.
       async openAppSettings() {},
     },
-    device: { os: BuildSettings.appOs },
+    device: { os: BuildSettings.appOs, browser: true },
     // A browser has no device identifier: one random id, made once and kept with the preferences.
     deviceIds: { androidId: browserDeviceId, idForVendor: browserDeviceId },
     links: { openExternal: openInBrowser, open: openInBrowser },
@@ -265,6 +289,9 @@ export function createPlatformAdapters(): PlatformAdapters {
       size: async (photo) => photo.size ?? (await photoBlob(photo)).size,
       head: async (photo, length) =>
         new Uint8Array(await (await photoBlob(photo)).slice(0, length).arrayBuffer()),
+      read: async (photo, offset, length) =>
+        new Uint8Array(await (await photoBlob(photo)).slice(offset, offset + length).arrayBuffer()),
+      rewrite: rewriteInBrowser,
       shrink: shrinkInBrowser,
     },
     downloader: {
@@ -296,9 +323,10 @@ export function createPlatformAdapters(): PlatformAdapters {
             // Closing the sheet is not a failure.
             if ((error as Error)?.name !== 'AbortError') throw error;
           }
-          return;
+          return 'shared';
         }
         for (const file of shareable) saveAsDownload(file, file.name);
+        return 'downloaded';
       },
     },
     viewCapture: {
@@ -309,5 +337,31 @@ export function createPlatformAdapters(): PlatformAdapters {
       },
     },
     notifications: createLocalNotifications(),
+    history: browserHistory(),
+  };
+}
+
+const HISTORY_MARK = 'nuvoriBack';
+
+function markOf(state: unknown): string | null {
+  const mark = (state as Record<string, unknown> | null)?.[HISTORY_MARK];
+  return typeof mark === 'string' ? mark : null;
+}
+
+function browserHistory(): BrowserHistory | null {
+  if (typeof window === 'undefined' || !window.history) return null;
+  const { history } = window;
+  // The entry's state keeps what others put there; only the app's own field changes.
+  const withMark = (mark: string) => ({ ...((history.state as object | null) ?? {}), [HISTORY_MARK]: mark });
+  return {
+    current: () => markOf(history.state),
+    mark: (mark) => history.replaceState(withMark(mark), ''),
+    push: (mark) => history.pushState({ [HISTORY_MARK]: mark }, ''),
+    back: () => history.back(),
+    addListener(listener) {
+      const onPop = (e: PopStateEvent) => listener(markOf(e.state));
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
   };
 }

@@ -7,7 +7,9 @@ import type {
   AppOpenCallbacks,
   AppLifecycle,
   AppOS,
+  BrowserHistory,
   ConnectionKind,
+  DeviceInfo,
   CredentialStore,
   DeviceIdentifiers,
   DeviceLocale,
@@ -21,7 +23,9 @@ import type {
   PermissionStatus,
   PhotoSource,
   PhotoFiles,
+  PhotoPiece,
   PickedPhoto,
+  ShareOutcome,
   ShareSheet,
   ViewCapture,
   KeyValueStore,
@@ -190,9 +194,20 @@ export class FakeImagePicker implements ImagePicker {
 /** The first bytes of a JPEG file. */
 export const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
+/** A JPEG of size bytes that carries nothing but its picture data (zeros). */
+export function plainJpeg(size: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 22));
+  bytes.set(JPEG_HEAD, 0);
+  bytes.set([0x01, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xda, 0, 2], JPEG_HEAD.length);
+  return bytes;
+}
+
 export class FakePhotoFiles implements PhotoFiles {
   /** The first bytes of a photo by its path; a JPEG's when unlisted. */
   heads = new Map<string, Uint8Array>();
+  /** A photo's whole content by its path; a plain JPEG of its size when unlisted. */
+  contents = new Map<string, Uint8Array>();
+  rewrites: { path: string; pieces: PhotoPiece[] }[] = [];
   /** What shrink answers. */
   shrunk: PickedPhoto | null = null;
   shrinks: { path: string; maxBytes: number }[] = [];
@@ -201,6 +216,24 @@ export class FakePhotoFiles implements PhotoFiles {
   }
   async head(photo: PickedPhoto, length: number) {
     return (this.heads.get(photo.path) ?? JPEG_HEAD).slice(0, length);
+  }
+  private content(photo: PickedPhoto): Uint8Array {
+    let bytes = this.contents.get(photo.path);
+    if (!bytes) this.contents.set(photo.path, (bytes = plainJpeg(photo.size ?? 1000)));
+    return bytes;
+  }
+  async read(photo: PickedPhoto, offset: number, length: number) {
+    return this.content(photo).slice(offset, offset + length);
+  }
+  async rewrite(photo: PickedPhoto, pieces: PhotoPiece[]) {
+    this.rewrites.push({ path: photo.path, pieces });
+    const source = this.content(photo);
+    const parts = pieces.map((p) => (p instanceof Uint8Array ? p : source.slice(p.from, p.to)));
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
+    const written = { ...fakePhoto(`file:///cache/rewritten/${photo.name}`), size: bytes.length };
+    this.contents.set(written.path, bytes);
+    return written;
   }
   async shrink(photo: PickedPhoto, maxBytes: number) {
     this.shrinks.push({ path: photo.path, maxBytes });
@@ -229,8 +262,59 @@ export class FakeGallerySaver implements GallerySaver {
 
 export class FakeShareSheet implements ShareSheet {
   shared: { files: LocalImage[]; options?: { subject?: string; text?: string } }[] = [];
+  /** 'downloaded': a browser without a share sheet. */
+  outcome: ShareOutcome = 'shared';
   async shareFiles(files: LocalImage[], options?: { subject?: string; text?: string }) {
     this.shared.push({ files, options });
+    return this.outcome;
+  }
+}
+
+/**
+ * A browser's session history: entries with marks, one of them current. As in a browser, a move
+ * (the app's back, the user's Back or Forward) reaches the listeners a moment later.
+ */
+export class FakeBrowserHistory implements BrowserHistory {
+  /** The page's own entry first; before it, the page the user came from ('outside'). */
+  entries: (string | null)[] = ['outside', null];
+  index = 1;
+  private listeners = new Set<(mark: string | null) => void>();
+
+  current() {
+    return this.entries[this.index] ?? null;
+  }
+  mark(mark: string) {
+    this.entries[this.index] = mark;
+  }
+  push(mark: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), mark];
+    this.index++;
+  }
+  back() {
+    void this.move(-1);
+  }
+  /** The user's Back button; resolves once the page has been told. */
+  userBack(): Promise<void> {
+    return this.move(-1);
+  }
+  userForward(): Promise<void> {
+    return this.move(1);
+  }
+  /** The page was left for the one before it. */
+  get left(): boolean {
+    return this.entries[this.index] === 'outside';
+  }
+  addListener(listener: (mark: string | null) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  private async move(step: number): Promise<void> {
+    const next = this.index + step;
+    if (next < 0 || next >= this.entries.length) return;
+    this.index = next;
+    await Promise.resolve();
+    if (this.left) return;
+    for (const listener of [...this.listeners]) listener(this.current());
   }
 }
 
@@ -250,7 +334,7 @@ export interface FakePlatform extends PlatformAdapters {
   lifecycle: FakeLifecycle;
   locale: FakeLocale;
   settings: FakeSystemSettings;
-  device: { os: AppOS };
+  device: DeviceInfo;
   deviceIds: FakeDeviceIdentifiers;
   links: FakeUrlLauncher;
   review: FakeStoreReview;
@@ -263,6 +347,7 @@ export interface FakePlatform extends PlatformAdapters {
   share: FakeShareSheet;
   viewCapture: FakeViewCapture;
   notifications: FakeNotifications;
+  history: FakeBrowserHistory | null;
 }
 
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
@@ -273,7 +358,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     lifecycle: new FakeLifecycle(),
     locale: new FakeLocale(),
     settings: new FakeSystemSettings(),
-    device: { os },
+    device: { os, browser: false },
     deviceIds: new FakeDeviceIdentifiers(),
     links: new FakeUrlLauncher(),
     review: new FakeStoreReview(),
@@ -286,6 +371,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     share: new FakeShareSheet(),
     viewCapture: new FakeViewCapture(),
     notifications: new FakeNotifications(),
+    history: null,
   };
 }
 

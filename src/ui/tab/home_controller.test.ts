@@ -91,6 +91,26 @@ describe('Home paging', () => {
     expect(LoadingView.singleton.showing).toBe(false);
   });
 
+  it('the footer offers more only where more may come: not in place of a list, nor after an empty first page', async () => {
+    const h = await home({ 1: templates(1, 3) });
+    const footer = () => [h.c.refreshController.footerShown, h.c.refreshController.footerState];
+    h.failNext(unreachable());
+    await h.c.loadData();
+    expect(h.c.list.failure).not.toBeNull();
+    expect(footer()).toEqual([false, 'idle']);
+    await h.c.retry();
+    expect(footer()).toEqual([true, 'idle']);
+    // The templates went: nothing to show, and nothing more to ask for.
+    h.get.mockResolvedValue(ok([]));
+    await h.c.onRefresh();
+    expect(h.c.templateList).toEqual([]);
+    expect(footer()).toEqual([false, 'noMore']);
+    h.c.refreshController.footerInView(false, h.c);
+    await flushPromises();
+    expect(h.asked).toEqual([1, 1]);
+    expect(h.get).toHaveBeenCalledTimes(3);
+  });
+
   it('a short first page does not end paging; an empty page does, and no step back follows', async () => {
     const h = await home({ 1: templates(1, 3), 2: templates(4, 2) });
     await h.c.loadData();

@@ -71,9 +71,12 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
     if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  // What the app sends to the service, with its headers.
+  // What the app sends to the service, with its headers; and in calls, the browser's own requests
+  // in the order sent, whose timing() tells when each went out and was answered.
   const requests = [];
+  const calls = [];
   page.on('request', (request) => {
+    if (apiUrl && request.url().startsWith(`${apiUrl}/api/`)) calls.push(request);
     if (apiUrl && request.url().startsWith(`${apiUrl}/api/`)) {
       requests.push({
         path: new URL(request.url()).pathname,
@@ -88,7 +91,7 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
   t.after(() => context.close());
   const response = await page.goto(appUrl(os) + path);
   assert.match(response.headers()['content-security-policy'] ?? '', /script-src 'self'/);
-  return { page, context, consoleErrors, pageErrors, consoleLines, requests };
+  return { page, context, consoleErrors, pageErrors, consoleLines, requests, calls };
 }
 
 /** Resolves once the image inside the element of testId has loaded and is on screen. */

@@ -201,7 +201,7 @@ test('ios: Tab reaches every template on Home and every work on the Me tab, each
   const tiles = me.filter((id) => id.startsWith('work-'));
   assert.equal(new Set(tiles).size, works, `every work reached: ${tiles.length}`);
   assert.ok(
-    me.includes('mine-setting') || me.some((id) => id.includes('setting')),
+    me.some((id) => id.includes('setting')),
     `settings in the order: ${me}`,
   );
 

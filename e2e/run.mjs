@@ -72,7 +72,7 @@ const relay = await startRelay(fixedPort ? Number(fixedPort) : 0);
 const builds = {};
 let code = 0;
 try {
-  // One after the other: each build clears the shared bundler cache.
+  // One after the other: two exports at once only compete for the cores.
   for (const os of ['ios', 'android']) {
     const outputDir = join(outRoot, os);
     if (!(reuse && existsSync(join(outputDir, 'index.html'))))

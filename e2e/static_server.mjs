@@ -48,7 +48,8 @@ export function serveFolder(root, { port = 0, origins = [] } = {}) {
     res.writeHead(200, { ...SITE_HEADERS, 'content-type': type });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
       const { port: actual } = server.address();
       resolve({ url: `http://127.0.0.1:${actual}`, close: () => new Promise((r) => server.close(r)) });

@@ -27,6 +27,7 @@ import { isIOS, platform, type LifecycleState } from './platform';
 import { AppColors } from './res/app_colors';
 import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
+import { startBrowserBack } from './routes/browser_back';
 import { AppPages } from './routes/app_pages';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
 import { NoticeOpener } from './routes/notice_opener';
@@ -142,6 +143,8 @@ export const MyApp = observer(function MyApp() {
     setup.appState.attach();
     return () => setup.appState.detach();
   }, [setup]);
+  // In a browser, its Back goes back in the app.
+  useEffect(() => startBrowserBack(setup.navigator), [setup]);
 
   return (
     <GestureRoot style={styles.root}>
@@ -210,8 +213,12 @@ function AppEntry() {
   return state === 'ready' ? <MyApp /> : <View style={styles.boot} />;
 }
 
-/** Start-up, strictly in order. */
+/**
+ * Start-up, strictly in order: preferences, the ad configuration, then the root. The display
+ * font's fetch starts first and nothing waits for it: texts draw in the system face until it is in.
+ */
 export async function main(): Promise<void> {
+  loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
   registerRootComponent(AppEntry);
   try {
     API.verify();
@@ -224,9 +231,12 @@ export async function main(): Promise<void> {
   await SpUtil.getInstance();
   NetCheck.clearStaleFlag();
   await AdmobConfig.init();
-  // The display font must be there before the first screen draws.
-  await loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
   setBoot('ready');
+}
+
+/** How far start-up has come. */
+export function bootState(): BootState {
+  return boot;
 }
 
 function setBoot(state: BootState): void {

@@ -1,8 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, Pressable, Text } from 'react-native';
 
 import { setUpFakeApp } from '../test_support/fake_app';
-import { OverlayHost } from './overlay_host';
+import { OPENING_TAP_GUARD_MS, OverlayHost } from './overlay_host';
 
 describe('overlay host', () => {
   it('only the top dialog is there for assistive technology, and back closes it first', async () => {
@@ -42,5 +42,35 @@ describe('overlay host', () => {
     act(() => void onBack());
     await expect(lower!).resolves.toBeUndefined();
     expect(screen.queryByTestId('overlay-dialog')).toBeNull();
+  });
+});
+
+describe('a double tap on what opens a sheet', () => {
+  it('the sheet takes no tap while it opens: neither a row nor its barrier', async () => {
+    jest.useFakeTimers();
+    try {
+      const { navigator } = await setUpFakeApp({ initialRoute: '/main' });
+      render(<OverlayHost navigator={navigator} />);
+      const row = jest.fn();
+      act(() => {
+        void navigator.showOverlay({
+          kind: 'sheet',
+          barrierDismissible: true,
+          barrierLabel: 'Close',
+          render: () => <Pressable testID="row" onPress={row} />,
+        });
+      });
+      fireEvent.press(screen.getByTestId('row'));
+      fireEvent.press(screen.getByLabelText('Close'));
+      expect(row).not.toHaveBeenCalled();
+      expect(navigator.overlays).toHaveLength(1);
+      act(() => jest.advanceTimersByTime(OPENING_TAP_GUARD_MS));
+      fireEvent.press(screen.getByTestId('row'));
+      expect(row).toHaveBeenCalledTimes(1);
+      fireEvent.press(screen.getByLabelText('Close'));
+      expect(navigator.overlays).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

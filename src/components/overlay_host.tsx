@@ -7,9 +7,20 @@ import type { AppNavigator, OverlayEntry } from '../routes/app_navigator';
 import { hiddenFromAssistiveTech } from './a11y';
 import { focusedNow, focusInto } from './modal_focus';
 
+/**
+ * For this long after it opens, a dialog or sheet takes no taps: the second tap of a double tap on
+ * the control that opened it would land on whatever row now stands under the finger.
+ */
+export const OPENING_TAP_GUARD_MS = 400;
+
 function Overlay({ entry, navigator, top }: { entry: OverlayEntry; navigator: AppNavigator; top: boolean }) {
   const content = entry.render();
   const box = useRef<View>(null);
+  const [opening, setOpening] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setOpening(false), OPENING_TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
   // Read while the control that opened the dialog still has the focus.
   const [before] = useState(focusedNow);
   // Assistive technology and the keyboard move into the dialog as it opens, and back after.
@@ -29,7 +40,10 @@ function Overlay({ entry, navigator, top }: { entry: OverlayEntry; navigator: Ap
       {...hiddenFromAssistiveTech(!top)}
     >
       {/* Before the barrier, so that the keyboard reaches the dialog's own controls first. */}
-      <View style={entry.kind === 'sheet' ? styles.sheet : styles.dialog} pointerEvents="box-none">
+      <View
+        style={entry.kind === 'sheet' ? styles.sheet : styles.dialog}
+        pointerEvents={opening ? 'none' : 'box-none'}
+      >
         {entry.transition ? entry.transition(content) : content}
       </View>
       <Pressable
@@ -39,7 +53,7 @@ function Overlay({ entry, navigator, top }: { entry: OverlayEntry; navigator: Ap
         // A barrier that does nothing is no control.
         accessible={entry.barrierDismissible}
         focusable={entry.barrierDismissible}
-        onPress={entry.barrierDismissible ? () => navigator.dismissOverlay(entry.id) : undefined}
+        onPress={entry.barrierDismissible && !opening ? () => navigator.dismissOverlay(entry.id) : undefined}
       />
     </View>
   );

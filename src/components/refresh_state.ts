@@ -65,6 +65,8 @@ export function lastUpdateLine(now: Date): string {
 export class RefreshController {
   headerState: HeaderState = 'idle';
   footerState: FooterState = 'idle';
+  /** Whether the footer says anything: not under a list that failed to load at all. */
+  footerShown = true;
   /** How far the header is out, in pixels: 0 closed, the header's height while refreshing. */
   headerExtent = 0;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -74,6 +76,7 @@ export class RefreshController {
     makeObservable<RefreshController, 'closeHeader'>(this, {
       headerState: observable,
       footerState: observable,
+      footerShown: observable,
       headerExtent: observable,
       dragDown: action,
       footerInView: action,
@@ -85,6 +88,7 @@ export class RefreshController {
       loadNoData: action,
       loadFailed: action,
       resetNoData: action,
+      showFooter: action,
       closeHeader: action,
     });
   }
@@ -190,6 +194,11 @@ export class RefreshController {
 
   resetNoData(): void {
     if (this.footerState === 'noMore') this.footerState = 'idle';
+  }
+
+  /** A failure in the list's place says what is wrong: the footer stays empty under it. */
+  showFooter(shown: boolean): void {
+    this.footerShown = shown;
   }
 
   private clearHold(): void {

@@ -79,6 +79,7 @@ export const MyCustomFooter = observer(function MyCustomFooter({
   controller: RefreshController;
 }) {
   const look = footerLook(controller.footerState);
+  if (!controller.footerShown) return <View style={{ height: FOOTER_HEIGHT }} testID="refresh-footer" />;
   return (
     <View style={[styles.row, { height: FOOTER_HEIGHT }]} testID="refresh-footer">
       {look.icon === 'none' ? null : (

@@ -80,6 +80,7 @@ export const intlEnUs = {
   t_not_picture: 'This file is not a picture. Please choose a photo.',
   t_too_large: 'This photo is larger than {{limit}}. Please choose a smaller one.',
   t_share_fail: 'Could not share the picture',
+  t_share_downloaded: 'This browser cannot share pictures: it was downloaded instead',
   u_failed: 'Failed',
   m_title_wait: 'Waiting in the queue; painting in progress',
   n_ready_title: 'Your picture is ready.',

@@ -82,6 +82,7 @@ export const intlJa: MessageTable = {
   t_not_picture: 'このファイルは画像ではありません。写真を選んでください。',
   t_too_large: '写真が {{limit}} を超えています。もっと小さい写真を選んでください。',
   t_share_fail: '共有できませんでした',
+  t_share_downloaded: 'このブラウザは画像を共有できないため、ダウンロードしました',
   u_failed: '作成に失敗しました',
   m_title_wait: '順番待ち、作成中です',
   n_ready_title: '画像ができあがりました。',

@@ -81,6 +81,7 @@ export const intlZhCn: MessageTable = {
   t_not_picture: '该文件不是图片，请选择一张照片。',
   t_too_large: '照片超过 {{limit}}，请选择更小的照片。',
   t_share_fail: '分享失败',
+  t_share_downloaded: '此浏览器无法分享图片，已改为下载',
   u_failed: '生成失败',
   m_title_wait: '正在排队，正在绘制中',
   n_ready_title: '您的图片已生成。',

@@ -81,6 +81,7 @@ export const intlZhTW: MessageTable = {
   t_not_picture: '這個檔案不是圖片，請選擇一張照片。',
   t_too_large: '照片超過 {{limit}}，請選擇較小的照片。',
   t_share_fail: '分享失敗',
+  t_share_downloaded: '此瀏覽器無法分享圖片，已改為下載',
   u_failed: '生成失敗',
   m_title_wait: '正在排隊，正在繪製中',
   n_ready_title: '您的圖片已生成。',

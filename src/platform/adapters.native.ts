@@ -173,7 +173,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     settings: {
       openAppSettings: () => Linking.openSettings(),
     },
-    device: { os: Platform.OS === 'android' ? 'android' : 'ios' },
+    device: { os: Platform.OS === 'android' ? 'android' : 'ios', browser: false },
     deviceIds: {
       async androidId() {
         return Platform.OS === 'android' ? Application.getAndroidId() || null : null;
@@ -248,6 +248,7 @@ export function createPlatformAdapters(): PlatformAdapters {
           message: options.text,
           failOnCancel: false,
         });
+        return 'shared';
       },
     },
     viewCapture: {
@@ -263,5 +264,7 @@ export function createPlatformAdapters(): PlatformAdapters {
       },
     },
     notifications: createLocalNotifications(),
+    // The system back pops the navigation stack itself.
+    history: null,
   };
 }

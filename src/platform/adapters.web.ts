@@ -4,6 +4,7 @@ import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
 import type {
+  BrowserHistory,
   LifecycleState,
   LocalImage,
   PhotoPiece,
@@ -273,7 +274,7 @@ export function createPlatformAdapters(): PlatformAdapters {
       // A browser has no settings page of the app.
       async openAppSettings() {},
     },
-    device: { os: BuildSettings.appOs },
+    device: { os: BuildSettings.appOs, browser: true },
     // A browser has no device identifier: one random id, made once and kept with the preferences.
     deviceIds: { androidId: browserDeviceId, idForVendor: browserDeviceId },
     links: { openExternal: openInBrowser, open: openInBrowser },
@@ -322,9 +323,10 @@ export function createPlatformAdapters(): PlatformAdapters {
             // Closing the sheet is not a failure.
             if ((error as Error)?.name !== 'AbortError') throw error;
           }
-          return;
+          return 'shared';
         }
         for (const file of shareable) saveAsDownload(file, file.name);
+        return 'downloaded';
       },
     },
     viewCapture: {
@@ -335,5 +337,31 @@ export function createPlatformAdapters(): PlatformAdapters {
       },
     },
     notifications: createLocalNotifications(),
+    history: browserHistory(),
+  };
+}
+
+const HISTORY_MARK = 'nuvoriBack';
+
+function markOf(state: unknown): string | null {
+  const mark = (state as Record<string, unknown> | null)?.[HISTORY_MARK];
+  return typeof mark === 'string' ? mark : null;
+}
+
+function browserHistory(): BrowserHistory | null {
+  if (typeof window === 'undefined' || !window.history) return null;
+  const { history } = window;
+  // The entry's state keeps what others put there; only the app's own field changes.
+  const withMark = (mark: string) => ({ ...((history.state as object | null) ?? {}), [HISTORY_MARK]: mark });
+  return {
+    current: () => markOf(history.state),
+    mark: (mark) => history.replaceState(withMark(mark), ''),
+    push: (mark) => history.pushState({ [HISTORY_MARK]: mark }, ''),
+    back: () => history.back(),
+    addListener(listener) {
+      const onPop = (e: PopStateEvent) => listener(markOf(e.state));
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
   };
 }

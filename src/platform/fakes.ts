@@ -7,7 +7,9 @@ import type {
   AppOpenCallbacks,
   AppLifecycle,
   AppOS,
+  BrowserHistory,
   ConnectionKind,
+  DeviceInfo,
   CredentialStore,
   DeviceIdentifiers,
   DeviceLocale,
@@ -23,6 +25,7 @@ import type {
   PhotoFiles,
   PhotoPiece,
   PickedPhoto,
+  ShareOutcome,
   ShareSheet,
   ViewCapture,
   KeyValueStore,
@@ -259,8 +262,59 @@ export class FakeGallerySaver implements GallerySaver {
 
 export class FakeShareSheet implements ShareSheet {
   shared: { files: LocalImage[]; options?: { subject?: string; text?: string } }[] = [];
+  /** 'downloaded': a browser without a share sheet. */
+  outcome: ShareOutcome = 'shared';
   async shareFiles(files: LocalImage[], options?: { subject?: string; text?: string }) {
     this.shared.push({ files, options });
+    return this.outcome;
+  }
+}
+
+/**
+ * A browser's session history: entries with marks, one of them current. As in a browser, a move
+ * (the app's back, the user's Back or Forward) reaches the listeners a moment later.
+ */
+export class FakeBrowserHistory implements BrowserHistory {
+  /** The page's own entry first; before it, the page the user came from ('outside'). */
+  entries: (string | null)[] = ['outside', null];
+  index = 1;
+  private listeners = new Set<(mark: string | null) => void>();
+
+  current() {
+    return this.entries[this.index] ?? null;
+  }
+  mark(mark: string) {
+    this.entries[this.index] = mark;
+  }
+  push(mark: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), mark];
+    this.index++;
+  }
+  back() {
+    void this.move(-1);
+  }
+  /** The user's Back button; resolves once the page has been told. */
+  userBack(): Promise<void> {
+    return this.move(-1);
+  }
+  userForward(): Promise<void> {
+    return this.move(1);
+  }
+  /** The page was left for the one before it. */
+  get left(): boolean {
+    return this.entries[this.index] === 'outside';
+  }
+  addListener(listener: (mark: string | null) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  private async move(step: number): Promise<void> {
+    const next = this.index + step;
+    if (next < 0 || next >= this.entries.length) return;
+    this.index = next;
+    await Promise.resolve();
+    if (this.left) return;
+    for (const listener of [...this.listeners]) listener(this.current());
   }
 }
 
@@ -280,7 +334,7 @@ export interface FakePlatform extends PlatformAdapters {
   lifecycle: FakeLifecycle;
   locale: FakeLocale;
   settings: FakeSystemSettings;
-  device: { os: AppOS };
+  device: DeviceInfo;
   deviceIds: FakeDeviceIdentifiers;
   links: FakeUrlLauncher;
   review: FakeStoreReview;
@@ -293,6 +347,7 @@ export interface FakePlatform extends PlatformAdapters {
   share: FakeShareSheet;
   viewCapture: FakeViewCapture;
   notifications: FakeNotifications;
+  history: FakeBrowserHistory | null;
 }
 
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
@@ -303,7 +358,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     lifecycle: new FakeLifecycle(),
     locale: new FakeLocale(),
     settings: new FakeSystemSettings(),
-    device: { os },
+    device: { os, browser: false },
     deviceIds: new FakeDeviceIdentifiers(),
     links: new FakeUrlLauncher(),
     review: new FakeStoreReview(),
@@ -316,6 +371,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     share: new FakeShareSheet(),
     viewCapture: new FakeViewCapture(),
     notifications: new FakeNotifications(),
+    history: null,
   };
 }
 

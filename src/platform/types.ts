@@ -45,6 +45,25 @@ export interface SystemSettings {
 
 export interface DeviceInfo {
   os: AppOS;
+  /** The web build in a browser, acting as os. */
+  browser: boolean;
+}
+
+/**
+ * The browser's session history, where there is one: the app keeps an entry of its own above the
+ * page's, so that the browser's Back goes back in the app. Entries carry a mark.
+ */
+export interface BrowserHistory {
+  /** The mark of the entry the page stands on; null when it has none of the app's. */
+  current(): string | null;
+  /** Marks the entry the page stands on. */
+  mark(mark: string): void;
+  /** Adds an entry with mark after the current one (dropping those ahead of it). */
+  push(mark: string): void;
+  /** Goes one entry back, as the Back button does. */
+  back(): void;
+  /** Calls listener with the mark of each entry the user (or back) moves to; returns the removal. */
+  addListener(listener: (mark: string | null) => void): () => void;
 }
 
 /** Identifiers of this device that stay the same across runs. */
@@ -113,6 +132,8 @@ export interface PlatformAdapters {
   share: ShareSheet;
   viewCapture: ViewCapture;
   notifications: LocalNotifications;
+  /** Only in a browser. */
+  history: BrowserHistory | null;
 }
 
 /** Permissions the app asks for. `photos` reads the photo library (iOS); `storage` is the Android
@@ -190,9 +211,12 @@ export interface GallerySaver {
   saveImage(image: LocalImage, options: { quality: number; name?: string }): Promise<GalleryResult>;
 }
 
+/** Where shared files went: the share sheet, or (a browser without one) the downloads. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 export interface ShareSheet {
   /** Opens the system share sheet with the files. */
-  shareFiles(files: LocalImage[], options?: { subject?: string; text?: string }): Promise<void>;
+  shareFiles(files: LocalImage[], options?: { subject?: string; text?: string }): Promise<ShareOutcome>;
 }
 
 export interface ViewCapture {

@@ -49,6 +49,7 @@ export interface OverlayEntry extends OverlayOptions {
 export class AppNavigator {
   overlays: OverlayEntry[] = [];
   private nextOverlayId = 1;
+  private stackListeners = new Set<() => void>();
 
   constructor(
     private readonly backend: PageBackend,
@@ -70,6 +71,21 @@ export class AppNavigator {
 
   pages(): readonly PageEntry[] {
     return this.backend.pages();
+  }
+
+  /** Whether back would close something: a dialog, a sheet or a screen above the first. */
+  canGoBack(): boolean {
+    return this.overlays.length > 0 || this.backend.pages().length > 1;
+  }
+
+  /** Calls listener after every change of the stack, dialogs and sheets included; returns the removal. */
+  addStackListener(listener: () => void): () => void {
+    this.stackListeners.add(listener);
+    return () => void this.stackListeners.delete(listener);
+  }
+
+  private stackChanged(): void {
+    for (const listener of [...this.stackListeners]) listener();
   }
 
   push(name: RouteName, args?: unknown): void {
@@ -104,6 +120,7 @@ export class AppNavigator {
         ownerKey: pages.length ? pages[pages.length - 1].key : null,
         resolve: resolve as (result: unknown) => void,
       });
+      this.stackChanged();
     });
   }
 
@@ -121,6 +138,7 @@ export class AppNavigator {
       if (entry.ownerKey !== null && !live.has(entry.ownerKey)) this.removeOverlay(entry, undefined);
     }
     this.registry.releaseRoutesNotIn(live);
+    this.stackChanged();
   }
 
   private removeOverlay(entry: OverlayEntry, result: unknown): void {
@@ -128,6 +146,7 @@ export class AppNavigator {
     if (index < 0) return;
     this.overlays.splice(index, 1);
     entry.resolve(result);
+    this.stackChanged();
   }
 }
 

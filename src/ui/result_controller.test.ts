@@ -6,7 +6,7 @@ import { PicService } from '../service/pic_service';
 import { ok, unreachable } from '../test_support/answers';
 import { flushPromises, openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { LoadingView } from '../util/loading_view';
-import { ResultController } from './result_controller';
+import { DOUBLE_TAP_MS, ResultController } from './result_controller';
 
 const TARGET = 'http://127.0.0.1:9/oss/nuvori/made/abc.jpg';
 const PHOTO = 'http://127.0.0.1:9/oss/nuvori/user/1/2/me.jpg';
@@ -105,6 +105,12 @@ describe('save', () => {
     expect(fake.gallery.saved).toHaveLength(1);
     expect(toasts).toEqual(['Saved successfully']);
     expect(LoadingView.singleton.showing).toBe(false);
+    // The save was quick: a double tap's second tap, just after it, saves nothing.
+    await c.toSave();
+    expect(fake.gallery.saved).toHaveLength(1);
+    // A tap well after it is a new save.
+    const later = Date.now() + DOUBLE_TAP_MS;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
     await c.toSave();
     expect(fake.gallery.saved).toHaveLength(2);
   });
@@ -136,6 +142,18 @@ describe('share', () => {
       options === null ? [] : [[['image/png'], options]],
     );
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['single', {}],
+    ['comparison', { userImage: PHOTO }],
+  ])('%s: a browser without a share sheet downloads the picture and says so', async (_, fields) => {
+    const { c, fake, toasts } = await openResult('ios', record(fields));
+    (c.captureKey as { current: unknown }).current = { view: 'pair' };
+    fake.share.outcome = 'downloaded';
+    await c.toShare();
+    expect(fake.share.shared).toHaveLength(1);
+    expect(toasts).toEqual(['This browser cannot share pictures: it was downloaded instead']);
   });
 
   it('comparison shares the capture with subject and text, without asking', async () => {

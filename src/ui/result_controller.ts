@@ -19,6 +19,9 @@ import { PictureUtil } from '../util/picture_util';
 import { Util } from '../util/util';
 import { DialogActionUtil } from './dialog/dialog_action_util';
 
+/** Taps closer than this are one double tap. */
+export const DOUBLE_TAP_MS = 500;
+
 function emptyRecord(): AiPicInfoBean {
   const bean = new AiPicInfoBean();
   bean.id = 0;
@@ -28,8 +31,10 @@ function emptyRecord(): AiPicInfoBean {
 export class ResultController extends BaseController {
   picInfo: AiPicInfoBean = emptyRecord();
   readonly captureKey = createRef<View>();
-  // One save or share at a time: a second tap meanwhile would save the picture twice.
+  // One save or share at a time: a second tap meanwhile would save the picture twice. A save
+  // may end before a double tap's second tap comes: that one is not a new save either.
   private busy = false;
+  private lastTapAt = new Map<string, number>();
 
   /** args: the route argument; its picId is passed on as it came (a number or its text). */
   constructor(readonly args: PicIdArgs | undefined = undefined) {
@@ -56,9 +61,12 @@ export class ResultController extends BaseController {
     });
   }
 
-  private async once(task: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
+  /** button: which control was tapped; a double tap is two taps on the same one. */
+  private async once(button: string, task: () => Promise<void>): Promise<void> {
+    const now = Date.now();
+    if (this.busy || now - (this.lastTapAt.get(button) ?? -Infinity) < DOUBLE_TAP_MS) return;
     this.busy = true;
+    this.lastTapAt.set(button, now);
     try {
       await task();
     } finally {
@@ -72,7 +80,7 @@ export class ResultController extends BaseController {
 
   /** Saves the made picture alone, after the permission to add to the gallery. */
   toSave(): Promise<void> {
-    return this.once(async () => {
+    return this.once('save', async () => {
       const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
       if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
     });
@@ -85,7 +93,7 @@ export class ResultController extends BaseController {
 
   /** Saves the comparison picture, both pictures in one, as it stands on screen. */
   savePaintPic(): Promise<void> {
-    return this.once(() =>
+    return this.once('save', () =>
       LoadingView.singleton.wrap(async () => {
         const image = await PictureUtil.capture(this.captureKey.current);
         if (!image) {
@@ -98,7 +106,7 @@ export class ResultController extends BaseController {
   }
 
   toShare(): Promise<void> {
-    return this.once(() =>
+    return this.once('share', () =>
       LoadingView.singleton.wrap(async () => {
         if (!this.isComparison) {
           const address = this.picInfo.targetImage;

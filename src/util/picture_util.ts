@@ -128,11 +128,13 @@ export class PictureUtil {
     }
   }
 
-  private static openShareSheet(image: LocalImage, withText: boolean): Promise<void> {
+  private static async openShareSheet(image: LocalImage, withText: boolean): Promise<void> {
     const png = { ...image, mimeType: 'image/png' };
-    return platform().share.shareFiles(
+    const outcome = await platform().share.shareFiles(
       [png],
       withText ? { subject: SHARE_SUBJECT, text: SHARE_SUBJECT } : undefined,
     );
+    // A browser without a share sheet downloads the picture: the user must know where it went.
+    if (outcome === 'downloaded') showToast(tr('t_share_downloaded'));
   }
 }

@@ -7,6 +7,8 @@ export const SpKeys = {
   firstEnter: 'sp_first_enter',
   netDlgOpen: 'net_dlg_open',
   ossSignBean: 'sp_for_oss_sign_bean',
+  /** In a browser: what the Create tab holds, so that a reload keeps it. */
+  createDraft: 'sp_create_draft',
 } as const;
 
 // The access token goes to the protected credential store; everything else to plain preferences.

@@ -20,6 +20,16 @@ describe('outbound links', () => {
     expect(fake.review.requests).toBe(reviews);
   });
 
+  it.each(['ios', 'android'] as const)('%s in a browser: a review opens the store listing', async (os) => {
+    const { fake } = await setUpFakeApp({ os });
+    fake.device.browser = true;
+    fake.review.available = false;
+    await Util.openUrl({ rating: true });
+    expect(fake.links.opened).toEqual([
+      { url: 'https://play.google.com/store/apps/details?id=ai.nuvori.app', mode: 'external' },
+    ]);
+  });
+
   it('no review where the system offers none, and a toast when nothing is chosen', async () => {
     const { fake } = await setUpFakeApp();
     fake.review.available = false;

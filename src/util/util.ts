@@ -48,7 +48,8 @@ export class Util {
     const { links, review } = platform();
     try {
       if (kind.rating) {
-        if (isAndroid()) {
+        // A browser has no review service: the store listing is the way to review there.
+        if (isAndroid() || platform().device.browser) {
           await links.openExternal(BuildSettings.urlStoreListing);
         } else if (await review.isAvailable()) {
           await review.requestReview();

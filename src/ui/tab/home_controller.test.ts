@@ -6,6 +6,7 @@ import { HomeService } from '../../service/home_service';
 import { ok, refused, unreachable } from '../../test_support/answers';
 import { control } from '../../test_support/service';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
+import { MyImg } from '../../res/my_img';
 import { LoadingView } from '../../util/loading_view';
 import { HomeController, placeInColumns } from './home_controller';
 
@@ -90,6 +91,26 @@ describe('Home paging', () => {
     expect(LoadingView.singleton.showing).toBe(false);
   });
 
+  it('the footer offers more only where more may come: not in place of a list, nor after an empty first page', async () => {
+    const h = await home({ 1: templates(1, 3) });
+    const footer = () => [h.c.refreshController.footerShown, h.c.refreshController.footerState];
+    h.failNext(unreachable());
+    await h.c.loadData();
+    expect(h.c.list.failure).not.toBeNull();
+    expect(footer()).toEqual([false, 'idle']);
+    await h.c.retry();
+    expect(footer()).toEqual([true, 'idle']);
+    // The templates went: nothing to show, and nothing more to ask for.
+    h.get.mockResolvedValue(ok([]));
+    await h.c.onRefresh();
+    expect(h.c.templateList).toEqual([]);
+    expect(footer()).toEqual([false, 'noMore']);
+    h.c.refreshController.footerInView(false, h.c);
+    await flushPromises();
+    expect(h.asked).toEqual([1, 1]);
+    expect(h.get).toHaveBeenCalledTimes(3);
+  });
+
   it('a short first page does not end paging; an empty page does, and no step back follows', async () => {
     const h = await home({ 1: templates(1, 3), 2: templates(4, 2) });
     await h.c.loadData();
@@ -130,6 +151,30 @@ describe('Home paging', () => {
     await flushPromises(10);
     expect(h.asked).toEqual([1, 2, 3]);
     expect(h.c.noMoreData).toBe(true);
+  });
+
+  it("page 1's answer asks at once for the covers of the first screen, five rows; later pages are the grid's", async () => {
+    const first = templates(1, 12);
+    first[2].cover = null;
+    const h = await home({ 1: first, 2: templates(13, 10) });
+    const prefetch = jest.spyOn(MyImg, 'prefetch').mockImplementation(() => {});
+    await h.c.loadData();
+    expect(prefetch.mock.calls).toEqual([[['c1', 'c2', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9', 'c10']]]);
+    await h.c.onLoading();
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, UserTemplateBean[], boolean]>([
+    ['a cover drawn', templates(1, 2), true],
+    ['page 1 without templates', [], false],
+  ])('the first screen counts as shown after %s', async (_name, page, needsCover) => {
+    const h = await home({ 1: page });
+    jest.spyOn(MyImg, 'prefetch').mockImplementation(() => {});
+    expect(h.c.firstScreenShown).toBe(false);
+    await h.c.loadData();
+    expect(h.c.firstScreenShown).toBe(!needsCover);
+    h.c.setCoverSize(0, 100, 100);
+    expect(h.c.firstScreenShown).toBe(true);
   });
 
   it('page 1 empties the grid before the request is answered', async () => {

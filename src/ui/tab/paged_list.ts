@@ -9,7 +9,13 @@ import { LoadingView } from '../../util/loading_view';
 /** What a tab reports to its pull-to-refresh list. */
 export type RefreshReports = Pick<
   RefreshController,
-  'refreshCompleted' | 'refreshFailed' | 'loadComplete' | 'loadNoData' | 'loadFailed' | 'resetNoData'
+  | 'refreshCompleted'
+  | 'refreshFailed'
+  | 'loadComplete'
+  | 'loadNoData'
+  | 'loadFailed'
+  | 'resetNoData'
+  | 'showFooter'
 >;
 
 export interface PagedListSource<T> {
@@ -75,12 +81,15 @@ export class PagedList<T> {
     const generation = this.generation;
     const result = await this.source.fetch(page);
     if (this.source.isClosed() || generation !== this.generation) return null;
-    if (result.kind !== 'ok') {
-      this.applyFailure(page, result, shown);
-      return result;
-    }
-    this.applyAnswer(page, result.value);
-    return null;
+    const problem = result.kind === 'ok' ? null : result;
+    if (result.kind === 'ok') this.applyAnswer(page, result.value);
+    else this.applyFailure(page, result, shown);
+    const reports = this.source.reports();
+    // "Pull up to load more" only where more may come: not in place of a list (a failure, or
+    // nothing to show), nor after a page 1 that brought nothing (a pull-up reports its own end).
+    reports.showFooter(this.items.length > 0);
+    if (page === 1 && !problem && this.noMoreData && this.items.length === 0) reports.loadNoData();
+    return problem;
   }
 
   /** Pull-down: page 1 again, then the refresh is reported complete, or failed. */
@@ -114,7 +123,9 @@ export class PagedList<T> {
       this.items = [];
       this.pagesShown = 0;
     }
-    this.source.reports().resetNoData();
+    const reports = this.source.reports();
+    reports.resetNoData();
+    if (this.items.length === 0) reports.showFooter(false);
     this.noMoreData = false;
   }
 

@@ -10,7 +10,7 @@ import { OssUtil, UPLOAD_ERROR } from '../../util/oss_util';
 import { LoadingView } from '../../util/loading_view';
 import { SpUtil } from '../../util/sp_util';
 import { keyword, openCreateTab, style } from '../../test_support/create_tab';
-import type { PubController } from './pub_controller';
+import { PubController } from './pub_controller';
 
 async function setUp(answer: CallResult<MadePicture> = ok({ id: 57 })) {
   const tab = await openCreateTab();
@@ -226,5 +226,76 @@ describe('Create tab', () => {
     expect(s.controller.imageUrl).toBe(uploaded ? answer : '');
     expect(s.controller.hasImage).toBe(uploaded);
     expect(s.toasts).toEqual(toasts);
+  });
+});
+
+describe('the draft over a reload', () => {
+  const PHOTO = 'http://127.0.0.1:9/oss/nuvori/user/me.jpg';
+
+  /** A fresh tab on the same device, as a reload brings it, after the styles have come. */
+  async function reload(app: Awaited<ReturnType<typeof setUp>>) {
+    app.controller.close();
+    SpUtil.resetForTests();
+    await SpUtil.getInstance();
+    const next = new PubController();
+    next.onReady();
+    await flushPromises(20);
+    return next;
+  }
+
+  function fill(c: PubController) {
+    c.addKeyWord(keyword('a red fox'));
+    c.selectStyle(c.styleList[1]);
+    c.setStrength(5.5);
+    c.uploadedTo(PHOTO);
+    c.photoPicked('blob:http://127.0.0.1/1');
+  }
+
+  it('a browser keeps text, chip, style, strength and the uploaded photo; a make keeps only style and strength', async () => {
+    const app = await setUp();
+    app.fake.device.browser = true;
+    app.controller.onReady();
+    await flushPromises(20);
+    fill(app.controller);
+
+    let c = await reload(app);
+    expect([c.keywords, c.textController.text, c.isChipSelected(keyword('fox'))]).toEqual([
+      'a red fox',
+      'a red fox',
+      true,
+    ]);
+    expect([c.selectedStyle.id, c.strength, c.imageUrl, c.localImagePath, c.hasImage]).toEqual([
+      202,
+      5.5,
+      PHOTO,
+      PHOTO,
+      true,
+    ]);
+
+    await c.generatePaint();
+    expect(app.sent).toEqual([
+      { message: 'a red fox', userImageUrl: PHOTO, templateProductId: '202', effectValue: 5.5 },
+    ]);
+    c = await reload({ ...app, controller: c });
+    expect([c.keywords, c.imageUrl, c.localImagePath, c.hasImage]).toEqual(['', '', '', false]);
+    expect([c.selectedStyle.id, c.strength]).toEqual([202, 5.5]);
+    c.close();
+  });
+
+  it.each([
+    ['a phone, which keeps the tab while the app lives', false, undefined],
+    ['a browser, from an unreadable draft', true, 'not json'],
+  ])('%s: a fresh tab starts empty', async (_, browser, stored) => {
+    const app = await setUp();
+    app.fake.device.browser = browser;
+    if (stored) app.fake.kv.data.set('sp_create_draft', JSON.stringify(stored));
+    app.controller.onReady();
+    await flushPromises(20);
+    if (!stored) fill(app.controller);
+    await flushPromises();
+    expect(app.fake.kv.data.has('sp_create_draft')).toBe(!!stored);
+    const c = await reload(app);
+    expect([c.keywords, c.imageUrl, c.selectedStyle.id, c.strength]).toEqual(['', '', 201, 7]);
+    c.close();
   });
 });

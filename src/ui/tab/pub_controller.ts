@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, reaction } from 'mobx';
 
 import { valueOr } from '../../api/net_answer';
 import { tellProblem } from '../../api/problem_text';
@@ -8,7 +8,7 @@ import { KeyWordBean } from '../../bean/key_word_bean';
 import { TemplateBean } from '../../bean/template_bean';
 import { tabIndex } from '../../const/tab_index';
 import { tr } from '../../internationalization/message';
-import type { PhotoSource } from '../../platform';
+import { platform, type PhotoSource } from '../../platform';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { PicService } from '../../service/pic_service';
@@ -16,6 +16,7 @@ import { PubService } from '../../service/pub_service';
 import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
 import { OssUtil } from '../../util/oss_util';
+import { SpKeys, SpUtil } from '../../util/sp_util';
 import { Util } from '../../util/util';
 import { takePhotoSheetItems, type SheetItem } from '../dialog/take_photo_sheet';
 import { fetchUploadPolicy, PhotoController, PhotoFlow } from '../photo/photo_flow';
@@ -29,6 +30,40 @@ const CREATE_SHEET_EXTRA = 22;
 export interface TextEditingState {
   text: string;
   selection: number;
+}
+
+/** What the tab holds, as a browser keeps it over a reload. */
+interface Draft {
+  text: string;
+  strength: number;
+  /** The chosen style's id (null: the default entry); absent before the styles came. */
+  style?: number | null;
+  /** The uploaded photo's address. */
+  photo: string;
+  /** What the photo slot shows, when it is an address that outlives the page. */
+  shown: string;
+}
+
+const isAddress = (value: unknown): value is string =>
+  typeof value === 'string' && /^https?:\/\//.test(value);
+
+/** The draft stored before, each field checked; nothing when there is none to read. */
+function readDraft(raw: string): Partial<Draft> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  return {
+    text: typeof v.text === 'string' ? v.text : undefined,
+    strength: typeof v.strength === 'number' && Number.isFinite(v.strength) ? v.strength : undefined,
+    style: typeof v.style === 'number' || v.style === null ? v.style : undefined,
+    photo: isAddress(v.photo) ? v.photo : undefined,
+    shown: isAddress(v.shown) ? v.shown : undefined,
+  };
 }
 
 function styleWithIdZero(): TemplateBean {
@@ -51,12 +86,14 @@ export class PubController extends PhotoController {
   redoBean: AiPicInfoBean = new AiPicInfoBean();
   // A second tap while the make request is out would make the same picture twice.
   private making = false;
+  /** The style of a restored draft, chosen once the styles have come. */
+  private draftStyle: number | null | undefined = undefined;
 
   constructor() {
     super();
     makeObservable<
       PubController,
-      'setKeyWords' | 'setStyles' | 'setUploading' | 'markUploaded' | 'clearInputs'
+      'setKeyWords' | 'setStyles' | 'setUploading' | 'markUploaded' | 'clearInputs' | 'restoreDraft'
     >(this, {
       hasImage: observable,
       isUploading: observable,
@@ -79,13 +116,52 @@ export class PubController extends PhotoController {
       setUploading: action,
       markUploaded: action,
       clearInputs: action,
+      restoreDraft: action,
     });
   }
 
   onReady(): void {
     const listener = eventBus.on(RefreshNavEvent).listen((event) => this.onNavEvent(event));
     this.addDisposer(() => listener.cancel());
+    // A phone keeps the tab while the app lives; a browser's reload would lose it.
+    if (platform().device.browser) this.keepDraft();
     this.loadAllData();
+  }
+
+  private keepDraft(): void {
+    this.restoreDraft(SpUtil.getString(SpKeys.createDraft));
+    this.addDisposer(
+      reaction(
+        () => JSON.stringify(this.draft()),
+        (draft) => void SpUtil.putString(SpKeys.createDraft, draft),
+      ),
+    );
+  }
+
+  private draft(): Draft {
+    const shown = this.localImagePath;
+    return {
+      text: this.keywords,
+      strength: this.strength,
+      style: this.styleList.length ? this.selectedStyle.id : this.draftStyle,
+      photo: this.imageUrl,
+      // A picked file's local address ends with the page.
+      shown: isAddress(shown) ? shown : '',
+    };
+  }
+
+  private restoreDraft(raw: string): void {
+    const draft = raw ? readDraft(raw) : null;
+    if (!draft) return;
+    if (draft.text) this.addKeyWord(KeyWordBean.fromJson({ message: draft.text }));
+    if (draft.strength !== undefined) this.setStrength(draft.strength);
+    this.draftStyle = draft.style;
+    if (draft.photo) {
+      this.imageUrl = draft.photo;
+      this.hasImage = true;
+    }
+    const shown = draft.shown || draft.photo;
+    if (shown) this.localImagePath = shown;
   }
 
   loadAllData(): void {
@@ -136,7 +212,9 @@ export class PubController extends PhotoController {
 
   private setStyles(list: TemplateBean[]): void {
     this.styleList = list;
-    this.selectedStyle = list[0];
+    const kept = this.draftStyle === undefined ? undefined : list.find((s) => s.id === this.draftStyle);
+    this.draftStyle = undefined;
+    this.selectedStyle = kept ?? list[0];
   }
 
   /** The field changed: typed text, cut to the limit. */

@@ -1,55 +1,21 @@
 // Native bundle size against a bare Expo app with the same libraries, both exported in this run:
-// the iOS and Android Hermes bytecode (.hbc) sizes, their ratio, and the largest packages in each.
+// the iOS and Android Hermes bytecode (.hbc) sizes, their ratio, our own code by folder, and the
+// largest npm packages in each.
 // BASELINE_APP: the bare app's folder (default: ../shared/baseline-app). It is copied to a scratch
 // folder and installed there (npm ci, kept while its lock file stays the same).
-import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { prepareBaseline } from './baseline_app.mjs';
 import { expoExport } from './expo_export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const GOAL = 1.5;
+const GOAL = 1.35;
 const TOP = 12;
+// Sources outside node_modules: the project's own code, told apart from the npm packages.
+const OWN = '(own) ';
 const PLATFORMS = ['android', 'ios'];
-
-function baselineSource() {
-  const candidates = process.env.BASELINE_APP
-    ? [resolve(process.env.BASELINE_APP)]
-    : [join(root, '..', 'shared', 'baseline-app'), join(root, '..', '..', 'shared', 'baseline-app')];
-  const found = candidates.find((dir) => existsSync(join(dir, 'package.json')));
-  if (!found) throw new Error(`no bare app found (tried ${candidates.join(', ')}); set BASELINE_APP`);
-  return found;
-}
-
-function makeWritable(path) {
-  const stat = statSync(path);
-  chmodSync(path, stat.mode | 0o200);
-  if (!stat.isDirectory()) return;
-  for (const name of readdirSync(path)) if (name !== 'node_modules') makeWritable(join(path, name));
-}
-
-/** A writable, installed copy of the bare app; its node_modules survive while the lock is the same. */
-function prepareBaseline(source) {
-  const copy = join(tmpdir(), 'nuvori-bench-baseline-app');
-  const lock = (dir) =>
-    existsSync(join(dir, 'package-lock.json')) ? readFileSync(join(dir, 'package-lock.json'), 'utf8') : '';
-  const reuse = existsSync(join(copy, 'node_modules')) && lock(copy) === lock(source);
-  if (existsSync(copy)) {
-    for (const name of readdirSync(copy))
-      if (!(reuse && name === 'node_modules')) rmSync(join(copy, name), { recursive: true, force: true });
-  }
-  cpSync(source, copy, { recursive: true, filter: (path) => !/\/(node_modules|dist[^/]*)$/.test(path) });
-  makeWritable(copy);
-  if (!reuse) {
-    console.log(`Installing the bare app in ${copy} (npm ci)…`);
-    const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: copy, stdio: 'inherit' });
-    if (install.status !== 0) throw new Error('npm ci of the bare app failed');
-  }
-  return copy;
-}
 
 // Base64 VLQ of source maps.
 const DIGITS = new Map(
@@ -86,7 +52,7 @@ function packageOf(source) {
     return scope.startsWith('@') ? `${scope}/${name}` : scope;
   }
   const app = /(?:^|\/)(src\/[^/]+)\//.exec(source);
-  return `(app) ${app ? app[1] : source.split('/').pop()}`;
+  return `${OWN}${app ? app[1] : source.split('/').pop()}`;
 }
 
 /**
@@ -126,8 +92,12 @@ async function measure(label, cwd, outputDir) {
 const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
+const own = (packages) => [...packages].filter(([name]) => name.startsWith(OWN));
+const npm = (packages) => new Map([...packages].filter(([name]) => !name.startsWith(OWN)));
+const sum = (entries) => entries.reduce((a, [, bytes]) => a + bytes, 0);
+
 function largest(packages) {
-  const total = [...packages.values()].reduce((a, b) => a + b, 0);
+  const total = sum([...packages]);
   return [...packages]
     .sort((a, b) => b[1] - a[1])
     .slice(0, TOP)
@@ -137,7 +107,7 @@ function largest(packages) {
     );
 }
 
-const baseline = prepareBaseline(baselineSource());
+const baseline = prepareBaseline();
 const out = join(root, 'dist-bench', 'bundle');
 const app = await measure('this app', root, join(out, 'app'));
 const bare = await measure('the bare app', baseline, join(out, 'baseline'));
@@ -152,17 +122,25 @@ for (const platform of PLATFORMS) {
   );
 }
 for (const platform of PLATFORMS) {
+  const mine = own(app[platform].packages).sort((a, b) => b[1] - a[1]);
+  console.log(
+    `\nOur own code, ${platform}: ${kb(sum(mine))} of bytecode (the bare app's own: ` +
+      `${kb(sum(own(bare[platform].packages)))}), by folder:`,
+  );
+  console.log(
+    mine.map(([name, bytes]) => `  ${kb(bytes).padStart(9)}  ${name.slice(OWN.length)}`).join('\n'),
+  );
   for (const [label, result] of [
     ['this app', app],
     ['the bare app', bare],
   ]) {
-    console.log(`\nLargest packages, ${platform}, ${label} (bytecode attributed by the source map):`);
-    console.log(largest(result[platform].packages).join('\n'));
+    console.log(`\nLargest npm packages, ${platform}, ${label} (bytecode attributed by the source map):`);
+    console.log(largest(npm(result[platform].packages)).join('\n'));
   }
-  const extra = [...app[platform].packages]
+  const extra = [...npm(app[platform].packages)]
     .filter(([name]) => !bare[platform].packages.has(name))
     .sort((a, b) => b[1] - a[1])
     .slice(0, TOP);
-  console.log(`\nIn this app's ${platform} bundle only:`);
+  console.log(`\nnpm packages in this app's ${platform} bundle only:`);
   console.log(extra.map(([name, bytes]) => `  ${kb(bytes).padStart(9)}  ${name}`).join('\n'));
 }

@@ -2,13 +2,17 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import { Dimensions, Text } from 'react-native';
 
-import { _MyAppState, ScaleRoot } from './main';
+import { AdmobConfig } from './const/admob_config';
+import { _MyAppState, bootState, main, ScaleRoot } from './main';
+import * as fonts from './res/fonts';
 import type { ConnectionKind } from './platform';
 import { NetCheck } from './ui/dialog/net_check';
 import type { RouteName } from './routes/route_names';
 import { ScreenUtil } from './util/screen_util';
 import { SpKeys, SpUtil } from './util/sp_util';
 import { flushPromises, setUpFakeApp } from './test_support/fake_app';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 async function appOn(os: 'ios' | 'android', route: RouteName, kind: ConnectionKind = 'none') {
   const app = await setUpFakeApp({ os, initialRoute: route });
@@ -106,5 +110,36 @@ describe('screen-size scaling', () => {
     expect(view.getByTestId('probe').props.children).toBe(200);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('start-up', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('fetches the font at once; opens the preferences, then the ads, then the root, without the font', async () => {
+    await setUpFakeApp({ os: 'ios', initialRoute: '/splash' });
+    const steps: string[] = [];
+    jest.spyOn(fonts, 'loadAppFonts').mockImplementation(() => {
+      steps.push('font');
+      return new Promise(() => {});
+    });
+    const prefs = SpUtil.getInstance();
+    let openPrefs = () => {};
+    jest.spyOn(SpUtil, 'getInstance').mockImplementation(() => {
+      steps.push('preferences');
+      return new Promise((resolve) => (openPrefs = () => resolve(prefs)));
+    });
+    jest.spyOn(AdmobConfig, 'init').mockImplementation(async () => {
+      steps.push('ads');
+    });
+
+    const started = main();
+    await flushPromises();
+    expect(steps).toEqual(['font', 'preferences']);
+    expect(bootState()).toBe('starting');
+    openPrefs();
+    await started;
+    expect(steps).toEqual(['font', 'preferences', 'ads']);
+    expect(bootState()).toBe('ready');
   });
 });

@@ -213,8 +213,12 @@ function AppEntry() {
   return state === 'ready' ? <MyApp /> : <View style={styles.boot} />;
 }
 
-/** Start-up, strictly in order. */
+/**
+ * Start-up, strictly in order: preferences, the ad configuration, then the root. The display
+ * font's fetch starts first and nothing waits for it: texts draw in the system face until it is in.
+ */
 export async function main(): Promise<void> {
+  loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
   registerRootComponent(AppEntry);
   try {
     API.verify();
@@ -227,9 +231,12 @@ export async function main(): Promise<void> {
   await SpUtil.getInstance();
   NetCheck.clearStaleFlag();
   await AdmobConfig.init();
-  // The display font must be there before the first screen draws.
-  await loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
   setBoot('ready');
+}
+
+/** How far start-up has come. */
+export function bootState(): BootState {
+  return boot;
 }
 
 function setBoot(state: BootState): void {

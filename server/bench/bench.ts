@@ -1,10 +1,11 @@
 // Benchmarks of the picture service against a bare node:http server.
-// Each server runs in a child process of its own; the load comes from this one.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Each server runs in a child process of its own, and so does the load generator (autocannon).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -12,20 +13,33 @@ import { appForm, connect, rawUpload, type Policy } from '../test/helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
+/** Another copy of the service (say, an older commit's server folder) may be measured in its place. */
+const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? serverDir);
+const autocannonBin = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('autocannon/package.json')),
+  'autocannon.js',
+);
 
 const UPLOAD_BYTES = 50 * 1024 * 1024;
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 100;
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
+/** Rounds against the service, each after one against the bare server, so both see the same machine. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WORKS = 12;
 const PICTURE_RUNS = 5;
 /** Pictures made at once while the latency of a cheap call is measured. */
 const BUSY_PICTURES = 8;
 const ABORTED_UPLOADS = 200;
 const OVERSIZE_BYTES = 1000 * 1024 * 1024;
 
-function launch(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+function launch(
+  script: string,
+  env: Record<string, string>,
+  cwd = serverDir,
+): Promise<{ url: string; child: ChildProcess }> {
   // node itself (not the tsx wrapper), so the pid is the server's own
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: serverDir,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -136,40 +150,68 @@ const pct = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
 };
 
-async function load(url: string, headers: Record<string, string>) {
-  const u = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const until = performance.now() + LOAD_SECONDS * 1000;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      const req = http.get(
-        { host: u.hostname, port: u.port, path: u.pathname + u.search, agent, headers },
-        (res) => {
-          res.on('data', () => undefined);
-          res.on('end', () => {
-            if (res.statusCode === 200) latencies.push(performance.now() - t0);
-            else errors++;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        errors++;
-        resolve();
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** LOAD_SECONDS of autocannon at CONNECTIONS keep-alive connections, in a process of its own. */
+function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
+  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), '-j'];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (e, stdout) => {
+      if (e) return reject(e);
+      const r = JSON.parse(stdout) as {
+        requests: { average: number };
+        latency: { p50: number; p99: number };
+        non2xx: number;
+        errors: number;
+        timeouts: number;
+      };
+      resolve({
+        rps: r.requests.average,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        errors: r.non2xx + r.errors + r.timeouts,
       });
     });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) await one();
-    }),
+  });
+}
+
+const loadAverage = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' / ')} (1 / 5 / 15 min) on ${os.cpus().length} CPUs`;
+
+/** Rounds against the bare hello and the service in turn; the medians of each, and their ratios. */
+async function sideBySide(title: string, hello: string, url: string, headers: Record<string, string>) {
+  console.log(
+    `${title}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${LOAD_SECONDS} s each; ${loadAverage()}`,
   );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return { median: median(latencies), p99: pct(latencies, 0.99), rps: latencies.length / seconds, errors };
+  const bare: Load[] = [];
+  const svc: Load[] = [];
+  const fmt = (r: Load) =>
+    `${r.rps.toFixed(0).padStart(6)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`;
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await load(hello));
+    svc.push(await load(url, headers));
+    console.log(`  round ${i + 1}: hello ${fmt(bare[i]!)} | service ${fmt(svc[i]!)}`);
+  }
+  const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
+  const rps = m(svc, 'rps') / m(bare, 'rps');
+  const p99 = m(svc, 'p99') / Math.max(1, m(bare, 'p99'));
+  const spread = svc.map((r, i) => r.rps / bare[i]!.rps);
+  console.log(
+    `  median: hello ${m(bare, 'rps').toFixed(0)} req/s, p99 ${m(bare, 'p99')} ms; service ${m(svc, 'rps').toFixed(0)} req/s, p99 ${m(svc, 'p99')} ms`,
+  );
+  console.log(
+    `  ratio req/s service/hello ${rps.toFixed(2)} (rounds ${Math.min(...spread).toFixed(2)}–${Math.max(...spread).toFixed(2)}); p99 service/hello ${p99.toFixed(1)}×\n`,
+  );
 }
 
 /** Open file descriptors of a process, from /proc (Linux). */
@@ -304,12 +346,18 @@ async function waitForPicture(api: string, token: string, id: number, pollMs: nu
   }
 }
 
-async function makePicture(api: string, token: string, photoUrl: string, template: number): Promise<number> {
+async function makePicture(
+  api: string,
+  token: string,
+  photoUrl: string,
+  template: number,
+  message = '',
+): Promise<number> {
   const made = await json(`${api}/api/image/engine/make`, {
     method: 'POST',
     headers: { 'server-token': token, 'content-type': 'application/json' },
     body: JSON.stringify({
-      message: '',
+      message,
       userImageUrl: photoUrl,
       templateProductId: String(template),
       effectValue: '',
@@ -321,17 +369,21 @@ async function makePicture(api: string, token: string, photoUrl: string, templat
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-bench-'));
-  const svc = await launch('src/main.ts', {
-    PORT: '0',
-    NUVORI_DATA_DIR: dataDir,
-    NUVORI_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
-    NUVORI_EXTRA_WAIT_MS: '0',
-    NUVORI_TEST_CONTROLS: '',
-  });
+  const svc = await launch(
+    'src/main.ts',
+    {
+      PORT: '0',
+      NUVORI_DATA_DIR: dataDir,
+      NUVORI_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
+      NUVORI_EXTRA_WAIT_MS: '0',
+      NUVORI_TEST_CONTROLS: '',
+    },
+    serviceDir,
+  );
   const bare = await launch('bench/bare.ts', {});
   try {
     console.log(
-      `service ${svc.url}, bare server ${bare.url}; ${os.cpus().length} CPUs, Node ${process.version}\n`,
+      `service ${svc.url} (${serviceDir}), bare server ${bare.url}; Node ${process.version}; ${loadAverage()}\n`,
     );
 
     // covers are drawn at a first start: let that finish so it does not share the CPU with the runs
@@ -351,11 +403,9 @@ async function main() {
       await formUpload(svc.url, token, file, `big-${i}.bin`);
       form.push(performance.now() - t0);
       t0 = performance.now();
-      const r = await post(
-        `${bare.url}/sink`,
-        { 'content-type': 'application/octet-stream', 'content-length': file.length },
-        [file],
-      );
+      const p = await signature(svc.url, token);
+      const { headers, chunks } = multipart(formFields(p, `${p.dir}bench/bare-${i}.bin`), file, 'big.bin');
+      const r = await post(`${bare.url}/upload`, headers, chunks);
       if (Number(r.body) !== file.length) throw new Error('bare server lost bytes');
       plain.push(performance.now() - t0);
     }
@@ -365,23 +415,38 @@ async function main() {
     const plainRate = mbps(median(plain));
     console.log('Upload of a 50 MB file (median of 3)');
     console.log(`  form upload to the bucket: ${formRate.toFixed(0)} MB/s (${median(form).toFixed(0)} ms)`);
-    console.log(`  plain POST to bare server: ${plainRate.toFixed(0)} MB/s (${median(plain).toFixed(0)} ms)`);
-    console.log(`  ratio form/plain: ${(formRate / plainRate).toFixed(2)}`);
+    console.log(
+      `  the same form to the bare server (multipart parse, disk write): ${plainRate.toFixed(0)} MB/s (${median(plain).toFixed(0)} ms)`,
+    );
+    console.log(`  ratio service/bare: ${(formRate / plainRate).toFixed(2)}`);
     console.log(
       `  service memory (RSS) before/after the runs: ${rssBefore} / ${rssAfter} MB (the file streams to disk)\n`,
     );
 
-    // 2. template page under load
-    const headers = { 'server-token': '', lang: 'en_us', regionId: '1' };
-    const page = await load(`${svc.url}/api/template/pageImage?current=1&pageSize=10`, headers);
-    const hello = await load(`${bare.url}/hello`, {});
-    const fmt = (r: typeof page) =>
-      `median ${r.median.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.rps.toFixed(0)} req/s${r.errors ? `, ${r.errors} errors` : ''}`;
-    console.log(`Template page, ${CONNECTIONS} connections for ${LOAD_SECONDS} s`);
-    console.log(`  /api/template/pageImage: ${fmt(page)}`);
-    console.log(`  bare "hello" route:      ${fmt(hello)}`);
-    console.log(
-      `  ratio of req/s page/hello: ${(page.rps / hello.rps).toFixed(2)}; median latency page/hello: ${(page.median / hello.median).toFixed(2)}\n`,
+    // 2. the pages people wait for, each against the bare hello
+    for (let i = 0; i < WORKS; i++) {
+      const id = await makePicture(svc.url, token, '', 101 + (i % 5), `work ${i}`);
+      await waitForPicture(svc.url, token, id, 20);
+    }
+    const app = { 'server-token': '', lang: 'en_us', regionId: '1' };
+    const hello = `${bare.url}/hello`;
+    await sideBySide(
+      'Home template page /api/template/pageImage?current=1&pageSize=10',
+      hello,
+      `${svc.url}/api/template/pageImage?current=1&pageSize=10`,
+      app,
+    );
+    await sideBySide(
+      'Create styles page /api/template/page?current=1&pageSize=10',
+      hello,
+      `${svc.url}/api/template/page?current=1&pageSize=10`,
+      app,
+    );
+    await sideBySide(
+      `A user's works page /api/image/page?current=1&pageSize=10 (${WORKS} works)`,
+      hello,
+      `${svc.url}/api/image/page?current=1&pageSize=10`,
+      { ...app, 'server-token': token },
     );
 
     // 3. a picture from a 12-megapixel photo

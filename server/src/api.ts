@@ -2,12 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
+import type { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, type Config } from './config.ts';
 import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import type { RateLimiter } from './limits.ts';
 import { STATUS, type PictureQueue } from './queue.ts';
-import { KEYWORDS } from './seed.ts';
 
 export interface ApiContext {
   cfg: Config;
@@ -19,6 +19,8 @@ export interface ApiContext {
   logins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
+  /** The catalogue's version, and the answers kept from it. */
+  catalogue: CatalogueWatch;
 }
 
 const MAX_TOKENS_PER_USER = 20;
@@ -34,6 +36,11 @@ class ApiError extends Error {
   }
 }
 
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+/** The calls whose answers depend only on the catalogue, the region, the page and the language. */
+const CATALOGUE_PATHS = new Set(['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']);
+
 export function sendJson(
   req: IncomingMessage,
   res: ServerResponse,
@@ -41,8 +48,7 @@ export function sendJson(
   body: unknown,
   drain: Drain,
 ): void {
-  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
-  answer(req, res, status, headers, JSON.stringify(body), drain);
+  answer(req, res, status, JSON_HEADERS, JSON.stringify(body), drain);
 }
 
 export function sendEnvelope(
@@ -146,7 +152,7 @@ const PICTURE_SELECT = `SELECT p.id, p.user_id AS "userId", p.message, p.user_im
   FROM pictures p LEFT JOIN looks l ON l.id = p.look_id`;
 
 const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "coverKey", fodder_id AS "fodderId",
-  product_id AS "productId" FROM looks`;
+  product_id AS "productId" FROM looks WHERE active = 1`;
 
 export class Api {
   private readonly db: Database;
@@ -275,11 +281,11 @@ export class Api {
     const { current, size, offset } = paging(q);
     const region = this.regionOf(req);
     const { n } = (await this.db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ?",
+      "SELECT COUNT(*) AS n FROM looks WHERE kind = 'template' AND region_id = ? AND active = 1",
       [region],
     ))!;
     const rows = await this.db.all<LookRow>(
-      `${LOOK_SELECT} WHERE kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
+      `${LOOK_SELECT} AND kind = 'template' AND region_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
       [region, size, offset],
     );
     return { records: rows.map((r) => this.userTemplate(r, lang)), total: n, current, size };
@@ -300,17 +306,22 @@ export class Api {
     const row =
       id === null
         ? undefined
-        : await this.db.get<LookRow>(`${LOOK_SELECT} WHERE kind = 'template' AND id = ?`, [id]);
+        : await this.db.get<LookRow>(`${LOOK_SELECT} AND kind = 'template' AND id = ?`, [id]);
     if (!row) throw new ApiError(400, 'templateNotFound');
     return this.userTemplate(row, lang);
   }
 
-  private async stylePage(q: URLSearchParams, lang: Lang) {
+  private async stylePage(req: IncomingMessage, q: URLSearchParams, lang: Lang) {
     const { current, size, offset } = paging(q);
-    const { n } = (await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM looks WHERE kind = 'style'"))!;
+    // region 0: a style of every region
+    const region = this.regionOf(req);
+    const { n } = (await this.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM looks WHERE kind = 'style' AND region_id IN (0, ?) AND active = 1",
+      [region],
+    ))!;
     const rows = await this.db.all<LookRow>(
-      `${LOOK_SELECT} WHERE kind = 'style' ORDER BY sort, id LIMIT ? OFFSET ?`,
-      [size, offset],
+      `${LOOK_SELECT} AND kind = 'style' AND region_id IN (0, ?) ORDER BY sort, id LIMIT ? OFFSET ?`,
+      [region, size, offset],
     );
     const records = rows.map((r) => ({
       coverUrl: this.url(r.coverKey),
@@ -366,7 +377,10 @@ export class Api {
     let lookId: number | null = null;
     if (!(tpl === '' || tpl === '0' || tpl === 0 || tpl === 'null')) {
       lookId = idOf(tpl);
-      if (lookId === null || !(await this.db.get('SELECT 1 AS found FROM looks WHERE id = ?', [lookId]))) {
+      if (
+        lookId === null ||
+        !(await this.db.get('SELECT 1 AS found FROM looks WHERE id = ? AND active = 1', [lookId]))
+      ) {
         throw new ApiError(400, 'templateNotFound');
       }
     }
@@ -422,8 +436,15 @@ export class Api {
     return { records: rows.map((r) => this.userPic(r)), total: n, current, size };
   }
 
-  private keywords(lang: Lang) {
-    return KEYWORDS.map((k) => ({ keyword: k.keyword[lang], message: k.message[lang] }));
+  private async keywords(req: IncomingMessage, lang: Lang) {
+    const rows = await this.db.all<{ keyword: string; message: string }>(
+      'SELECT keyword, message FROM keywords WHERE region_id IN (0, ?) ORDER BY sort, id',
+      [this.regionOf(req)],
+    );
+    return rows.map((k) => ({
+      keyword: (JSON.parse(k.keyword) as Texts)[lang],
+      message: (JSON.parse(k.message) as Texts)[lang],
+    }));
   }
 
   private async route(req: IncomingMessage, path: string, q: URLSearchParams, lang: Lang): Promise<unknown> {
@@ -443,10 +464,10 @@ export class Api {
         if (get) return this.templateGet(q, lang);
         break;
       case '/api/template/page':
-        if (get) return this.stylePage(q, lang);
+        if (get) return this.stylePage(req, q, lang);
         break;
       case '/api/setting/homeKey':
-        if (get) return this.keywords(lang);
+        if (get) return this.keywords(req, lang);
         break;
       case '/api/oss/signature':
         if (get) return this.signature(req);
@@ -467,12 +488,37 @@ export class Api {
     throw new ApiError(404, 'notFound');
   }
 
+  /** Where a catalogue answer is kept: the call, its region, page and size, and the language. */
+  private answerKey(req: IncomingMessage, path: string, q: URLSearchParams, lang: Lang): string | null {
+    if (!CATALOGUE_PATHS.has(path) || (req.method !== 'GET' && req.method !== 'HEAD')) return null;
+    const region = this.regionOf(req);
+    if (path === '/api/setting/homeKey') return `${path} ${region} ${lang}`;
+    try {
+      const { current, size } = paging(q);
+      return `${path} ${region} ${current} ${size} ${lang}`;
+    } catch {
+      return null; // bad paging: answered as such, and not kept
+    }
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
+    const drain = drainOf(this.c.cfg);
     const reply = (code: number, key: MessageKey, data: unknown) =>
-      sendEnvelope(req, res, code, t(key, lang), data, drainOf(this.c.cfg));
+      sendEnvelope(req, res, code, t(key, lang), data, drain);
+    const catalogue = this.c.catalogue;
+    const key = this.answerKey(req, url.pathname, url.searchParams, lang);
+    if (key !== null) {
+      const kept = catalogue.answer(key);
+      if (kept) return answer(req, res, 200, JSON_HEADERS, kept, drain);
+    }
+    const generation = catalogue.current;
     try {
-      reply(200, 'ok', await this.route(req, url.pathname, url.searchParams, lang));
+      const data = await this.route(req, url.pathname, url.searchParams, lang);
+      if (key === null) return reply(200, 'ok', data);
+      const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
+      catalogue.keep(key, body, generation);
+      answer(req, res, 200, JSON_HEADERS, body, drain);
     } catch (e) {
       if (e instanceof ApiError) {
         reply(e.code, e.key, null);

@@ -19,13 +19,20 @@ export interface ServerOptions {
   leaseMs?: number;
   /** How often a worker looks at the queue without being told. */
   pollMs?: number;
-  /** An image-generation server speaking the Stable Diffusion web UI's API; the built-in looks without. */
+  /**
+   * Image-generation servers speaking the Stable Diffusion web UI's API, separated by commas or
+   * spaces; the built-in looks without.
+   */
   engineUrl?: string | null;
   /** The long side of the pictures the engine is asked for. */
   engineSize?: number;
   engineTimeoutMs?: number;
   /** A picture fails when the engine shows no progress for this long. */
   engineStallMs?: number;
+  /** What the first job after an idle period may spend loading a model before it starts. */
+  engineLoadMs?: number;
+  /** How long an engine that failed or stopped answering is left alone before it is checked again. */
+  engineSetAsideMs?: number;
   webDir?: string;
   /** Origin the app reaches this service at; default http://127.0.0.1:<port>. */
   publicUrl?: string;
@@ -80,6 +87,10 @@ export interface Config {
   engineSize: number;
   engineTimeoutMs: number;
   engineStallMs: number;
+  engineLoadMs: number;
+  engineSetAsideMs: number;
+  /** engineUrl as a list, each once. */
+  engineUrls: string[];
   webDir: string;
   publicUrl: string | null;
   cdnUrl: string | null;
@@ -150,6 +161,9 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     engineSize: opts.engineSize ?? intEnv('NUVORI_ENGINE_SIZE', 512, 64, 4096),
     engineTimeoutMs: opts.engineTimeoutMs ?? intEnv('NUVORI_ENGINE_TIMEOUT_MS', 300_000, 100, 3_600_000),
     engineStallMs: opts.engineStallMs ?? intEnv('NUVORI_ENGINE_STALL_MS', 60_000, 50, 3_600_000),
+    engineLoadMs: opts.engineLoadMs ?? intEnv('NUVORI_ENGINE_LOAD_MS', 600_000, 0, 3_600_000),
+    engineSetAsideMs: opts.engineSetAsideMs ?? intEnv('NUVORI_ENGINE_SET_ASIDE_MS', 30_000, 10, 3_600_000),
+    engineUrls: [],
     webDir: path.resolve(opts.webDir ?? strEnv('NUVORI_WEB_DIR') ?? path.join(packageDir, '..', 'dist')),
     publicUrl: opts.publicUrl ?? strEnv('NUVORI_PUBLIC_URL'),
     cdnUrl: opts.cdnUrl ?? strEnv('NUVORI_CDN_URL'),
@@ -198,8 +212,16 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     throw new Error(
       'NUVORI_OSS_ACCESS_KEY_SECRET must be set when the database is shared: every process signs with it',
     );
-  if (cfg.engineUrl !== null && !/^https?:\/\/[^/]+/.test(cfg.engineUrl))
-    throw new Error('NUVORI_ENGINE_URL must be an address such as http://127.0.0.1:7860');
+  cfg.engineUrls = [
+    ...new Set(
+      (cfg.engineUrl ?? '')
+        .split(/[\s,]+/)
+        .filter(Boolean)
+        .map((u) => u.replace(/\/+$/, '')),
+    ),
+  ];
+  if (cfg.engineUrls.some((u) => !/^https?:\/\/[^/]+/.test(u)))
+    throw new Error('NUVORI_ENGINE_URL must be addresses such as http://127.0.0.1:7860, separated by commas');
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(cfg.bucket)) {
     throw new Error('NUVORI_BUCKET must be 3-63 lower-case letters, digits or dashes');
   }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
 import { readBody, sendJson, sha256 } from './api.ts';
 import type { Bucket } from './bucket.ts';
+import { bumpCatalogueVersion } from './catalogue.ts';
 import type { Database } from './db.ts';
 import { STATUS } from './queue.ts';
 
@@ -11,6 +12,8 @@ export interface ControlsOptions {
   maxBodyBytes: number;
   bodyIdleTimeoutMs: number;
   drain: Drain;
+  /** The looks were changed here: this process reads the catalogue's new version at once. */
+  catalogueChanged: () => Promise<void>;
 }
 
 export type FaultKind = 'drop' | 'http500' | 'code' | 'notJson' | 'delay';
@@ -156,15 +159,16 @@ export class Controls {
       await sql.run('DELETE FROM pictures');
       await sql.run('DELETE FROM tokens');
       await sql.run('DELETE FROM users');
-      await sql.run('DELETE FROM looks WHERE extra = 1');
+      if ((await sql.run('DELETE FROM looks WHERE extra = 1')) > 0) await bumpCatalogueVersion(sql);
     });
+    await this.o.catalogueChanged();
     await this.bucket.deletePrefixes(this.o.userPrefixes);
   }
 
   private async addTemplates(count: number, regionId: number): Promise<{ added: number; total: number }> {
     const covers = await this.db.all<{ look: string; params: string; coverKey: string; prompt: string }>(
       `SELECT look, params, cover_key AS "coverKey", prompt FROM looks
-       WHERE kind = 'template' AND extra = 0 ORDER BY id`,
+       WHERE kind = 'template' AND extra = 0 AND active = 1 ORDER BY id`,
     );
     await this.db.tx(async (sql) => {
       const { base } = (await sql.get<{ base: number }>(
@@ -185,9 +189,11 @@ export class Controls {
           [regionId, c.look, c.params, JSON.stringify(titles), c.coverKey, n, c.prompt],
         );
       }
+      await bumpCatalogueVersion(sql);
     }, 'looks');
+    await this.o.catalogueChanged();
     const { total } = (await this.db.get<{ total: number }>(
-      "SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ?",
+      "SELECT COUNT(*) AS total FROM looks WHERE kind = 'template' AND region_id = ? AND active = 1",
       [regionId],
     ))!;
     return { added: count, total };
@@ -201,7 +207,7 @@ export class Controls {
     );
     if (!user) throw new RangeError('no user has that token');
     const covers = await this.db.all<{ coverKey: string }>(
-      `SELECT cover_key AS "coverKey" FROM looks WHERE kind = 'template' AND extra = 0 ORDER BY id`,
+      `SELECT cover_key AS "coverKey" FROM looks WHERE kind = 'template' AND extra = 0 AND active = 1 ORDER BY id`,
     );
     await this.db.tx(async (sql) => {
       const now = Date.now();

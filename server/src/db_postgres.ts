@@ -2,6 +2,9 @@ import pg from 'pg';
 import type { Database, Param, Sql } from './db_types.ts';
 import { schemaOf } from './schema.ts';
 
+/** Columns added since a table was first made: [table, column, definition]. */
+const ADDED_COLUMNS: [string, string, string][] = [['looks', 'active', 'INTEGER NOT NULL DEFAULT 1']];
+
 const INT8 = 20;
 const NUMERIC = 1700;
 // ids, counts and millisecond times are far below 2^53: numbers, as SQLite gives them
@@ -136,6 +139,8 @@ export async function openPostgres(url: string): Promise<Database> {
         .split(';')
         .map((s) => s.trim()))
         if (statement) await sql.run(statement);
+      for (const [table, column, definition] of ADDED_COLUMNS)
+        await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
     }, 'schema');
   } catch (e) {
     await pool.end().catch(() => undefined);

@@ -7,6 +7,8 @@ const ADDED_COLUMNS: [string, string, string][] = [
   // each user's uploads go to a folder of its own, named by an opaque id
   ['users', 'folder', 'TEXT'],
   ['looks', 'prompt', "TEXT NOT NULL DEFAULT ''"],
+  // looks that left the catalogue stay, hidden, for the works that name them
+  ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['pictures', 'lease_owner', 'TEXT'],
   ['pictures', 'lease_until', 'INTEGER'],
 ];

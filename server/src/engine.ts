@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { RenderJob, Renderer } from './render_job.ts';
+import type { RenderJob } from './render_job.ts';
 
 export type { EngineSettings } from './render_job.ts';
 
@@ -28,7 +28,7 @@ export function promptText(text: string): string {
 }
 
 /** The engine's pictures are multiples of 8 pixels on each side. */
-const by8 = (n: number) => Math.max(64, Math.round(n / 8) * 8);
+export const by8 = (n: number) => Math.max(64, Math.round(n / 8) * 8);
 
 /** The photo as the engine takes it: upright, scaled so its long side is the engine's, as PNG. */
 export async function enginePhoto(
@@ -53,17 +53,33 @@ export async function enginePhoto(
 }
 
 export interface EngineOptions {
-  /** e.g. http://127.0.0.1:7860 */
-  url: string;
   /** The long side of the pictures asked for. */
   side: number;
-  /** A picture the engine has not answered within this fails. */
+  /** A job that has started on the engine and not answered within this fails. */
   timeoutMs: number;
-  /** A picture fails sooner when the engine shows no progress for this long. */
+  /** A job fails sooner when the engine shows no progress for this long. */
   stallMs: number;
+  /** What the first job after an idle period may spend loading a model before it starts. */
+  loadMs: number;
 }
 
-class EngineError extends Error {}
+/** An engine not used for this long may have let its model go: its next job may load one again. */
+export const LOAD_AFTER_IDLE_MS = 10 * 60_000;
+/** Longest wait for one answer of the progress endpoint or of an interrupt. */
+const PROGRESS_WAIT_MS = 5000;
+
+/**
+ * What went wrong on an engine. `down`: the engine failed or stopped answering, and is set aside;
+ * otherwise it answered, and the answer is what cannot be used.
+ */
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly down = false,
+  ) {
+    super(message);
+  }
+}
 
 function detailOf(text: string): string {
   try {
@@ -94,20 +110,131 @@ async function readCapped(res: Response, max: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/**
- * Makes pictures on an image-generation server that speaks the Stable Diffusion web UI's HTTP API:
- * img2img from a photo, txt2img from text alone. While it waits it watches the engine's progress,
- * so a hung engine fails a picture long before a slow one would.
- */
-export class EngineRenderer implements Renderer {
-  private readonly base: string;
-  private readonly under = new Set<AbortController>();
+/** What the progress endpoint tells: whether a job runs, which one, and how far it is. */
+export interface EngineProgress {
+  busy: boolean;
+  /** The running job's time stamp (to the second: two short jobs may share one). */
+  stamp: string;
+  /** Changes whenever the engine moves on. */
+  mark: string;
+}
 
-  constructor(private readonly o: EngineOptions) {
-    this.base = o.url.replace(/\/+$/, '');
+/** A fetch with a time limit of its own: a timer held here and cleared on every path. */
+async function fetchWithin(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  outer?: AbortSignal,
+): Promise<{ status: number; ok: boolean; text: string }> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new Error(`no answer within ${ms / 1000} s`)), ms);
+  const onOuter = () => ctl.abort(outer?.reason);
+  outer?.addEventListener('abort', onOuter, { once: true });
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    const text = await readCapped(res, 1024 * 1024);
+    return { status: res.status, ok: res.ok, text };
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuter);
+  }
+}
+
+function reachError(base: string, e: unknown): string {
+  const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+  return `the engine at ${base} cannot be reached: ${cause?.code ?? cause?.message ?? (e as Error).message}`;
+}
+
+/** A picture's dimensions as the engine makes them: rounded down to multiples of 8. */
+const down8 = (n: number) => Math.floor(n / 8) * 8;
+
+/** Most pixels of an answer that is read at all, beyond the asked size. */
+const ANSWER_SLACK = 8;
+
+/**
+ * One image-generation server that speaks the Stable Diffusion web UI's HTTP API: img2img from a
+ * photo, txt2img from text alone. The caller sends it one job at a time. While a job runs the
+ * client watches the engine's progress: a job that has not started within the stall time (or the
+ * load time, for the first job after an idle period), that stops moving for the stall time, or
+ * that has not answered within the time-out from its start is given up and interrupted on the
+ * engine, as is one the caller gives up on.
+ */
+export class EngineClient {
+  readonly base: string;
+  /** When a job last ended here; 0: not since this process started or the engine was set aside. */
+  private lastJobAt = 0;
+
+  constructor(
+    url: string,
+    private readonly o: EngineOptions,
+  ) {
+    this.base = url.replace(/\/+$/, '');
   }
 
-  async render(job: RenderJob): Promise<Buffer> {
+  /** The next job may first have to wait for a model to load. */
+  forgetWarm(): void {
+    this.lastJobAt = 0;
+  }
+
+  private mayLoad(): boolean {
+    return this.lastJobAt === 0 || Date.now() - this.lastJobAt > LOAD_AFTER_IDLE_MS;
+  }
+
+  /** The engine's state now; an EngineError (down) when it does not answer. */
+  async progress(signal?: AbortSignal): Promise<EngineProgress> {
+    let r;
+    try {
+      r = await fetchWithin(
+        `${this.base}/sdapi/v1/progress?skip_current_image=true`,
+        {},
+        Math.min(PROGRESS_WAIT_MS, this.o.stallMs),
+        signal,
+      );
+    } catch (e) {
+      throw new EngineError(reachError(this.base, e), true);
+    }
+    if (!r.ok) throw new EngineError(`the engine's progress answered HTTP ${r.status}`, true);
+    let p: { progress?: unknown; state?: Record<string, unknown> };
+    try {
+      p = JSON.parse(r.text) as typeof p;
+    } catch {
+      throw new EngineError("the engine's progress is not JSON", true);
+    }
+    const s = p.state ?? {};
+    const job = typeof s.job === 'string' ? s.job : '';
+    const count = typeof s.job_count === 'number' ? s.job_count : 0;
+    return {
+      busy: job !== '' || count !== 0,
+      stamp: String(s.job_timestamp ?? ''),
+      mark: JSON.stringify([job, s.job_timestamp, s.job_no, s.sampling_step, p.progress]),
+    };
+  }
+
+  /** Stops the engine's current job at its next step. Best effort: a failure is only logged. */
+  async interrupt(): Promise<void> {
+    try {
+      await fetchWithin(`${this.base}/sdapi/v1/interrupt`, { method: 'POST' }, PROGRESS_WAIT_MS);
+    } catch (e) {
+      console.error(`interrupting the job on ${this.base} failed: ${(e as Error).message}`);
+    }
+  }
+
+  /**
+   * Makes the picture. `leftOver`: the last job sent here was left by a worker that stopped; if
+   * the engine still runs it, nobody waits for it and it is interrupted first. `signal` gives the
+   * job up (the picture is no longer this worker's, or the service stops).
+   */
+  async render(job: RenderJob, signal: AbortSignal, leftOver = false): Promise<Buffer> {
+    const { path, body } = await this.request(job);
+    const before = await this.untilIdle(leftOver, signal);
+    const answer = await this.post(path, body, before, signal);
+    this.lastJobAt = Date.now();
+    return pictureOf(answer, [down8(body.width), down8(body.height)], job.quality ?? 90);
+  }
+
+  private async request(
+    job: RenderJob,
+  ): Promise<{ path: string; body: Record<string, unknown> & { width: number; height: number } }> {
     const s = job.engine ?? { prompt: '' };
     const prompt = [promptText(job.text ?? ''), s.prompt].filter(Boolean).join(', ');
     const common = {
@@ -118,50 +245,58 @@ export class EngineRenderer implements Renderer {
       seed: job.seed ?? -1,
       ...(s.sampler ? { sampler_name: s.sampler } : {}),
     };
-    let answer: unknown;
     if (job.photoPath) {
       const photo = await enginePhoto(job.photoPath, this.o.side);
-      answer = await this.post('/sdapi/v1/img2img', {
-        ...common,
-        init_images: [photo.png.toString('base64')],
-        denoising_strength: strengthOf(job.effect, s.strength),
-        width: photo.width,
-        height: photo.height,
-      });
-    } else {
-      answer = await this.post('/sdapi/v1/txt2img', {
-        ...common,
-        width: by8(this.o.side),
-        height: by8(this.o.side),
-      });
+      return {
+        path: '/sdapi/v1/img2img',
+        body: {
+          ...common,
+          init_images: [photo.png.toString('base64')],
+          denoising_strength: strengthOf(job.effect, s.strength),
+          width: photo.width,
+          height: photo.height,
+        },
+      };
     }
-    return this.pictureOf(answer, job.quality ?? 90);
+    return {
+      path: '/sdapi/v1/txt2img',
+      body: { ...common, width: by8(this.o.side), height: by8(this.o.side) },
+    };
   }
 
-  /** The first picture of an answer, as JPEG; anything else is the engine's fault. */
-  private async pictureOf(answer: unknown, quality: number): Promise<Buffer> {
-    const images = (answer as { images?: unknown } | null)?.images;
-    if (!Array.isArray(images) || typeof images[0] !== 'string' || images[0] === '')
-      throw new EngineError('the engine answered without a picture');
-    const bytes = Buffer.from(images[0].replace(/^data:[^,]*,/, ''), 'base64');
-    try {
-      return await sharp(bytes, { failOn: 'error', limitInputPixels: 100_000_000 })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality })
-        .toBuffer();
-    } catch (e) {
-      throw new EngineError(`the engine's picture cannot be read: ${(e as Error).message}`);
+  /**
+   * The engine's state once no job runs on it. A job left over by a stopped worker is interrupted;
+   * one that does not end within the stall time makes the engine count as stuck.
+   */
+  private async untilIdle(leftOver: boolean, signal: AbortSignal): Promise<EngineProgress> {
+    let p = await this.progress(signal);
+    if (!p.busy) return p;
+    if (leftOver) {
+      console.error(`${this.base} still runs a job nobody waits for: interrupting it`);
+      await this.interrupt();
     }
+    const until = Date.now() + this.o.stallMs;
+    while (p.busy) {
+      if (signal.aborted) throw signal.reason;
+      if (Date.now() > until)
+        throw new EngineError(`the engine was busy with another job for ${this.o.stallMs / 1000} s`, true);
+      await new Promise((r) => setTimeout(r, Math.min(200, this.o.stallMs / 4)));
+      p = await this.progress(signal);
+    }
+    return p;
   }
 
-  private async post(path: string, body: unknown): Promise<unknown> {
+  private async post(
+    path: string,
+    body: unknown,
+    before: EngineProgress,
+    signal: AbortSignal,
+  ): Promise<unknown> {
     const ctl = new AbortController();
-    this.under.add(ctl);
-    const limit = setTimeout(
-      () => ctl.abort(new EngineError(`the engine did not answer within ${this.o.timeoutMs / 1000} s`)),
-      this.o.timeoutMs,
-    );
-    const stopWatching = this.watchProgress(ctl);
+    const give = (e: unknown) => ctl.abort(e);
+    const onAbort = () => give(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    const watch = this.watch(before, give);
     try {
       let res: Response;
       try {
@@ -173,10 +308,7 @@ export class EngineRenderer implements Renderer {
         });
       } catch (e) {
         if (ctl.signal.aborted) throw ctl.signal.reason;
-        const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-        throw new EngineError(
-          `the engine at ${this.base} cannot be reached: ${cause?.code ?? cause?.message ?? (e as Error).message}`,
-        );
+        throw new EngineError(reachError(this.base, e), true);
       }
       let text: string;
       try {
@@ -190,54 +322,132 @@ export class EngineRenderer implements Renderer {
       } catch {
         throw new EngineError(`the engine answered something that is not JSON: ${text.slice(0, 80)}`);
       }
+    } catch (e) {
+      // a job given up on does not keep the engine working for nobody
+      if (ctl.signal.aborted && watch.started()) await this.interruptIfOurs(watch.stamp());
+      else if (ctl.signal.aborted) await this.interruptIfOurs(null);
+      throw e;
     } finally {
-      clearTimeout(limit);
-      stopWatching();
-      this.under.delete(ctl);
+      watch.stop();
+      signal.removeEventListener('abort', onAbort);
     }
   }
 
-  /** Asks for the engine's progress now and then; no change for the stall time aborts the request. */
-  private watchProgress(ctl: AbortController): () => void {
-    const every = Math.max(20, Math.min(1000, Math.floor(this.o.stallMs / 4)));
-    let last = '';
-    let since = Date.now();
-    let timer: NodeJS.Timeout | undefined;
+  /** Interrupts the engine's current job when it is ours: ours started with that stamp, or (null) we never saw it start. */
+  private async interruptIfOurs(stamp: string | null): Promise<void> {
+    try {
+      const now = await this.progress();
+      if (now.busy && (stamp === null || now.stamp === stamp)) await this.interrupt();
+    } catch {
+      // an engine that does not answer cannot be told either
+    }
+  }
+
+  /**
+   * Watches the engine's progress while our job is out: not started within the stall (or load)
+   * time, no change for the stall time once started, or no answer within the time-out from its
+   * start gives it up. The check runs on a timer of its own, so a progress request that hangs
+   * does not hold it up.
+   */
+  private watch(
+    before: EngineProgress,
+    give: (e: EngineError) => void,
+  ): { stop(): void; started(): boolean; stamp(): string } {
+    const sentAt = Date.now();
+    const waitLimit = this.mayLoad() ? Math.max(this.o.loadMs, this.o.stallMs) : this.o.stallMs;
+    let startedAt = 0;
+    let stamp = '';
+    let last = before.mark;
+    let since = sentAt;
+    let asking: AbortController | null = null;
     let stopped = false;
-    const tick = async () => {
+    let deadline: NodeJS.Timeout | undefined;
+    const every = Math.max(20, Math.min(1000, Math.floor(this.o.stallMs / 4)));
+    const ask = async () => {
+      asking = new AbortController();
       try {
-        const res = await fetch(`${this.base}/sdapi/v1/progress?skip_current_image=true`, {
-          signal: AbortSignal.any([ctl.signal, AbortSignal.timeout(this.o.stallMs)]),
-        });
-        const p = (await res.json()) as { progress?: unknown; state?: Record<string, unknown> };
-        const mark = JSON.stringify([
-          p.progress,
-          p.state?.sampling_step,
-          p.state?.job_no,
-          p.state?.job_timestamp,
-        ]);
-        if (res.ok && mark !== last) {
-          last = mark;
+        const p = await this.progress(asking.signal);
+        if (stopped) return;
+        if (p.mark !== last) {
+          last = p.mark;
           since = Date.now();
+        }
+        if (!startedAt && p.busy) {
+          startedAt = Date.now();
+          stamp = p.stamp;
+          deadline = setTimeout(
+            () =>
+              give(new EngineError(`the engine did not answer within ${this.o.timeoutMs / 1000} s`, true)),
+            this.o.timeoutMs,
+          );
         }
       } catch {
         // no answer is no sign of life
+      } finally {
+        asking = null;
       }
-      if (stopped) return;
-      if (Date.now() - since >= this.o.stallMs) {
-        ctl.abort(new EngineError(`the engine showed no progress for ${this.o.stallMs / 1000} s`));
+    };
+    const tick = setInterval(() => {
+      const now = Date.now();
+      if (!startedAt && now - sentAt >= waitLimit) {
+        give(
+          new EngineError(
+            waitLimit > this.o.stallMs
+              ? `the engine did not start the job within ${waitLimit / 1000} s`
+              : `the engine showed no progress for ${this.o.stallMs / 1000} s`,
+            true,
+          ),
+        );
         return;
       }
-      timer = setTimeout(tick, every);
-    };
-    timer = setTimeout(tick, every);
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
+      if (startedAt && now - since >= this.o.stallMs) {
+        give(new EngineError(`the engine showed no progress for ${this.o.stallMs / 1000} s`, true));
+        return;
+      }
+      if (!asking) void ask();
+    }, every);
+    return {
+      started: () => startedAt > 0,
+      stamp: () => stamp,
+      stop: () => {
+        stopped = true;
+        clearInterval(tick);
+        clearTimeout(deadline);
+        (asking as AbortController | null)?.abort();
+      },
     };
   }
+}
 
-  async close(): Promise<void> {
-    for (const ctl of this.under) ctl.abort(new EngineError('the service is stopping'));
+/**
+ * The first picture of an answer, as JPEG, checked to be the size asked for: a grid, an upscale or
+ * another shape is refused; one a few pixels off, as when only the rounding differs, is brought to
+ * the asked size. Nothing much larger than that is decoded.
+ */
+export async function pictureOf(answer: unknown, asked: [number, number], quality: number): Promise<Buffer> {
+  const images = (answer as { images?: unknown } | null)?.images;
+  const first: unknown = Array.isArray(images) ? images[0] : undefined;
+  if (typeof first !== 'string' || first === '')
+    throw new EngineError('the engine answered without a picture');
+  const bytes = Buffer.from(first.replace(/^data:[^,]*,/, ''), 'base64');
+  const [w, h] = asked;
+  let meta;
+  try {
+    meta = await sharp(bytes).metadata();
+  } catch (e) {
+    throw new EngineError(`the engine's picture cannot be read: ${(e as Error).message}`);
+  }
+  const [aw, ah] = [meta.width ?? 0, meta.height ?? 0];
+  if (Math.abs(aw - w) >= ANSWER_SLACK || Math.abs(ah - h) >= ANSWER_SLACK)
+    throw new EngineError(`the engine answered a picture of ${aw}×${ah}, not the ${w}×${h} asked for`);
+  try {
+    let img = sharp(bytes, {
+      failOn: 'error',
+      limitInputPixels: (w + ANSWER_SLACK) * (h + ANSWER_SLACK),
+    }).flatten({ background: '#ffffff' });
+    if (aw !== w || ah !== h) img = img.resize(w, h, { fit: 'fill' });
+    return await img.jpeg({ quality }).toBuffer();
+  } catch (e) {
+    throw new EngineError(`the engine's picture cannot be read: ${(e as Error).message}`);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from './db.ts';
+import type { Database, Sql } from './db.ts';
 import type { LookName } from './looks.ts';
 
 export const STATUS = { queued: 0, making: 10, done: 20, failed: 30 } as const;
@@ -19,6 +19,23 @@ export interface Job {
   params: string | null;
   /** The look's settings for an image-generation engine, JSON; '' for none. */
   prompt: string;
+  /** Times it has been taken, this one included. */
+  attempts: number;
+}
+
+/** A picture taken for an engine, with that engine held for it alone. */
+export interface EngineJob {
+  job: Job;
+  url: string;
+  /** The engine's last job was left by a worker that stopped: the engine may still be running it. */
+  leftOver: boolean;
+}
+
+/** An engine as the table keeps it. */
+export interface EngineRow {
+  url: string;
+  asideUntil: number;
+  reason: string;
 }
 
 export interface NewPicture {
@@ -72,6 +89,9 @@ export class PictureQueue {
   async expireLeases(now = Date.now()): Promise<number[]> {
     const until = Number.isFinite(now) ? now : Number.MAX_SAFE_INTEGER;
     const at = Date.now();
+    // an engine held by a stopped process: free, though it may still run that process's last job
+    if (!Number.isFinite(now))
+      await this.db.run('UPDATE engines SET lease_until = 0 WHERE lease_owner IS NOT NULL');
     const failed = await this.db.all<{ id: number }>(
       `UPDATE pictures SET status = ?, error = 'its worker stopped too often', lease_owner = NULL,
          lease_until = NULL, updated_at = ?
@@ -88,25 +108,86 @@ export class PictureQueue {
 
   /** The oldest queued picture, now held by owner until leaseUntil; null when none waits. */
   async claim(owner: string, leaseUntil: number): Promise<Job | null> {
-    const taken = await this.db.get<{ id: number }>(
-      `UPDATE pictures SET status = ?, attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
-       WHERE id = (SELECT id FROM pictures WHERE status = ? ORDER BY id LIMIT 1 ${this.db.skipLocked})
-         AND status = ?
-       RETURNING id`,
-      [STATUS.making, owner, leaseUntil, Date.now(), STATUS.queued, STATUS.queued],
+    return claimWith(this.db, this.db.skipLocked, owner, leaseUntil);
+  }
+
+  /** Engines the worker may send to: a row each, made once. */
+  async addEngines(urls: string[]): Promise<void> {
+    for (const url of urls)
+      await this.db.run('INSERT INTO engines (url) VALUES (?) ON CONFLICT (url) DO NOTHING', [url]);
+  }
+
+  /**
+   * One of the engines (in service, and held by no one or by a lease that ran out), the one idle
+   * longest, together with the oldest queued picture; both now held by owner. Claims of every
+   * process of the database run one after another, so an engine never has two jobs at once.
+   */
+  async claimOnEngine(owner: string, urls: string[], leaseUntil: number): Promise<EngineJob | null> {
+    if (urls.length === 0) return null;
+    return this.db.tx(async (sql) => {
+      const now = Date.now();
+      const engine = await sql.get<{ url: string; owner: string | null }>(
+        `SELECT url, lease_owner AS owner FROM engines
+         WHERE url IN (${urls.map(() => '?').join(', ')}) AND aside_until <= ?
+           AND (lease_owner IS NULL OR COALESCE(lease_until, 0) < ?)
+         ORDER BY started_at, url LIMIT 1`,
+        [...urls, now, now],
+      );
+      if (!engine) return null;
+      const job = await claimWith(sql, this.db.skipLocked, owner, leaseUntil);
+      if (!job) return null;
+      await sql.run(
+        'UPDATE engines SET picture_id = ?, lease_owner = ?, lease_until = ?, started_at = ? WHERE url = ?',
+        [job.id, owner, leaseUntil, now, engine.url],
+      );
+      return { job, url: engine.url, leftOver: engine.owner !== null };
+    }, 'engines');
+  }
+
+  /** The engine is free for its next job; set aside until `asideUntil` (with why) when it failed. */
+  async freeEngine(url: string, owner: string, asideUntil = 0, reason = ''): Promise<void> {
+    await this.db.run(
+      `UPDATE engines SET picture_id = NULL, lease_owner = NULL, lease_until = NULL, aside_until = ?, reason = ?
+       WHERE url = ? AND lease_owner = ?`,
+      [asideUntil, reason, url, owner],
     );
-    if (!taken) return null;
-    const job = await this.db.get<Job>(
-      `SELECT p.id, p.message, p.user_image_key AS "userImageKey", p.effect, l.look, l.params,
-         COALESCE(l.prompt, '') AS prompt
-       FROM pictures p LEFT JOIN looks l ON l.id = p.look_id WHERE p.id = ?`,
-      [taken.id],
+  }
+
+  /** An engine set aside is in service again (its progress answered), or stays aside longer. */
+  async setAside(url: string, asideUntil: number, reason: string): Promise<void> {
+    await this.db.run('UPDATE engines SET aside_until = ?, reason = ? WHERE url = ?', [
+      asideUntil,
+      reason,
+      url,
+    ]);
+  }
+
+  async engines(urls: string[]): Promise<EngineRow[]> {
+    if (urls.length === 0) return [];
+    return this.db.all<EngineRow>(
+      `SELECT url, aside_until AS "asideUntil", reason FROM engines
+       WHERE url IN (${urls.map(() => '?').join(', ')}) ORDER BY url`,
+      urls,
     );
-    return job ?? null; // removed in between
+  }
+
+  /**
+   * A picture whose engine failed goes back to the queue for another, keeping the try it used;
+   * false when it is no longer the owner's.
+   */
+  async giveBack(id: number, owner: string): Promise<boolean> {
+    return (
+      (await this.db.run(
+        `UPDATE pictures SET status = ?, lease_owner = NULL, lease_until = NULL, updated_at = ?
+         WHERE id = ? AND status = ? AND lease_owner = ?`,
+        [STATUS.queued, Date.now(), id, STATUS.making, owner],
+      )) > 0
+    );
   }
 
   /** Extends the owner's leases; the ids it still holds (a lease that ran out may be another's now). */
   async renew(owner: string, leaseUntil: number): Promise<Set<number>> {
+    await this.db.run('UPDATE engines SET lease_until = ? WHERE lease_owner = ?', [leaseUntil, owner]);
     const rows = await this.db.all<{ id: number }>(
       'UPDATE pictures SET lease_until = ? WHERE status = ? AND lease_owner = ? RETURNING id',
       [leaseUntil, STATUS.making, owner],
@@ -146,9 +227,37 @@ export class PictureQueue {
   /** A worker that stops on purpose gives its pictures back at once, without using up a try. */
   async release(owner: string): Promise<void> {
     await this.db.run(
+      'UPDATE engines SET picture_id = NULL, lease_owner = NULL, lease_until = NULL WHERE lease_owner = ?',
+      [owner],
+    );
+    await this.db.run(
       `UPDATE pictures SET status = ?, attempts = attempts - 1, lease_owner = NULL, lease_until = NULL, updated_at = ?
        WHERE status = ? AND lease_owner = ?`,
       [STATUS.queued, Date.now(), STATUS.making, owner],
     );
   }
+}
+
+/** Takes the oldest queued picture for owner, through the database or a transaction of it. */
+async function claimWith(
+  sql: Sql,
+  skipLocked: string,
+  owner: string,
+  leaseUntil: number,
+): Promise<Job | null> {
+  const taken = await sql.get<{ id: number }>(
+    `UPDATE pictures SET status = ?, attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
+     WHERE id = (SELECT id FROM pictures WHERE status = ? ORDER BY id LIMIT 1 ${skipLocked})
+       AND status = ?
+     RETURNING id`,
+    [STATUS.making, owner, leaseUntil, Date.now(), STATUS.queued, STATUS.queued],
+  );
+  if (!taken) return null;
+  const job = await sql.get<Job>(
+    `SELECT p.id, p.message, p.user_image_key AS "userImageKey", p.effect, l.look, l.params,
+       COALESCE(l.prompt, '') AS prompt, p.attempts
+     FROM pictures p LEFT JOIN looks l ON l.id = p.look_id WHERE p.id = ?`,
+    [taken.id],
+  );
+  return job ?? null; // removed in between
 }

@@ -39,9 +39,17 @@ CREATE TABLE IF NOT EXISTS looks (
   product_id INTEGER NOT NULL,
   sort INTEGER NOT NULL,
   extra INTEGER NOT NULL DEFAULT 0,
-  prompt TEXT NOT NULL DEFAULT ''
+  prompt TEXT NOT NULL DEFAULT '',
+  active INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS looks_page ON looks(kind, region_id, sort, id);
+CREATE TABLE IF NOT EXISTS keywords (
+  id ROWID_COLUMN,
+  region_id INTEGER NOT NULL,
+  sort INTEGER NOT NULL,
+  keyword TEXT NOT NULL,
+  message TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pictures (
   id ROWID_COLUMN,
   user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -60,6 +68,15 @@ CREATE TABLE IF NOT EXISTS pictures (
 );
 CREATE INDEX IF NOT EXISTS pictures_user ON pictures(user_id, id);
 CREATE INDEX IF NOT EXISTS pictures_status ON pictures(status, id);
+CREATE TABLE IF NOT EXISTS engines (
+  url TEXT PRIMARY KEY,
+  picture_id BIGINT,
+  lease_owner TEXT,
+  lease_until BIGINT,
+  started_at BIGINT NOT NULL DEFAULT 0,
+  aside_until BIGINT NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT ''
+);
 CREATE TABLE IF NOT EXISTS objects (
   key TEXT PRIMARY KEY,
   size BIGINT NOT NULL,

@@ -7,15 +7,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Api } from './api.ts';
 import { Bucket } from './bucket.ts';
+import { seedCatalogue } from './catalogue.ts';
+import { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, openDatabase, type Database } from './db.ts';
-import { EngineRenderer } from './engine.ts';
+import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
-import { coversMissing, drawCovers, seedLooks } from './seed.ts';
 import { answerFault, routeRequests } from './router.ts';
+import { coversMissing, drawCovers } from './seed.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { PictureWorker } from './worker.ts';
 
@@ -127,23 +129,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   );
   // covers are always drawn with the looks; pictures by the engine when there is one
   const pool = makesPictures ? new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads) : null;
-  const engine =
-    makesPictures && cfg.engineUrl
-      ? new EngineRenderer({
-          url: cfg.engineUrl,
-          side: cfg.engineSize,
-          timeoutMs: cfg.engineTimeoutMs,
-          stallMs: cfg.engineStallMs,
-        })
-      : null;
-  const renderers: Renderer[] = [engine, pool].filter((r) => r !== null);
+  const engineOptions = {
+    side: cfg.engineSize,
+    timeoutMs: cfg.engineTimeoutMs,
+    stallMs: cfg.engineStallMs,
+    loadMs: cfg.engineLoadMs,
+  };
+  const engines = makesPictures ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions)) : [];
+  const renderers: Renderer[] = pool ? [pool] : [];
   const queue = new PictureQueue(db);
   const shared = new SharedControls(db, cfg.extraWaitMs);
   const worker = pool
     ? new PictureWorker({
         queue,
         bucket,
-        renderer: engine ?? pool,
+        renderer: pool,
+        engines,
+        engineSetAsideMs: cfg.engineSetAsideMs,
         concurrency: cfg.workers,
         extraWaitMs: cfg.extraWaitMs,
         retryMs: cfg.retryMs,
@@ -154,6 +156,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const catalogue = new CatalogueWatch(db);
   const api = new Api({
     cfg,
     db,
@@ -163,6 +166,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logins,
     bucketHost,
     cdnHost,
+    catalogue,
   });
   const controls = cfg.testControls
     ? new Controls(db, bucket, shared, {
@@ -170,13 +174,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         maxBodyBytes: cfg.apiMaxBodyBytes,
         bodyIdleTimeoutMs: cfg.bodyIdleTimeoutMs,
         drain,
+        catalogueChanged: () => catalogue.check(),
       })
     : null;
 
   await startupStepAsync('prepare the database', dbWhere, async () => {
-    await seedLooks(db);
+    await seedCatalogue(db, bucket);
+    if (servesRequests) await catalogue.start();
     // the only process on this database: whatever was being made, a stopped process was making
     if (!db.shared && worker) await queue.expireLeases(Infinity);
+    if (worker) await queue.addEngines(cfg.engineUrls);
     if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
   });
 
@@ -199,6 +206,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await Promise.all(renderers.map((r) => r.close()));
     await stopped;
     await coversReady;
+    catalogue.close();
     await db.close();
   };
 

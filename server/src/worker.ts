@@ -2,23 +2,33 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bucket } from './bucket.ts';
 import type { SharedControls } from './controls.ts';
-import type { EngineSettings } from './engine.ts';
+import { EngineError, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
 import type { Renderer } from './pool.ts';
-import type { Job, PictureQueue } from './queue.ts';
+import { MAX_ATTEMPTS, type EngineJob, type Job, type PictureQueue } from './queue.ts';
 
 /** A write that keeps failing is logged at its first try and every so many after. */
 const LOG_EVERY_TRIES = 20;
 /** The house look for a photo sent without a style. */
 const DEFAULT_LOOK: LookName = 'oil';
 const SCENE_SIDE = 1024;
+/** The wait between tries of a write grows up to this many times the retry wait. */
+const MAX_BACKOFF = 8;
+/** How long a set-aside engine that still finishes an interrupted job is given to become idle. */
+const SETTLE_MS = 1000;
 
 export interface WorkerOptions {
   queue: PictureQueue;
   bucket: Bucket;
+  /** Makes pictures when there are no engines. */
   renderer: Renderer;
+  /** Image-generation engines: when there are any, pictures go to them, one job at a time each. */
+  engines: EngineClient[];
+  /** How long an engine that failed or stopped answering waits before it is checked again. */
+  engineSetAsideMs: number;
+  /** Pictures made at once by the renderer (the engines take one each). */
   concurrency: number;
-  /** Wait before a write that failed is tried again. */
+  /** Wait before a write that failed is tried again; it doubles with each try, up to a bound. */
   retryMs: number;
   /** How long a claim holds without renewal; it is renewed three times as often. */
   leaseMs: number;
@@ -31,30 +41,57 @@ export interface WorkerOptions {
   extraWaitMs: number;
 }
 
-type Outcome = { key: string } | { reason: string };
+/** The picture cannot be made: it fails (state 30), as opposed to a fault of the service. */
+class PictureFault extends Error {}
 
 /** A number from the picture's id: the same picture asks the engine for the same seed. */
 function seedOf(id: number): number {
   return createHash('sha256').update(`picture:${id}`).digest().readUInt32BE(0) & 0x7fffffff;
 }
 
+function resultKey(id: number): string {
+  const d = new Date();
+  const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `gen/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
+}
+
+const messageOf = (e: unknown) => String((e as Error).message ?? e).slice(0, 300) || 'unknown error';
+
 /**
- * Takes queued pictures in order, has them made by the renderer, and records how each ended.
- * Each picture is held under a lease that is renewed while it is made; one whose lease was lost
- * (this process stalled, another worker took it) is neither stored nor recorded here.
+ * Takes queued pictures in order, has them made by the renderer or an engine, and records how
+ * each ended. Each picture is held under a lease that is renewed while it is made; one whose lease
+ * was lost (this process stalled, another worker took it) is neither stored nor recorded here.
+ * A slot is held only while a picture is being made: the extra wait, storing the result and
+ * recording it happen after, so they never hold up the next picture.
  */
 export class PictureWorker {
   private readonly running = new Set<Promise<void>>();
+  /** Made pictures (or failures) waiting out the extra wait, being stored or recorded. */
+  private readonly ending = new Set<Promise<void>>();
   /** Pictures this worker holds a lease on: being made, or their end waiting to be written. */
   private readonly held = new Set<number>();
   private readonly lost = new Set<number>();
+  /** Engine jobs under way, to give up when their picture is lost or the worker closes. */
+  private readonly jobs = new Map<number, AbortController>();
+  private readonly engineByUrl = new Map<string, EngineClient>();
+  private readonly checkedAt = new Map<string, number>();
   private closed = false;
   private claiming = false;
   private again = false;
   private readonly abort = new AbortController();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  constructor(private readonly o: WorkerOptions) {}
+  constructor(private readonly o: WorkerOptions) {
+    for (const e of o.engines) this.engineByUrl.set(e.base, e);
+  }
+
+  private get urls(): string[] {
+    return [...this.engineByUrl.keys()];
+  }
+
+  private get slots(): number {
+    return this.o.engines.length > 0 ? this.o.engines.length : this.o.concurrency;
+  }
 
   /** Starts the lease renewal and the look at the queue that does not wait to be told. */
   start(): void {
@@ -74,7 +111,10 @@ export class PictureWorker {
     try {
       const still = await this.o.queue.renew(this.o.owner, Date.now() + this.o.leaseMs);
       for (const id of asked) {
-        if (!still.has(id) && this.held.has(id)) this.lost.add(id);
+        if (!still.has(id) && this.held.has(id)) {
+          this.lost.add(id);
+          this.jobs.get(id)?.abort(new Error('the picture is no longer this worker’s'));
+        }
       }
     } catch (e) {
       console.error('renewing the leases of pictures failed:', (e as Error).message);
@@ -88,10 +128,11 @@ export class PictureWorker {
     } catch (e) {
       console.error('taking back pictures whose lease ran out failed:', (e as Error).message);
     }
+    if (this.urls.length > 0) await this.recheck(false).catch(() => undefined);
     this.kick();
   }
 
-  /** Start as many queued pictures as the concurrency allows. Never throws. */
+  /** Start as many queued pictures as the slots allow. Never throws. */
   kick(): void {
     if (this.claiming) {
       this.again = true;
@@ -108,10 +149,20 @@ export class PictureWorker {
   }
 
   private async fill(): Promise<void> {
-    while (!this.closed && this.running.size < this.o.concurrency) {
+    while (!this.closed && this.running.size < this.slots) {
       let job: Job | null;
+      let on: EngineJob | null = null;
       try {
-        job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+        if (this.urls.length > 0) {
+          on = await this.o.queue.claimOnEngine(this.o.owner, this.urls, Date.now() + this.o.leaseMs);
+          if (!on) {
+            if (await this.noEngineAnswers()) continue;
+            return;
+          }
+          job = on.job;
+        } else {
+          job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+        }
       } catch (e) {
         console.error('taking a picture from the queue failed:', (e as Error).message);
         return; // the next poll tries again
@@ -120,7 +171,7 @@ export class PictureWorker {
       if (this.closed) return; // given back as the worker closes
       this.held.add(job.id);
       const id = job.id;
-      const p: Promise<void> = this.run(job)
+      const p: Promise<void> = this.run(job, on)
         .catch((e: unknown) => console.error(`picture ${id}:`, (e as Error).stack ?? e))
         .finally(() => {
           this.running.delete(p);
@@ -130,56 +181,220 @@ export class PictureWorker {
     }
   }
 
+  /**
+   * No engine was free. When every engine is set aside and none answers now, a dead engine does
+   * not hold the queue: the next picture fails with the reason (true: look again). Otherwise the
+   * pictures wait for an engine (false).
+   */
+  private async noEngineAnswers(): Promise<boolean> {
+    const rows = await this.o.queue.engines(this.urls);
+    const now = Date.now();
+    if (rows.length === 0 || rows.some((r) => r.asideUntil <= now)) return false;
+    if (await this.recheck(true)) return true;
+    const job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+    if (!job) return false;
+    this.held.add(job.id);
+    const why = rows.map((r) => r.reason).find(Boolean) ?? 'it is set aside';
+    const reason = `no engine is answering: ${why}`.slice(0, 300);
+    console.error(`picture ${job.id} failed: ${reason}`);
+    await this.record(job.id, reason, 1);
+    return true;
+  }
+
+  /**
+   * Asks each set-aside engine (whose time aside is over, or all with `now`) for its progress: one
+   * that answers and runs nothing is in service again. True when one came back.
+   */
+  private async recheck(now: boolean): Promise<boolean> {
+    const rows = await this.o.queue.engines(this.urls);
+    let back = false;
+    for (const row of rows) {
+      const engine = this.engineByUrl.get(row.url);
+      if (!engine || row.asideUntil === 0) continue;
+      const t = Date.now();
+      if (!now && row.asideUntil > t) continue;
+      if (t - (this.checkedAt.get(row.url) ?? 0) < 200) continue;
+      this.checkedAt.set(row.url, t);
+      let why = '';
+      try {
+        let p = await engine.progress();
+        // an interrupted job ends at its next step
+        for (const until = Date.now() + SETTLE_MS; p.busy && Date.now() < until; p = await engine.progress())
+          await sleep(50);
+        if (p.busy) why = `${row.url} is still busy with a job`;
+      } catch (e) {
+        why = messageOf(e);
+      }
+      if (why) {
+        await this.o.queue.setAside(row.url, Date.now() + this.o.engineSetAsideMs, why);
+      } else {
+        await this.o.queue.setAside(row.url, 0, '');
+        console.error(`${row.url} answers again: back in service`);
+        back = true;
+      }
+    }
+    return back;
+  }
+
   private async renderJob(job: Job): Promise<RenderJob> {
     const params = job.params ? (JSON.parse(job.params) as LookParams) : {};
     const engine = job.prompt ? (JSON.parse(job.prompt) as EngineSettings) : null;
     const common = { params, effect: job.effect, engine, seed: seedOf(job.id), text: job.message };
     if (!job.userImageKey) return { ...common, width: SCENE_SIDE, height: SCENE_SIDE, look: job.look };
     const photoPath = await this.o.bucket.pathOf(job.userImageKey);
-    if (!photoPath) throw new Error('the photo is gone');
+    if (!photoPath) throw new PictureFault('the photo is gone');
     return { ...common, photoPath, look: job.look ?? DEFAULT_LOOK };
   }
 
-  private async make(job: Job): Promise<Buffer> {
+  private async make(job: Job, on: EngineJob | null): Promise<Buffer> {
     if (this.o.controls && (await this.o.controls.takeFailure()))
-      throw new Error('failure requested by a test control');
-    return this.o.renderer.render(await this.renderJob(job));
+      throw new PictureFault('failure requested by a test control');
+    const what = await this.renderJob(job);
+    const engine = on ? this.engineByUrl.get(on.url) : undefined;
+    if (!engine) {
+      try {
+        return await this.o.renderer.render(what);
+      } catch (e) {
+        throw new PictureFault(messageOf(e));
+      }
+    }
+    const ctl = new AbortController();
+    this.jobs.set(job.id, ctl);
+    try {
+      return await engine.render(what, ctl.signal, on?.leftOver);
+    } finally {
+      this.jobs.delete(job.id);
+    }
+  }
+
+  private async extraWait(): Promise<number> {
+    if (!this.o.controls) return this.o.extraWaitMs;
+    try {
+      return await this.o.controls.extraWaitMs();
+    } catch {
+      return this.o.extraWaitMs;
+    }
   }
 
   private async wait(ms: number): Promise<void> {
-    if (ms <= 0) return;
+    if (ms <= 0 || this.closed) return;
     // the signal's listener goes with the timer, so none pile up on it
     await sleep(ms, undefined, { signal: this.abort.signal }).catch(() => undefined);
   }
 
-  /** Whether the picture is still this worker's to finish: its lease held, the worker open. */
-  private async stillMine(id: number): Promise<boolean> {
-    if (this.closed || this.lost.has(id)) return false;
-    return this.o.queue.hold(id, this.o.owner, Date.now() + this.o.leaseMs);
+  /** Runs the end of a picture outside its slot; close waits for it. */
+  private afterwards(p: Promise<void>): void {
+    const tracked: Promise<void> = p
+      .catch((e: unknown) => console.error('ending a picture failed:', (e as Error).stack ?? e))
+      .finally(() => this.ending.delete(tracked));
+    this.ending.add(tracked);
   }
 
-  private async run(job: Job): Promise<void> {
-    const extra = this.o.controls ? await this.o.controls.extraWaitMs() : this.o.extraWaitMs;
-    let outcome: Outcome;
+  private async run(job: Job, on: EngineJob | null): Promise<void> {
+    let jpeg: Buffer;
     try {
-      const jpeg = await this.make(job);
-      await this.wait(extra);
-      // stored only while still held: a picture another worker has taken is not written twice
-      if (!(await this.stillMine(job.id))) return this.letGo(job.id);
-      const d = new Date();
-      const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-      const key = `gen/${day}/${job.id}-${randomBytes(6).toString('hex')}.jpg`;
-      await this.o.bucket.put(key, jpeg, 'image/jpeg');
-      outcome = { key };
+      jpeg = await this.make(job, on);
     } catch (e) {
-      if (this.closed) return; // given back as the worker closes
-      const reason = String((e as Error).message ?? e).slice(0, 300) || 'unknown error';
-      console.error(`picture ${job.id} failed: ${reason}`);
-      await this.wait(extra);
-      outcome = { reason };
+      const down = e instanceof EngineError && e.down;
+      if (on) await this.freeEngine(on.url, down ? messageOf(e) : '');
+      if (this.closed || this.lost.has(job.id)) return this.letGo(job.id);
+      const reason = messageOf(e);
+      if (e instanceof PictureFault || (e instanceof EngineError && !down)) {
+        console.error(`picture ${job.id} failed: ${reason}`);
+        return this.afterwards(this.endFailed(job.id, reason));
+      }
+      if (down && !(await this.anotherEngine(on?.url))) {
+        console.error(`picture ${job.id} failed: ${reason}`);
+        return this.afterwards(this.endFailed(job.id, reason));
+      }
+      // the engine's fault or the service's, not the picture's: another try, another engine
+      if (job.attempts >= MAX_ATTEMPTS) {
+        console.error(`picture ${job.id} failed after ${job.attempts} tries: ${reason}`);
+        return this.afterwards(this.endFailed(job.id, reason));
+      }
+      console.error(`picture ${job.id} goes back to the queue: ${reason}`);
+      await this.o.queue.giveBack(job.id, this.o.owner).catch((g: unknown) => {
+        // its lease runs out, and then it is taken again
+        console.error(`giving picture ${job.id} back failed: ${(g as Error).message}`);
+      });
+      return this.letGo(job.id);
     }
-    if (this.closed && 'reason' in outcome) return;
-    await this.record(job.id, outcome, 1);
+    if (on) await this.freeEngine(on.url, '');
+    this.afterwards(this.keep(job.id, jpeg));
+  }
+
+  /** Whether one of this worker's engines other than `but` is in service. */
+  private async anotherEngine(but: string | undefined): Promise<boolean> {
+    try {
+      const now = Date.now();
+      return (await this.o.queue.engines(this.urls)).some((r) => r.url !== but && r.asideUntil <= now);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The engine takes its next job; one that failed is set aside first. Tried again until it holds. */
+  private async freeEngine(url: string, failure: string, attempt = 1): Promise<void> {
+    try {
+      if (failure) {
+        this.engineByUrl.get(url)?.forgetWarm();
+        console.error(`${url} is set aside: ${failure}`);
+        await this.o.queue.freeEngine(url, this.o.owner, Date.now() + this.o.engineSetAsideMs, failure);
+      } else {
+        await this.o.queue.freeEngine(url, this.o.owner);
+      }
+    } catch (e) {
+      if (attempt % LOG_EVERY_TRIES === 1)
+        console.error(`freeing ${url} failed (try ${attempt}): ${(e as Error).message}`);
+      this.later(() => void this.freeEngine(url, failure, attempt + 1), attempt);
+    }
+  }
+
+  private async endFailed(id: number, reason: string): Promise<void> {
+    await this.wait(await this.extraWait());
+    if (this.closed) return this.letGo(id); // given back as the worker closes
+    await this.record(id, reason, 1);
+  }
+
+  /**
+   * A made picture is kept: after the extra wait it is stored and marked done while this worker
+   * still holds it. A storage or database fault is tried again with a growing wait, the picture
+   * held meanwhile; it never turns a made picture into a failed one.
+   */
+  private async keep(id: number, jpeg: Buffer): Promise<void> {
+    await this.wait(await this.extraWait());
+    const key = resultKey(id);
+    let stored = false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // stored only while still held: a picture another worker has taken is not written twice
+        if (this.lost.has(id) || !(await this.o.queue.hold(id, this.o.owner, Date.now() + this.o.leaseMs))) {
+          if (stored) await this.o.bucket.deletePrefixes([key]);
+          return this.letGo(id);
+        }
+        if (!stored) {
+          await this.o.bucket.put(key, jpeg, 'image/jpeg');
+          stored = true;
+        }
+        // removed meanwhile, or taken by another worker
+        if (!(await this.o.queue.finish(id, this.o.owner, key))) await this.o.bucket.deletePrefixes([key]);
+        if (attempt > 1) console.error(`picture ${id} was kept at try ${attempt}`);
+        return this.letGo(id);
+      } catch (e) {
+        if (attempt % LOG_EVERY_TRIES === 1)
+          console.error(`keeping picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+        if (this.closed || this.lost.has(id)) {
+          // given back as the worker closes: made again by whoever takes it
+          if (stored) await this.o.bucket.deletePrefixes([key]).catch(() => undefined);
+          return this.letGo(id);
+        }
+        await this.wait(this.backoff(attempt));
+      }
+    }
+  }
+
+  private backoff(attempt: number): number {
+    return this.o.retryMs * Math.min(MAX_BACKOFF, 2 ** Math.min(attempt - 1, 10));
   }
 
   private letGo(id: number): void {
@@ -188,48 +403,46 @@ export class PictureWorker {
   }
 
   /**
-   * Writes how a picture ended. A write that fails (a full disk) is tried again every retry wait
-   * until it holds, the lease is lost, or the worker closes; the lease is renewed meanwhile.
+   * Writes a picture's failure. A write that fails (a full disk) is tried again, with a growing
+   * wait, until it holds, the lease is lost, or the worker closes; the lease is renewed meanwhile.
    */
-  private async record(id: number, outcome: Outcome, attempt: number): Promise<void> {
+  private async record(id: number, reason: string, attempt: number): Promise<void> {
     try {
-      if ('reason' in outcome) await this.o.queue.fail(id, this.o.owner, outcome.reason);
-      else if (!(await this.o.queue.finish(id, this.o.owner, outcome.key)))
-        await this.o.bucket.deletePrefixes([outcome.key]); // removed meanwhile, or taken by another worker
+      await this.o.queue.fail(id, this.o.owner, reason);
       if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
       this.letGo(id);
     } catch (e) {
       if (attempt % LOG_EVERY_TRIES === 1)
         console.error(`recording the end of picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
-      if (this.closed || this.lost.has(id)) {
-        if ('key' in outcome) await this.o.bucket.deletePrefixes([outcome.key]).catch(() => undefined);
-        return this.letGo(id);
-      }
-      this.later(() => void this.record(id, outcome, attempt + 1));
+      if (this.closed || this.lost.has(id)) return this.letGo(id);
+      this.later(() => void this.record(id, reason, attempt + 1), attempt);
     }
   }
 
-  /** Runs fn after the retry wait, unless the worker closes first. */
-  private later(fn: () => void): void {
+  /** Runs fn after the retry wait for that try, unless the worker closes first. */
+  private later(fn: () => void, attempt: number): void {
     if (this.closed) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.closed) fn();
-    }, this.o.retryMs);
+    }, this.backoff(attempt));
     timer.unref();
     this.timers.add(timer);
   }
 
   /**
-   * Stop taking work. Pictures under way are given back to the queue for any worker to make,
-   * this one's next start included.
+   * Stop taking work. Engine jobs under way are given up (and interrupted on their engine); made
+   * pictures are kept without their extra wait; pictures still to be made are given back to the
+   * queue for any worker to make, this one's next start included.
    */
   async close(): Promise<void> {
     this.closed = true;
     this.abort.abort();
+    for (const ctl of this.jobs.values()) ctl.abort(new Error('the service is stopping'));
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     await Promise.allSettled([...this.running]);
+    await Promise.allSettled([...this.ending]);
     while (this.claiming) await new Promise((r) => setImmediate(r));
     try {
       await this.o.queue.release(this.o.owner);

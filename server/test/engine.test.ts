@@ -1,18 +1,24 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { startStandIn, type Mode, type StandIn } from './engine_standin.ts';
 import {
+  call,
   fetchBytes,
   login,
   makePicture,
   openServiceDatabase,
   pictureEnd,
   samplePhoto,
+  spawnService,
   start,
   uploadPhoto,
+  waitFor,
   type TestServer,
 } from './helpers.ts';
 
@@ -33,6 +39,7 @@ after(async () => {
 });
 beforeEach(() => {
   engine.mode = 'ok';
+  engine.jobMs = 0;
   engine.requests.length = 0;
   engine.refused.length = 0;
 });
@@ -161,8 +168,8 @@ describe('an engine that is down or stuck', () => {
         await makePicture(patient.url, tok, { message: 'stuck' }),
       );
       assert.equal(stuck.status, 30);
-      engine.mode = 'slow';
-      engine.slowMs = 1500;
+      engine.mode = 'ok';
+      engine.jobMs = 1500;
       const slow = await pictureEnd(
         patient.url,
         tok,
@@ -195,6 +202,252 @@ describe('an engine that is down or stuck', () => {
     } finally {
       logged.mock.restore();
       await dead.close();
+    }
+  });
+});
+
+/** A service of its own on a stand-in of its own; both closed after fn, whatever happens. */
+async function withEngine(
+  set: (e: StandIn) => void,
+  opts: Parameters<typeof start>[0],
+  fn: (e: StandIn, svc: TestServer, tok: string) => Promise<void>,
+): Promise<void> {
+  const e = await startStandIn();
+  set(e);
+  const svc = await start({ engineUrl: e.url, ...opts });
+  const quiet = mock.method(console, 'error', () => undefined);
+  try {
+    await fn(e, svc, await login(svc.url, 'own-engine'));
+  } finally {
+    quiet.mock.restore();
+    await svc.close();
+    await e.close();
+  }
+}
+
+const statusOf = async (svc: TestServer, tok: string, id: number) =>
+  (await call(svc.url, `/api/image/get?id=${id}`, { token: tok })).data.status as number;
+
+describe('an engine that runs one job at a time', () => {
+  test('pictures asked for at once wait in our queue, and each time-out starts with its job', async () => {
+    // each job takes 0.8 of the time-out: counted from the sending, the second and third would fail
+    await withEngine(
+      (e) => (e.jobMs = 1200),
+      { engineTimeoutMs: 1500, engineStallMs: 1000, workers: 3 },
+      async (e, svc, tok) => {
+        const ids = await Promise.all(
+          [1, 2, 3].map((i) => makePicture(svc.url, tok, { message: `at once ${i}` })),
+        );
+        for (const id of ids) assert.equal((await pictureEnd(svc.url, tok, id)).status, 20);
+        assert.equal(e.requests.length, 3);
+        assert.equal(e.peakWaiting, 0, 'never a request waiting behind another on the engine');
+      },
+    );
+  });
+
+  test('a job given up on is interrupted on the engine', async () => {
+    const cases: [string, Mode, Parameters<typeof start>[0], RegExp | null][] = [
+      ['time-out', 'hang', { engineTimeoutMs: 600, engineStallMs: 10_000 }, /did not answer within 0\.6 s/],
+      ['stall', 'hang', { engineTimeoutMs: 60_000, engineStallMs: 400 }, /showed no progress for 0\.4 s/],
+      ['lease lost', 'hang', { leaseMs: 300, engineStallMs: 60_000 }, null],
+      ['shutdown', 'hang', { engineStallMs: 60_000 }, null],
+    ];
+    for (const [what, mode, opts, reason] of cases) {
+      await withEngine(
+        (e) => (e.mode = mode),
+        opts,
+        async (e, svc, tok) => {
+          const id = await makePicture(svc.url, tok, { message: what });
+          await waitFor(async () => e.busy(), Boolean);
+          if (what === 'lease lost') {
+            const db = await openServiceDatabase(svc);
+            await db.run("UPDATE pictures SET lease_owner = 'another-worker' WHERE id = ?", [id]);
+            await db.close();
+          }
+          if (what === 'shutdown') await svc.close();
+          else if (reason) {
+            const db = await openServiceDatabase(svc);
+            await waitFor(
+              async () => statusOf(svc, tok, id),
+              (st) => st === 30,
+            );
+            const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+            await db.close();
+            assert.match(row?.error ?? '', reason, what);
+          }
+          await waitFor(
+            async () => e.busy(),
+            (busy) => !busy,
+          );
+          assert.equal(e.interruptedJobs, 1, `${what}: interrupted`);
+        },
+      );
+    }
+  });
+
+  test('an answer not of the asked size is never stored as done; one a few pixels off is brought to size', async () => {
+    const db = await openServiceDatabase(s);
+    const quiet = mock.method(console, 'error', () => undefined);
+    try {
+      for (const [mode, status, reason] of [
+        ['turned', 30, /^the engine answered a picture of 384×512, not the 512×384 asked for$/],
+        ['grid', 30, /^the engine answered a picture of 1024×384, not the 512×384 asked for$/],
+        ['near', 20, null],
+      ] as const) {
+        engine.mode = mode;
+        const id = await makePicture(s.url, token, {
+          message: '',
+          userImageUrl: photoUrl,
+          templateProductId: '105',
+        });
+        const pic = await pictureEnd(s.url, token, id);
+        assert.equal(pic.status, status, mode);
+        if (reason) {
+          const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+          assert.match(row?.error ?? '', reason);
+        } else assert.deepEqual(await size(pic.targetImage), [512, 384, 'jpeg']);
+      }
+    } finally {
+      quiet.mock.restore();
+      await db.close();
+    }
+  });
+
+  test('the first job may load a model for longer than the stall time; once warm, a hung job still fails', async () => {
+    await withEngine(
+      (e) => (e.loadMs = 1500),
+      { engineStallMs: 400, engineLoadMs: 5000, engineTimeoutMs: 60_000 },
+      async (e, svc, tok) => {
+        const first = await pictureEnd(svc.url, tok, await makePicture(svc.url, tok, { message: 'cold' }));
+        assert.equal(first.status, 20, 'the model load is not a stall');
+        e.mode = 'hang';
+        const hung = await pictureEnd(svc.url, tok, await makePicture(svc.url, tok, { message: 'warm' }));
+        assert.equal(hung.status, 30);
+      },
+    );
+  });
+
+  test('the stall guard holds while garbage is collected and the progress endpoint hangs too', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const collecting = setInterval(gc, 20);
+    try {
+      await withEngine(
+        (e) => (e.mode = 'frozen'),
+        { engineStallMs: 300, engineLoadMs: 0, engineTimeoutMs: 120_000 },
+        async (_e, svc, tok) => {
+          const pic = await pictureEnd(
+            svc.url,
+            tok,
+            await makePicture(svc.url, tok, { message: 'frozen' }),
+            10_000,
+          );
+          assert.equal(pic.status, 30);
+        },
+      );
+    } finally {
+      clearInterval(collecting);
+    }
+  });
+
+  test('the extra wait holds no slot: the next picture is made while the first is held back', async () => {
+    await withEngine(
+      () => undefined,
+      { extraWaitMs: 2500 },
+      async (e, svc, tok) => {
+        const a = await makePicture(svc.url, tok, { message: 'first' });
+        const b = await makePicture(svc.url, tok, { message: 'second' });
+        await waitFor(
+          async () => e.jobsDone,
+          (n) => n === 2,
+        );
+        assert.equal(await statusOf(svc, tok, a), 10, 'the first is still held back');
+        for (const id of [a, b]) assert.equal((await pictureEnd(svc.url, tok, id)).status, 20);
+      },
+    );
+  });
+});
+
+describe('many engines', () => {
+  test('one job at a time on each; an engine that stops answering is set aside, its job goes to another, and it is checked back in', async () => {
+    const [a, b] = [await startStandIn(), await startStandIn()];
+    a.jobMs = b.jobMs = 200;
+    const svc = await start({
+      engineUrl: `${a.url}, ${b.url}/`,
+      engineStallMs: 400,
+      engineSetAsideMs: 2000,
+      pollMs: 50,
+    });
+    const quiet = mock.method(console, 'error', () => undefined);
+    const db = await openServiceDatabase(svc);
+    try {
+      const tok = await login(svc.url, 'many-engines');
+      const batch = async (n: number) => {
+        const ids = await Promise.all(
+          Array.from({ length: n }, (_, i) => makePicture(svc.url, tok, { message: `picture ${i}` })),
+        );
+        for (const id of ids) assert.equal((await pictureEnd(svc.url, tok, id)).status, 20);
+        return ids;
+      };
+      await batch(6);
+      assert.ok(a.requests.length >= 2 && b.requests.length >= 2, 'both engines took jobs');
+
+      a.mode = 'hang';
+      const moved = await batch(4);
+      assert.equal(a.interruptedJobs, 1, 'the hung job was interrupted');
+      assert.ok(
+        quiet.mock.calls.some((c) =>
+          String(c.arguments[0]).startsWith(`${a.url} is set aside: the engine showed no progress`),
+        ),
+        'set aside with the reason',
+      );
+      const tries = await db.all<{ attempts: number }>(
+        `SELECT attempts FROM pictures WHERE id IN (${moved.join(', ')}) AND attempts > 1`,
+      );
+      assert.equal(tries.length, 1, 'the hung picture was made again elsewhere');
+
+      a.mode = 'ok';
+      await waitFor(
+        async () =>
+          (await db.get<{ aside: number }>('SELECT aside_until AS aside FROM engines WHERE url = ?', [a.url]))
+            ?.aside,
+        (aside) => aside === 0,
+      );
+      const before = a.requests.length;
+      await batch(4);
+      assert.ok(a.requests.length > before, 'back in service');
+      for (const e of [a, b]) assert.equal(e.peakWaiting, 0);
+    } finally {
+      quiet.mock.restore();
+      await db.close();
+      await svc.close();
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('a worker killed in the middle of a job: the next one interrupts the job left over and makes the picture once', async () => {
+    const e = await startStandIn();
+    e.jobMs = 6000;
+    const env = { NUVORI_ENGINE_URL: e.url, NUVORI_LEASE_MS: '600', NUVORI_POLL_MS: '100' };
+    const first = await spawnService(env);
+    let second: Awaited<ReturnType<typeof spawnService>> | null = null;
+    try {
+      const tok = await login(first.url, 'killed');
+      const id = await makePicture(first.url, tok, { message: 'left over' });
+      await waitFor(async () => e.busy(), Boolean);
+      await first.kill();
+      second = await spawnService({ ...env, NUVORI_DATA_DIR: first.dataDir });
+      const pic = await pictureEnd(second.url, tok, id, 30_000);
+      assert.equal(pic.status, 20, second.output());
+      assert.equal(e.interruptedJobs, 1, 'the job nobody waited for was interrupted');
+      assert.equal(e.requests.length, 2);
+      assert.equal(e.peakWaiting, 0, 'never two jobs on the engine at once');
+      assert.match(second.output(), /still runs a job nobody waits for/);
+    } finally {
+      await first.kill();
+      await second?.stop();
+      await e.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
     }
   });
 });

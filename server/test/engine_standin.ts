@@ -1,7 +1,9 @@
-// A small image-generation server for the tests, speaking the Stable Diffusion web UI's HTTP API as
-// its public description has it: POST /sdapi/v1/img2img and /sdapi/v1/txt2img answer
-// {images: [base64 PNG], parameters, info}; GET /sdapi/v1/progress answers {progress, state, …}.
-// It checks what it is sent, keeps each request, and answers a real PNG of the size asked for.
+// A small image-generation server for the tests that behaves as the Stable Diffusion web UI's API
+// does: one generation at a time under a queue lock (other requests stay open and wait their
+// turn), a job whose client went away runs to its end, POST /sdapi/v1/interrupt stops the current
+// job at its next step, a picture comes back at the asked size rounded down to multiples of 8, and
+// GET /sdapi/v1/progress reports the running job (state.job, job_timestamp, sampling_step, …).
+// The first job after a start may load a model first, showing no job at all meanwhile.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -16,10 +18,16 @@ export type Mode =
   | 'empty'
   /** a picture that is not one */
   | 'unreadable'
-  /** never answers, progress stands still */
+  /** the job starts and never takes a step, until it is interrupted */
   | 'hang'
-  /** answers after slowMs, its progress moving all the while */
-  | 'slow';
+  /** as hang, and the progress endpoint never answers either */
+  | 'frozen'
+  /** the picture comes back with width and height swapped */
+  | 'turned'
+  /** a grid of two pictures side by side */
+  | 'grid'
+  /** a few pixels off the asked size, as an engine that rounds otherwise would */
+  | 'near';
 
 export interface EngineRequest {
   path: string;
@@ -34,7 +42,23 @@ export interface StandIn {
   /** Requests it found wrong, each with why. */
   refused: string[];
   mode: Mode;
-  slowMs: number;
+  /** How long a job takes, spread over its steps. */
+  jobMs: number;
+  /** The first job after start (or after `unload()`) first spends this long loading a model. */
+  loadMs: number;
+  /** Interrupt calls, and how many of them stopped a running job. */
+  interrupts: number;
+  interruptedJobs: number;
+  /** Jobs that ran to their end after their client had gone away. */
+  finishedForNobody: number;
+  /** Most requests that waited behind the lock at one time (0: never sent more than one at once). */
+  peakWaiting: number;
+  /** Jobs run to their end or interrupted. */
+  jobsDone: number;
+  /** Whether a job (or a model load) holds the lock now. */
+  busy(): boolean;
+  /** The next job loads the model again. */
+  unload(): void;
   close(): Promise<void>;
 }
 
@@ -46,7 +70,6 @@ function check(path: string, b: Record<string, unknown>): string | null {
   if (!isText(b.prompt) || !isText(b.negative_prompt)) return 'prompt and negative_prompt are text';
   for (const k of ['steps', 'width', 'height', 'seed'])
     if (!isInt(b[k])) return `${k} is an integer, got ${JSON.stringify(b[k])}`;
-  if ((b.width as number) % 8 || (b.height as number) % 8) return 'width and height are multiples of 8';
   if (typeof b.cfg_scale !== 'number') return 'cfg_scale is a number';
   if (path.endsWith('img2img')) {
     const d = b.denoising_strength;
@@ -72,34 +95,149 @@ function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
-export async function startStandIn(): Promise<StandIn> {
-  let progress = 0;
-  let step = 0;
-  const pending = new Set<http.ServerResponse>();
+/** The web UI's job time stamp: to the second, so two short jobs may share one. */
+function stamp(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** On a free port, or on `port` (an engine that comes back where it was). */
+export async function startStandIn(port = 0): Promise<StandIn> {
+  /** The web UI's shared state, as its progress endpoint shows it. */
+  const state = {
+    skipped: false,
+    interrupted: false,
+    job: '',
+    job_count: 0,
+    job_timestamp: '0',
+    job_no: 0,
+    sampling_step: 0,
+    sampling_steps: 0,
+  };
+  let started = 0;
+  let loaded = false;
+  let loading = false;
+  let lock: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  let closed = false;
+  const held = new Set<http.ServerResponse>();
+  const json = (res: http.ServerResponse, status: number, body: unknown) => {
+    if (res.destroyed || res.writableEnded) return false;
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    return true;
+  };
+
   const self: StandIn = {
     url: '',
     requests: [],
     refused: [],
     mode: 'ok',
-    slowMs: 500,
+    jobMs: 0,
+    loadMs: 0,
+    interrupts: 0,
+    interruptedJobs: 0,
+    finishedForNobody: 0,
+    peakWaiting: 0,
+    jobsDone: 0,
+    busy: () => loading || state.job !== '',
+    unload: () => {
+      loaded = false;
+    },
     close: async () => {
-      for (const res of pending) res.destroy();
+      closed = true;
+      state.interrupted = true;
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
-  const json = (res: http.ServerResponse, status: number, body: unknown) =>
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+
+  /** One generation, under the lock; the picture's size as asked, or what the mode makes of it. */
+  async function generate(path: string, body: Record<string, unknown>): Promise<[number, number] | null> {
+    if (!loaded && self.loadMs > 0) {
+      // the model loads before the job begins: no job shows meanwhile
+      loading = true;
+      await sleep(self.loadMs);
+      loading = false;
+    }
+    loaded = true;
+    const steps = Math.max(1, Number(body.steps) || 20);
+    Object.assign(state, {
+      interrupted: false,
+      skipped: false,
+      job: path.endsWith('img2img') ? 'scripts_img2img' : 'scripts_txt2img',
+      job_count: 1,
+      job_no: 0,
+      job_timestamp: stamp(),
+      sampling_step: 0,
+      sampling_steps: steps,
+    });
+    started = Date.now();
+    try {
+      const mode = self.mode;
+      if (mode === 'hang' || mode === 'frozen') {
+        while (!state.interrupted && !closed) await sleep(10);
+      } else {
+        for (let i = 0; i < steps && !state.interrupted && !closed; i++) {
+          if (self.jobMs > 0) await sleep(self.jobMs / steps);
+          state.sampling_step = i + 1;
+        }
+      }
+      if (state.interrupted) self.interruptedJobs++;
+      const w = Math.floor(Number(body.width) / 8) * 8;
+      const h = Math.floor(Number(body.height) / 8) * 8;
+      if (mode === 'turned') return [h, w];
+      if (mode === 'grid') return [w * 2, h];
+      if (mode === 'near') return [w, h + 4];
+      return [w, h];
+    } finally {
+      self.jobsDone++;
+      Object.assign(state, { job: '', job_count: 0, job_no: 0, sampling_step: 0, sampling_steps: 0 });
+    }
+  }
+
+  /** Waits its turn for the lock, as the web UI's requests do. */
+  function underLock<T>(fn: () => Promise<T>): Promise<T> {
+    waiting++;
+    self.peakWaiting = Math.max(self.peakWaiting, waiting - 1);
+    const run = lock.then(() => {
+      waiting--;
+      return fn();
+    });
+    lock = run.catch(() => undefined);
+    return run;
+  }
 
   const server = http.createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0]!;
+    const path = (req.url ?? '').split('?')[0] ?? '';
     if (req.method === 'GET' && path === '/sdapi/v1/progress') {
+      if (self.mode === 'frozen') {
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        return;
+      }
+      if (state.job_count === 0) {
+        json(res, 200, { progress: 0, eta_relative: 0, state, current_image: null, textinfo: null });
+        return;
+      }
+      const progress = 0.01 + state.job_no / state.job_count + state.sampling_step / state.sampling_steps;
+      const elapsed = (Date.now() - started) / 1000;
       json(res, 200, {
-        progress,
-        eta_relative: 0,
-        state: { job_count: 1, job_no: 0, sampling_step: step, sampling_steps: 20 },
+        progress: Math.min(progress, 1),
+        eta_relative: elapsed / progress - elapsed,
+        state,
         current_image: null,
         textinfo: null,
       });
+      return;
+    }
+    if (req.method === 'POST' && path === '/sdapi/v1/interrupt') {
+      self.interrupts++;
+      // a flag the running job looks at before its next step; a job that begins later clears it
+      state.interrupted = true;
+      json(res, 200, {});
       return;
     }
     if (req.method !== 'POST' || !/^\/sdapi\/v1\/(img|txt)2img$/.test(path)) {
@@ -111,70 +249,66 @@ export async function startStandIn(): Promise<StandIn> {
       const entry: EngineRequest = { path, body };
       self.requests.push(entry);
       const wrong = check(path, body);
-      if (!wrong && path.endsWith('img2img')) {
-        try {
-          const m = await sharp(Buffer.from((body.init_images as string[])[0]!, 'base64')).metadata();
-          entry.init = { width: m.width!, height: m.height!, format: m.format! };
-        } catch {
-          self.refused.push(`${path}: init_images[0] is not a picture`);
-          json(res, 422, { detail: 'init_images[0] is not a picture' });
-          return;
-        }
-      }
       if (wrong) {
         self.refused.push(`${path}: ${wrong}`);
         json(res, 422, { detail: wrong });
         return;
       }
-      const mode = self.mode;
-      if (mode === 'hang') {
-        pending.add(res);
-        res.on('close', () => pending.delete(res));
-        return;
-      }
-      if (mode === 'slow') {
-        const started = Date.now();
-        while (Date.now() - started < self.slowMs) {
-          await new Promise((r) => setTimeout(r, 20));
-          step++;
-          progress = Math.min(0.99, (Date.now() - started) / self.slowMs);
+      if (path.endsWith('img2img')) {
+        try {
+          const m = await sharp(Buffer.from((body.init_images as string[])[0] ?? '', 'base64')).metadata();
+          entry.init = { width: m.width ?? 0, height: m.height ?? 0, format: m.format ?? '' };
+        } catch {
+          self.refused.push(`${path}: init_images[0] is not a picture`);
+          json(res, 500, { error: 'HTTPException', detail: 'Invalid encoded image' });
+          return;
         }
-        progress = 0;
       }
-      if (mode === 'fail') {
-        json(res, 500, { error: 'OutOfMemoryError', detail: 'CUDA out of memory', body: '', errors: '' });
-        return;
-      }
-      if (mode === 'garbage') {
+      const size = await underLock(() => generate(path, body));
+      const answered = await answer(res, size);
+      if (!answered) self.finishedForNobody++;
+    })().catch((e: unknown) => json(res, 500, { error: 'Exception', detail: String(e) }));
+  });
+
+  async function answer(res: http.ServerResponse, size: [number, number] | null): Promise<boolean> {
+    if (res.destroyed) return false;
+    switch (self.mode) {
+      case 'fail':
+        return json(res, 500, {
+          error: 'OutOfMemoryError',
+          detail: 'CUDA out of memory',
+          body: '',
+          errors: '',
+        });
+      case 'garbage':
+        if (res.destroyed) return false;
         res.writeHead(200, { 'content-type': 'text/html' }).end('<html>Internal error</html>');
-        return;
-      }
-      if (mode === 'empty') {
-        json(res, 200, { images: [], parameters: {}, info: '{}' });
-        return;
-      }
-      if (mode === 'unreadable') {
-        json(res, 200, {
+        return true;
+      case 'empty':
+        return json(res, 200, { images: [], parameters: {}, info: '{}' });
+      case 'unreadable':
+        return json(res, 200, {
           images: [Buffer.from('not a picture').toString('base64')],
           parameters: {},
           info: '{}',
         });
-        return;
+      default: {
+        const [width, height] = size ?? [64, 64];
+        const png = await sharp({
+          create: { width, height, channels: 3, background: { r: 200, g: 40, b: 120 } },
+        })
+          .png()
+          .toBuffer();
+        return json(res, 200, {
+          images: [png.toString('base64')],
+          parameters: {},
+          info: JSON.stringify({ width, height }),
+        });
       }
-      const png = await sharp({
-        create: {
-          width: body.width as number,
-          height: body.height as number,
-          channels: 3,
-          background: { r: 200, g: 40, b: 120 },
-        },
-      })
-        .png()
-        .toBuffer();
-      json(res, 200, { images: [png.toString('base64')], parameters: body, info: '{}' });
-    })().catch((e: unknown) => json(res, 400, { detail: String(e) }));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    }
+  }
+
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
   self.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return self;
 }

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
 import {
   DATABASE,
   call,
+  databaseFor,
   control,
   fetchBytes,
   login,
@@ -249,3 +253,126 @@ describe('faults of the worker', () => {
     assert.deepEqual(warnings.filter((w) => w.name === 'MaxListenersExceededWarning').map(String), []);
   });
 });
+
+/** A trigger that makes a write fail, in each database's words: [create statements, drop]. */
+function failingWrite(name: string, table: string, when: string): { create: string[]; drop: string } {
+  return DATABASE === 'sqlite'
+    ? {
+        create: [
+          `CREATE TRIGGER ${name} BEFORE ${when.startsWith('INSERT') ? 'INSERT' : 'UPDATE OF status'} ON ${table}
+           WHEN ${when.replace(/^INSERT /, '')} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+        ],
+        drop: `DROP TRIGGER ${name}`,
+      }
+    : {
+        create: [
+          `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql
+           AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$`,
+          `CREATE TRIGGER ${name} BEFORE ${when.startsWith('INSERT') ? 'INSERT' : 'UPDATE OF status'} ON ${table}
+           FOR EACH ROW WHEN (${when.replace(/^INSERT /, '')}) EXECUTE FUNCTION ${name}()`,
+        ],
+        drop: `DROP TRIGGER ${name} ON ${table}`,
+      };
+}
+
+describe('a made picture is never lost', () => {
+  test('storing or recording a made picture that fails for a moment is tried again until it holds', async () => {
+    for (const [what, fault] of [
+      ['storing the result', failingWrite('store_fails', 'objects', "INSERT NEW.key LIKE 'gen/%'")],
+      ['marking it done', failingWrite('done_fails', 'pictures', 'NEW.status = 20')],
+    ] as const) {
+      const svc = await start({ retryMs: 50 });
+      const db = await openServiceDatabase(svc);
+      const logged = mock.method(console, 'error', () => undefined);
+      try {
+        const tok = await login(svc.url, 'keeper');
+        for (const statement of fault.create) await db.run(statement);
+        const id = await make({ message: what }, svc, tok);
+        await waitFor(
+          async () =>
+            logged.mock.calls.filter((c) => String(c.arguments[0]).startsWith(`keeping picture ${id} failed`))
+              .length,
+          (n) => n >= 1,
+        );
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal((await call(svc.url, `/api/image/get?id=${id}`, { token: tok })).data.status, 10, what);
+        await db.run(fault.drop);
+        const pic = await finished(id, svc, tok);
+        assert.equal(pic.status, 20, what);
+        assert.equal((await fetch(pic.targetImage)).status, 200);
+      } finally {
+        logged.mock.restore();
+        await db.close();
+        await svc.close();
+      }
+    }
+  });
+
+  test(
+    'with the database gone for 10 s, the pictures being made are all done once it is back',
+    { skip: DATABASE !== 'postgres' && 'a shared database only' },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-outage-'));
+      const real = new URL((await databaseFor(dir))!);
+      const outage = await cuttable(Number(real.port));
+      const via = new URL(real);
+      via.port = String(outage.port);
+      const { startStandIn } = await import('./engine_standin.ts');
+      const engines = await Promise.all([1, 2, 3, 4].map(() => startStandIn()));
+      for (const e of engines) e.jobMs = 1500;
+      const logged = mock.method(console, 'error', () => undefined);
+      let svc: TestServer | null = null;
+      try {
+        svc = await start({
+          dataDir: dir,
+          databaseUrl: via.toString(),
+          engineUrl: engines.map((e) => e.url).join(','),
+          retryMs: 100,
+        });
+        const tok = await login(svc.url, 'outage');
+        const ids = await Promise.all([1, 2, 3, 4].map((i) => make({ message: `outage ${i}` }, svc!, tok)));
+        await waitFor(async () => engines.every((e) => e.busy()), Boolean);
+        outage.cut();
+        await new Promise((r) => setTimeout(r, 10_000));
+        await outage.restore();
+        for (const id of ids) assert.equal((await finished(id, svc, tok)).status, 20);
+      } finally {
+        logged.mock.restore();
+        await svc?.close();
+        await outage.close();
+        await Promise.all(engines.map((e) => e.close()));
+      }
+    },
+  );
+});
+
+/** A relay to a port that can be cut (connections dropped, new ones refused) and restored. */
+async function cuttable(target: number) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  const listen = (port: number) => new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  await listen(0);
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    cut() {
+      server.close();
+      for (const s of sockets) s.destroy();
+    },
+    restore: () => listen(port),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}

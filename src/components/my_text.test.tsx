@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { AppColors } from '../res/app_colors';
+import { loadAppFonts, resetFontsForTests } from '../res/fonts';
 import { MyText, myTextWeight } from './my_text';
 
 describe('MyText', () => {
@@ -14,7 +15,7 @@ describe('MyText', () => {
     expect(myTextWeight(weight, bold)).toBe(expected);
   });
 
-  it('draws with the defaults, and in the display font when asked', () => {
+  it('draws with the defaults', () => {
     render(<MyText text="plain" />);
     expect(screen.getByText('plain')).toHaveStyle({
       fontSize: 15,
@@ -22,7 +23,13 @@ describe('MyText', () => {
       color: AppColors.darkBrown,
     });
     expect(screen.getByText('plain').props.numberOfLines).toBe(10);
+  });
+
+  it('draws a display text in the system face until the display face arrives, then in it', async () => {
+    resetFontsForTests();
     render(<MyText text="display" useFamily size={20} maxLines={1} />);
+    expect(screen.getByText('display').props.style.fontFamily).toBeUndefined();
+    await act(() => loadAppFonts());
     expect(screen.getByText('display')).toHaveStyle({ fontFamily: 'aliBold', fontSize: 20, lineHeight: 24 });
   });
 });

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { Text, type TextStyle } from 'react-native';
 
-import { FONT_ALI_BOLD } from '../res/fonts';
 import { AppColors } from '../res/app_colors';
+import { displayFontFamily } from '../res/fonts';
 
 export type FontWeight = NonNullable<TextStyle['fontWeight']>;
 
@@ -33,7 +33,8 @@ export function myTextStyle(props: Omit<MyTextProps, 'text' | 'maxLines' | 'test
     color: props.color ?? AppColors.darkBrown,
     fontWeight: myTextWeight(props.weight, props.bold),
     lineHeight: size * (props.lineHeight ?? 1.2),
-    fontFamily: props.useFamily ? FONT_ALI_BOLD : undefined,
+    // The system face until the display face has loaded.
+    fontFamily: props.useFamily ? displayFontFamily() : undefined,
     textAlign: props.align,
     textDecorationLine: 'none',
   };

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
 import * as Application from 'expo-application';
 import { Directory, File, Paths } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePickerModule from 'expo-image-picker';
 import * as Localization from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
@@ -13,14 +12,13 @@ import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 import { createAdsSdk } from './ads_sdk';
 import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
-import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
+import { createPhotoFiles } from './photo_files.native';
 import type {
   ConnectionKind,
   LifecycleState,
   LocalImage,
   PermissionKind,
   PermissionStatus,
-  PickedPhoto,
   PlatformAdapters,
 } from './types';
 
@@ -132,29 +130,6 @@ function fileUri(uri: string): string {
   return uri.startsWith('/') ? `file://${uri}` : uri;
 }
 
-/** Decodes the photo and writes it as a JPEG of at most maxBytes, smaller at each try. */
-async function shrinkOnPhone(photo: PickedPhoto, maxBytes: number): Promise<PickedPhoto | null> {
-  let width: number;
-  try {
-    width = (await ImageManipulator.manipulate(photo.path).renderAsync()).width;
-  } catch {
-    return null;
-  }
-  let scale = 1;
-  for (let i = 0; i < SHRINK_TRIES; i++) {
-    const image = await ImageManipulator.manipulate(photo.path)
-      .resize({ width: Math.max(1, Math.round(width * scale)) })
-      .renderAsync();
-    const saved = await image.saveAsync({ compress: JPEG_QUALITY, format: SaveFormat.JPEG });
-    const size = new File(saved.uri).size;
-    if (size <= maxBytes) {
-      return { path: saved.uri, name: jpegName(photo.name), mimeType: 'image/jpeg', size, file: null };
-    }
-    scale = nextScale(scale, size, maxBytes);
-  }
-  return null;
-}
-
 export function createPlatformAdapters(): PlatformAdapters {
   return {
     kv: {
@@ -239,18 +214,7 @@ export function createPlatformAdapters(): PlatformAdapters {
         };
       },
     },
-    photoFiles: {
-      size: async (photo) => photo.size ?? new File(photo.path).size,
-      async head(photo, length) {
-        const handle = new File(photo.path).open();
-        try {
-          return handle.readBytes(length);
-        } finally {
-          handle.close();
-        }
-      },
-      shrink: shrinkOnPhone,
-    },
+    photoFiles: createPhotoFiles(),
     downloader: {
       async download(url, fileName) {
         const target = new File(freshCacheDir(), fileName);

@@ -7,9 +7,10 @@ import type {
   BrowserHistory,
   LifecycleState,
   LocalImage,
+  PhotoPiece,
+  PhotoSource,
   PickedPhoto,
   PlatformAdapters,
-  PhotoSource,
 } from './types';
 
 const KV_PREFIX = 'nuvori:';
@@ -130,6 +131,22 @@ async function shrinkInBrowser(photo: PickedPhoto, maxBytes: number): Promise<Pi
   } finally {
     bitmap.close();
   }
+}
+
+/** A File of the pieces: runs of the picked one are slices of it, never read into memory here. */
+async function rewriteInBrowser(photo: PickedPhoto, pieces: PhotoPiece[]): Promise<PickedPhoto> {
+  const blob = await photoBlob(photo);
+  const parts = pieces.map((p): BlobPart =>
+    p instanceof Uint8Array ? (p as Uint8Array<ArrayBuffer>) : blob.slice(p.from, p.to),
+  );
+  const file = new window.File(parts, photo.name, { type: photo.mimeType ?? blob.type });
+  return {
+    path: URL.createObjectURL(file),
+    name: photo.name,
+    mimeType: photo.mimeType,
+    size: file.size,
+    file,
+  };
 }
 
 function saveAsDownload(blob: Blob, name: string): void {
@@ -272,6 +289,9 @@ export function createPlatformAdapters(): PlatformAdapters {
       size: async (photo) => photo.size ?? (await photoBlob(photo)).size,
       head: async (photo, length) =>
         new Uint8Array(await (await photoBlob(photo)).slice(0, length).arrayBuffer()),
+      read: async (photo, offset, length) =>
+        new Uint8Array(await (await photoBlob(photo)).slice(offset, offset + length).arrayBuffer()),
+      rewrite: rewriteInBrowser,
       shrink: shrinkInBrowser,
     },
     downloader: {

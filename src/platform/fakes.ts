@@ -23,6 +23,7 @@ import type {
   PermissionStatus,
   PhotoSource,
   PhotoFiles,
+  PhotoPiece,
   PickedPhoto,
   ShareOutcome,
   ShareSheet,
@@ -193,9 +194,20 @@ export class FakeImagePicker implements ImagePicker {
 /** The first bytes of a JPEG file. */
 export const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
+/** A JPEG of size bytes that carries nothing but its picture data (zeros). */
+export function plainJpeg(size: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 22));
+  bytes.set(JPEG_HEAD, 0);
+  bytes.set([0x01, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xda, 0, 2], JPEG_HEAD.length);
+  return bytes;
+}
+
 export class FakePhotoFiles implements PhotoFiles {
   /** The first bytes of a photo by its path; a JPEG's when unlisted. */
   heads = new Map<string, Uint8Array>();
+  /** A photo's whole content by its path; a plain JPEG of its size when unlisted. */
+  contents = new Map<string, Uint8Array>();
+  rewrites: { path: string; pieces: PhotoPiece[] }[] = [];
   /** What shrink answers. */
   shrunk: PickedPhoto | null = null;
   shrinks: { path: string; maxBytes: number }[] = [];
@@ -204,6 +216,24 @@ export class FakePhotoFiles implements PhotoFiles {
   }
   async head(photo: PickedPhoto, length: number) {
     return (this.heads.get(photo.path) ?? JPEG_HEAD).slice(0, length);
+  }
+  private content(photo: PickedPhoto): Uint8Array {
+    let bytes = this.contents.get(photo.path);
+    if (!bytes) this.contents.set(photo.path, (bytes = plainJpeg(photo.size ?? 1000)));
+    return bytes;
+  }
+  async read(photo: PickedPhoto, offset: number, length: number) {
+    return this.content(photo).slice(offset, offset + length);
+  }
+  async rewrite(photo: PickedPhoto, pieces: PhotoPiece[]) {
+    this.rewrites.push({ path: photo.path, pieces });
+    const source = this.content(photo);
+    const parts = pieces.map((p) => (p instanceof Uint8Array ? p : source.slice(p.from, p.to)));
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
+    const written = { ...fakePhoto(`file:///cache/rewritten/${photo.name}`), size: bytes.length };
+    this.contents.set(written.path, bytes);
+    return written;
   }
   async shrink(photo: PickedPhoto, maxBytes: number) {
     this.shrinks.push({ path: photo.path, maxBytes });

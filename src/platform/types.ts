@@ -169,12 +169,19 @@ export interface ImagePicker {
   pickImage(source: PhotoSource): Promise<PickedPhoto | null>;
 }
 
-/** Reading and re-encoding a picked photo before it is uploaded. */
+/** A run of a photo's own bytes, [from, to), or new bytes in its place. */
+export type PhotoPiece = { from: number; to: number } | Uint8Array;
+
+/** Reading, rewriting and re-encoding a picked photo before it is uploaded. */
 export interface PhotoFiles {
   /** The photo's size in bytes. Throws when the file cannot be opened. */
   size(photo: PickedPhoto): Promise<number>;
   /** Its first length bytes (fewer when it is shorter). Throws when the file cannot be opened. */
   head(photo: PickedPhoto, length: number): Promise<Uint8Array>;
+  /** length bytes from offset (fewer at its end). Throws when the file cannot be opened. */
+  read(photo: PickedPhoto, offset: number, length: number): Promise<Uint8Array>;
+  /** A new photo of the same name and kind made of the pieces, in order. */
+  rewrite(photo: PickedPhoto, pieces: PhotoPiece[]): Promise<PickedPhoto>;
   /**
    * The photo decoded and written again as a JPEG of at most maxBytes, scaled down as far as
    * needed; null when it cannot be read as a picture or made that small.

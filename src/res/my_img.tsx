@@ -4,6 +4,7 @@ import { useState, type ReactElement } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
 import { pictureProps } from '../components/a11y';
+import { logDebug } from '../util/log';
 import { ScreenUtil } from '../util/screen_util';
 import { AppColors } from './app_colors';
 
@@ -152,6 +153,21 @@ export class MyImg {
   /** A cached network picture; the placeholder grey stands in while it loads and when it fails. */
   static netImg(url: string, options: NetImgOptions = {}): ReactElement {
     return <NetImage url={url} {...options} />;
+  }
+
+  /**
+   * Starts loading network pictures into the cache their views read from (memory and disk), ahead
+   * of the views; a picture that fails is left to its view.
+   */
+  static prefetch(urls: readonly string[]): void {
+    if (urls.length === 0) return;
+    try {
+      Image.prefetch([...urls], 'memory-disk').catch((error: unknown) =>
+        logDebug('pictures not prefetched', String(error)),
+      );
+    } catch (error) {
+      logDebug('pictures not prefetched', String(error));
+    }
   }
 
   static get icBack() {

@@ -1,8 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { render, screen } from '@testing-library/react-native';
+import { File, Paths } from 'expo-file-system';
 
 import { OssSignBean } from '../../bean/oss_sign_bean';
 import { initMessages } from '../../internationalization/message';
-import type { PermissionStatus, PhotoSource, PickedPhoto } from '../../platform';
+import { installPlatform, type PermissionStatus, type PhotoSource, type PickedPhoto } from '../../platform';
+import { createPhotoFiles } from '../../platform/photo_files.native';
 import type { AppNavigator } from '../../routes/app_navigator';
 import { PicService } from '../../service/pic_service';
 import { ok, unreachable } from '../../test_support/answers';
@@ -10,6 +15,7 @@ import { fakePhoto } from '../../platform/fakes';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
 import { OssUtil, type PostOutcome } from '../../util/oss_util';
 import { LoadingView } from '../../util/loading_view';
+import { exifOrientation, exifTags } from '../../util/photo_privacy';
 import { UploadProgressView } from '../../util/upload_progress';
 import { PermissionDialog } from '../dialog/permission_dialog';
 import { PhotoController, PhotoFlow } from './photo_flow';
@@ -31,6 +37,7 @@ const LIMIT = 20 * 1024 * 1024;
 interface PhotoCase {
   size?: number;
   head?: Uint8Array;
+  content?: Uint8Array;
   written: PickedPhoto | null;
   rewrites: boolean;
   told: string;
@@ -236,6 +243,14 @@ describe('picker and upload', () => {
         sent: PICKED,
       },
       {
+        name: 'a JPEG whose metadata does not read',
+        content: Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 0xff, 0xff, 0, 0]),
+        written: shrunk,
+        rewrites: true,
+        told: 'Uploaded success',
+        sent: shrunk.path,
+      },
+      {
         name: 'a JPEG over the limit',
         size: LIMIT + 1,
         written: shrunk,
@@ -251,11 +266,15 @@ describe('picker and upload', () => {
         told: 'This photo is larger than 20 MB. Please choose a smaller one.',
         sent: null,
       },
-    ])('$name: $told', async ({ size, head, written, rewrites, told, sent }: PhotoCase) => {
+    ])('$name: $told', async ({ size, head, content, written, rewrites, told, sent }: PhotoCase) => {
       const { fake } = await setUpFakeApp();
       const photo = fakePhoto();
       if (size !== undefined) photo.size = size;
       if (head) fake.photoFiles.heads.set(photo.path, head);
+      if (content) {
+        fake.photoFiles.contents.set(photo.path, content);
+        photo.size = content.length;
+      }
       fake.imagePicker.next = photo;
       fake.photoFiles.shrunk = written;
       const post = jest
@@ -289,5 +308,59 @@ describe('picker and upload', () => {
     await PhotoFlow.takePhoto(target(null), ALBUM);
     expect(upload).not.toHaveBeenCalled();
     expect(toasts).toEqual(['Upload failed']);
+  });
+});
+
+describe('on a phone, the photo leaves its place and camera behind', () => {
+  const fixture = (name: string) =>
+    new Uint8Array(readFileSync(join(__dirname, '../../../e2e/fixtures', name)));
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+  // The last start of picture data: the first may be the thumbnail's.
+  const pictureData = (bytes: Uint8Array) => text(bytes).slice(text(bytes).lastIndexOf('\xff\xda'));
+
+  // The file module's own in-memory stand-in holds the picked file and the one written again.
+  it.each([
+    ['gps_orientation6.jpg', 6],
+    ['gps_orientation1.jpg', 1],
+  ])('%s goes without its place, make and model, with orientation %d', async (name, orientation) => {
+    const { fake } = await setUpFakeApp();
+    installPlatform({ photoFiles: createPhotoFiles() });
+    const picked = new File(Paths.cache, `picked-${orientation}`, name);
+    picked.create({ intermediates: true });
+    picked.write(fixture(name));
+    fake.imagePicker.next = { path: picked.uri, name, mimeType: 'image/jpeg', size: null, file: null };
+    const post = jest.spyOn(OssUtil, 'post').mockResolvedValue({ url: 'https://bucket.example/user/k.jpg' });
+
+    await PhotoFlow.takePhoto(target(), ALBUM);
+
+    expect(toasts).toEqual(['Uploaded success']);
+    const sent = post.mock.calls[0][0];
+    expect(sent.path).not.toBe(picked.uri);
+    expect(OssUtil.fileNameOf(sent)).toBe(name);
+    const bytes = await new File(sent.path).bytes();
+    for (const word of ['NuvoriCam', 'NC-1 Pro', 'SN4242', 'GPSLatitude'])
+      expect(text(bytes)).not.toContain(word);
+    const exif = bytes.subarray(text(bytes).indexOf('Exif\0\0') + 6);
+    expect(exifTags(exif)).not.toContain(0x8825);
+    expect(exifOrientation(exif)).toBe(orientation);
+    expect(pictureData(bytes)).toBe(pictureData(fixture(name)));
+  });
+
+  it('a photo that tells nothing goes as it was picked', async () => {
+    const { fake } = await setUpFakeApp();
+    installPlatform({ photoFiles: createPhotoFiles() });
+    const picked = new File(Paths.cache, 'plain', 'portrait.jpg');
+    picked.create({ intermediates: true });
+    picked.write(fixture('portrait.jpg'));
+    fake.imagePicker.next = {
+      path: picked.uri,
+      name: 'portrait.jpg',
+      mimeType: 'image/jpeg',
+      size: null,
+      file: null,
+    };
+    const post = jest.spyOn(OssUtil, 'post').mockResolvedValue({ url: 'https://bucket.example/user/k.jpg' });
+    await PhotoFlow.takePhoto(target(), ALBUM);
+    expect(post.mock.calls[0][0].path).toBe(picked.uri);
   });
 });

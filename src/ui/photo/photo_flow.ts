@@ -17,6 +17,7 @@ import { PicService } from '../../service/pic_service';
 import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
 import { OssUtil, UPLOAD_ERROR, type SignFetch, type UploadFile } from '../../util/oss_util';
+import { privacyPlan } from '../../util/photo_privacy';
 import { PICTURE_HEAD_BYTES, pictureType, sizeText } from '../../util/picture_type';
 import { UploadProgressView } from '../../util/upload_progress';
 import { Util } from '../../util/util';
@@ -213,9 +214,21 @@ export class PhotoFlow {
     target.signHeld(sign);
     const limit = OssUtil.sizeLimit(sign);
     let upload = photo;
-    if (!type || (limit !== null && size > limit)) {
-      // Written again as a JPEG: a kind the service does not read, or too large for the policy.
-      const shrunk = await files().shrink(photo, limit ?? Number.MAX_SAFE_INTEGER);
+    let uploadSize = size;
+    let unreadable = false;
+    if (type) {
+      // Where it was taken and the camera's own data stay on the device.
+      const plan = await privacyPlan(type, (offset, length) => files().read(photo, offset, length), size);
+      if (plan.kind === 'rewrite') {
+        upload = await files().rewrite(photo, plan.pieces);
+        uploadSize = plan.size;
+      }
+      unreadable = plan.kind === 'unreadable';
+    }
+    if (!type || unreadable || (limit !== null && uploadSize > limit)) {
+      // Written again as a JPEG, which keeps no metadata: a kind the service does not read, a file
+      // whose metadata cannot be told apart, or too large for the policy.
+      const shrunk = await files().shrink(upload, limit ?? Number.MAX_SAFE_INTEGER);
       if (!shrunk) {
         return { refusal: type ? tr('t_too_large', { limit: sizeText(limit ?? 0) }) : tr('t_not_picture') };
       }

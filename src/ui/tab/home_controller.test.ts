@@ -6,6 +6,7 @@ import { HomeService } from '../../service/home_service';
 import { ok, refused, unreachable } from '../../test_support/answers';
 import { control } from '../../test_support/service';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
+import { MyImg } from '../../res/my_img';
 import { LoadingView } from '../../util/loading_view';
 import { HomeController, placeInColumns } from './home_controller';
 
@@ -132,6 +133,30 @@ describe('Home paging', () => {
     expect(h.c.refreshController.footerState).toBe('idle');
     expect(h.c.templateList).toHaveLength(3);
     expect(h.c.refreshController.headerState).toBe('idle');
+  });
+
+  it("page 1's answer asks at once for the covers of the first screen, five rows; later pages are the grid's", async () => {
+    const first = templates(1, 12);
+    first[2].cover = null;
+    const h = await home({ 1: first, 2: templates(13, 10) });
+    const prefetch = jest.spyOn(MyImg, 'prefetch').mockImplementation(() => {});
+    await h.c.loadData();
+    expect(prefetch.mock.calls).toEqual([[['c1', 'c2', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9', 'c10']]]);
+    await h.c.onLoading();
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, UserTemplateBean[], boolean]>([
+    ['a cover drawn', templates(1, 2), true],
+    ['page 1 without templates', [], false],
+  ])('the first screen counts as shown after %s', async (_name, page, needsCover) => {
+    const h = await home({ 1: page });
+    jest.spyOn(MyImg, 'prefetch').mockImplementation(() => {});
+    expect(h.c.firstScreenShown).toBe(false);
+    await h.c.loadData();
+    expect(h.c.firstScreenShown).toBe(!needsCover);
+    h.c.setCoverSize(0, 100, 100);
+    expect(h.c.firstScreenShown).toBe(true);
   });
 
   it('page 1 empties the grid before the request is answered', async () => {

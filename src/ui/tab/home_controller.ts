@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { UserTemplateBean } from '../../bean/user_template_bean';
 import { netWHSize } from '../../components/net_wh_image';
+import { MyImg } from '../../res/my_img';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { HomeService } from '../../service/home_service';
@@ -10,6 +11,8 @@ import { logDebug } from '../../util/log';
 import { PagedController } from './paged_list';
 
 const ITEM_GAP = 16;
+// The height of one screen in height units: the covers whose items start above it are the first screen's.
+const FIRST_SCREEN = 812;
 
 export interface GridCell {
   column: 0 | 1;
@@ -46,15 +49,22 @@ export class HomeController extends PagedController<UserTemplateBean> {
    */
   readonly coverSizes = new Map<number, PixelSize>();
   private coverSizesVersion = 0;
+  // A cover has been drawn since the tab opened.
+  private coverDrawn = false;
 
   constructor() {
     super({
       fetch: (page) => HomeService.getTemplate(page),
       clearOnFirstPage: true,
-      onReplaced: () => this.forgetCoverSizes(),
+      onReplaced: () => {
+        this.forgetCoverSizes();
+        this.prefetchFirstScreen();
+      },
     });
-    makeObservable<HomeController, 'coverSizesVersion' | 'forgetCoverSizes'>(this, {
+    makeObservable<HomeController, 'coverSizesVersion' | 'coverDrawn' | 'forgetCoverSizes'>(this, {
       coverSizesVersion: observable,
+      coverDrawn: observable,
+      firstScreenShown: computed,
       grid: computed,
       setCoverSize: action,
       forgetCoverSizes: action,
@@ -76,7 +86,26 @@ export class HomeController extends PagedController<UserTemplateBean> {
     );
   }
 
+  /** The first cover is on screen, or page 1 has come back with none to show. */
+  get firstScreenShown(): boolean {
+    return this.coverDrawn || (this.list.answered && this.templateList.length === 0);
+  }
+
+  /**
+   * The covers of the first screen are asked for as soon as page 1 has answered, not once the
+   * grid has drawn their items; their views find them in the cache.
+   */
+  private prefetchFirstScreen(): void {
+    const { cells } = placeInColumns(this.templateList.map(() => netWHSize(0, 0).h));
+    MyImg.prefetch(
+      this.templateList
+        .filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover)
+        .map((t) => t.cover as string),
+    );
+  }
+
   setCoverSize(index: number, w: number, h: number): void {
+    this.coverDrawn = true;
     const old = this.coverSizes.get(index);
     if (old && old.w === w && old.h === h) return;
     this.coverSizes.set(index, { w, h });

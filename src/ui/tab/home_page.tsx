@@ -1,4 +1,6 @@
+import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { problemText } from '../../api/problem_text';
@@ -15,6 +17,8 @@ import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
 import { ScreenUtil } from '../../util/screen_util';
 import { HomeController } from './home_controller';
+import { TabFrameContext } from './tab_frame';
+import { TabPageViews } from './tab_page_views';
 
 const COVER_WIDTH = 166;
 const COLUMN_GAP = 10;
@@ -99,6 +103,20 @@ const HomeItems = observer(function HomeItems({ controller }: { controller: Home
 
 export const HomePage = observer(function HomePage() {
   const controller = useController(HomeController, () => new HomeController());
+  const frame = useContext(TabFrameContext);
+  // Once the first covers are on screen, the frame builds its other pages when nothing else runs.
+  useEffect(
+    () =>
+      when(
+        () => controller.firstScreenShown,
+        () => frame?.firstContentShown(),
+      ),
+    [controller, frame],
+  );
+  return <TabPageViews render={() => <HomeViews controller={controller} />} testID="home-page" />;
+});
+
+const HomeViews = observer(function HomeViews({ controller }: { controller: HomeController }) {
   return (
     <View style={styles.page} testID="home-page">
       <TitleBar

@@ -150,4 +150,39 @@ describe('tab frame', () => {
     f.controller.setCovered(true);
     f.done();
   });
+
+  describe('which pages have their views built', () => {
+    const built = (c: { pageBuilt(i: number): boolean }) => [0, 1, 2].filter((i) => c.pageBuilt(i));
+
+    it.each<[string, (c: MainController) => void, number[]]>([
+      ['at first only Home', () => {}, [0]],
+      ['a tap builds its page', (c) => c.onTabTap(2), [0, 2]],
+      ['a RefreshNavEvent builds its page', (c) => c.onRefreshNav(new RefreshNavEvent(1)), [0, 1]],
+      ['a swipe shows the pages beside: all', (c) => c.onPagerMoving(), [0, 1, 2]],
+    ])('%s', async (_name, step, expected) => {
+      const f = await frame('ios');
+      step(f.controller);
+      expect(built(f.controller)).toEqual(expected);
+      f.controller.close();
+      f.done();
+    });
+
+    it("after Home's first covers, one page each time the main thread is idle; none once closed", async () => {
+      jest.useFakeTimers();
+      try {
+        const f = await frame('ios');
+        f.controller.firstContentShown();
+        f.controller.firstContentShown();
+        expect(built(f.controller)).toEqual([0]);
+        jest.advanceTimersToNextTimer();
+        expect(built(f.controller)).toEqual([0, 1]);
+        f.controller.close();
+        jest.runAllTimers();
+        expect(built(f.controller)).toEqual([0, 1]);
+        f.done();
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
 });

@@ -24,6 +24,16 @@ export class PageController {
   }
 }
 
+/** Calls back once the main thread has nothing else to do; returns the cancel. */
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(callback, 1);
+  return () => clearTimeout(timer);
+}
+
 export class MainController extends BaseController implements TabVisibility {
   tabIndex = 0;
   readonly pageController = new PageController(0);
@@ -33,16 +43,25 @@ export class MainController extends BaseController implements TabVisibility {
   covered = false;
   /** A page's control holds horizontal drags: the pages do not swipe. */
   swipeHeld = false;
+  /**
+   * The pages whose views are built: the first shown at once, each other one when it is first
+   * shown, or earlier when the main thread is idle after Home's first covers are in.
+   */
+  readonly builtPages = new Set<number>();
   // The page a jump asked the pager for, until the pager shows it or the user swipes.
   private jumpingTo: number | null = null;
+  private idleBuildStarted = false;
 
   constructor(readonly os: AppOS = platform().device.os) {
     super();
+    this.builtPages.add(this.pageController.page);
     makeObservable(this, {
       tabIndex: observable,
       settledPage: observable,
       covered: observable,
       swipeHeld: observable,
+      builtPages: observable,
+      buildPage: action,
       fullyVisibleIndex: computed,
       holdSwipe: action,
       onTabTap: action,
@@ -84,6 +103,7 @@ export class MainController extends BaseController implements TabVisibility {
     }
     this.jumpingTo = null;
     this.tabIndex = page;
+    this.buildPage(page);
   }
 
   onRefreshNav(event: RefreshNavEvent | null | undefined): void {
@@ -98,6 +118,7 @@ export class MainController extends BaseController implements TabVisibility {
 
   private jump(index: number): void {
     this.jumpingTo = index;
+    this.buildPage(index);
     this.pageController.jumpToPage(index);
     this.tabIndex = index;
     // A jump has no in-between: the page is at rest at once.
@@ -105,13 +126,40 @@ export class MainController extends BaseController implements TabVisibility {
   }
 
   onPagerMoving(): void {
-    // A swipe: the user takes the pages from wherever they are.
+    // A swipe: the user takes the pages from wherever they are, and sees the pages beside.
     this.jumpingTo = null;
     this.settledPage = null;
+    for (let i = 0; i < TAB_ORDER[this.os].length; i++) this.buildPage(i);
   }
 
   onPagerSettled(page: number): void {
     this.settledPage = page;
+  }
+
+  pageBuilt(index: number): boolean {
+    return this.builtPages.has(index);
+  }
+
+  buildPage(index: number): void {
+    if (!this.builtPages.has(index)) this.builtPages.add(index);
+  }
+
+  /**
+   * Home's first covers are on screen: from now on, each time the main thread is idle, one page
+   * not built yet is built, so a later first visit finds it ready.
+   */
+  firstContentShown(): void {
+    if (this.idleBuildStarted || this.closed) return;
+    this.idleBuildStarted = true;
+    let cancel = () => {};
+    const next = () => {
+      const page = TAB_ORDER[this.os].findIndex((_, i) => !this.builtPages.has(i));
+      if (page < 0 || this.closed) return;
+      this.buildPage(page);
+      cancel = whenIdle(next);
+    };
+    cancel = whenIdle(next);
+    this.addDisposer(() => cancel());
   }
 
   holdSwipe(held: boolean): void {

@@ -17,7 +17,7 @@ import { HomePage } from './home_page';
 import { MainController } from './main_controller';
 import { MinePage } from './mine_page';
 import { PubPage } from './pub_page';
-import { TabFrameContext, type PagerHandle } from './tab_frame';
+import { TabFrameContext, TabPageIndexContext, type PagerHandle } from './tab_frame';
 import { TabPager } from './tab_pager';
 
 /**
@@ -89,7 +89,8 @@ export const MainPage = observer(function MainPage() {
   const focused = useIsFocused();
   useEffect(() => controller.setCovered(!focused), [controller, focused]);
   const entries = useMemo(() => tabEntries(controller.os), [controller]);
-  // Every tab's page is built with the frame, so their controllers exist from the start.
+  // Every tab's page is built with the frame, so their controllers exist from the start; a page
+  // builds its views only when the frame lets it (TabPageViews).
   const built = useMemo(() => entries.map((e) => e.act(e.title)), [entries]);
   // Only the current page is there for assistive technology; the others lie off to the side.
   const pages = built.map((page, i) => (
@@ -100,7 +101,7 @@ export const MainPage = observer(function MainPage() {
       aria-labelledby={tabId(i)}
       {...hiddenFromAssistiveTech(i !== controller.tabIndex)}
     >
-      {page}
+      <TabPageIndexContext.Provider value={i}>{page}</TabPageIndexContext.Provider>
     </View>
   ));
   const attach = useCallback((h: PagerHandle | null) => controller.pageController.attach(h), [controller]);

@@ -22,6 +22,7 @@ import { ScreenUtil } from '../../util/screen_util';
 import { Util, type LinkKind } from '../../util/util';
 import { hasFailed, isFinished, MineController, workProgress } from './mine_controller';
 import { TabFrameContext } from './tab_frame';
+import { TabPageViews } from './tab_page_views';
 
 type FollowKind = 'gzh' | 'dy' | 'ins' | 'tik';
 
@@ -251,6 +252,10 @@ export const MinePage = observer(function MinePage() {
     // The frame tells when the Me tab is wholly on screen; that reloads page 1.
     return frame?.onPageFullyVisible(meTabIndex(), () => c.onVisibility(1));
   }, [c, frame]);
+  return <TabPageViews render={() => <MineViews c={c} />} testID="mine-page" />;
+});
+
+const MineViews = observer(function MineViews({ c }: { c: MineController }) {
   return (
     <View style={styles.page} testID="mine-page">
       <TitleBar

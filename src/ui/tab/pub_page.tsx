@@ -18,6 +18,7 @@ import { spaceH } from '../../util/extension';
 import { ScreenUtil } from '../../util/screen_util';
 import { MAX_KEYWORD_LENGTH, NO_CHOICE_COVER, PubController } from './pub_controller';
 import { TabFrameContext } from './tab_frame';
+import { TabPageViews } from './tab_page_views';
 
 const GREY = AppColors.grey;
 
@@ -296,6 +297,10 @@ export const MakeButton = observer(function MakeButton({ c }: { c: PubController
 /** The Create tab (iOS): photo, keywords, style and strength, then the make request. */
 export const PubPage = observer(function PubPage() {
   const c = useController(PubController, () => new PubController());
+  return <TabPageViews render={() => <PubViews c={c} />} testID="pub-page" />;
+});
+
+const PubViews = observer(function PubViews({ c }: { c: PubController }) {
   const { w, h } = ScreenUtil;
   return (
     <View style={styles.page} testID="pub-page">

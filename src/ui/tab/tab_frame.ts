@@ -9,10 +9,17 @@ export interface TabVisibility {
    * true: the pages do not swipe meanwhile.
    */
   holdSwipe(held: boolean): void;
+  /** Whether the views of the page of index may be built now (they stay once built). */
+  pageBuilt(index: number): boolean;
+  /** Home's first covers are on screen: the other pages may be built when nothing else runs. */
+  firstContentShown(): void;
 }
 
 /** The frame the tab pages are built in; none outside a frame. */
 export const TabFrameContext = createContext<TabVisibility | null>(null);
+
+/** The index of the tab page being built; none outside a frame. */
+export const TabPageIndexContext = createContext<number | null>(null);
 
 /** The page view as the frame drives it. */
 export interface PagerHandle {

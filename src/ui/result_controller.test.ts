@@ -120,7 +120,7 @@ describe('save', () => {
     (c.captureKey as { current: unknown }).current = { view: 'pair' };
     await c.savePaintPic();
     expect(fake.permissions.requested).toEqual([]);
-    expect(fake.viewCapture.captures).toEqual([{ target: { view: 'pair' }, pixelRatio: expect.any(Number) }]);
+    expect(fake.viewCapture.captures).toEqual([{ target: { view: 'pair' }, pixelRatio: 3 }]);
     expect(fake.gallery.saved.map((s) => [s.image.mimeType, s.quality, s.name])).toEqual([
       ['image/png', 100, undefined],
     ]);

@@ -155,7 +155,6 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
 
   // Headless Chromium has no share sheet: the picture is downloaded, and the user told so.
   assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
-  await page.waitForTimeout(600);
   await page.getByTestId('result-share').click();
   await waitForToast(page, 'This browser cannot share pictures: it was downloaded instead');
   assert.equal(downloads.length, 2);

@@ -149,6 +149,14 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
   const photo = await tab.getByTestId('pub-photo-slot').locator('img').first().getAttribute('src');
   assert.match(photo ?? '', /\/oss\/nuvori\//);
   await page.screenshot({ path: join(artifacts, 'create-redo.png') });
+
+  // The picture is made again from the photo the tab shows, which the store already holds.
+  const again = page.waitForRequest((r) => r.url().includes('/api/image/engine/make'));
+  await tab.getByTestId('pub-make').click();
+  await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
+  const redone = (await again).postDataJSON();
+  assert.equal(redone.userImageUrl, body.userImageUrl);
+  assert.equal(redone.message, keywords[1].message);
   assert.deepEqual(pageErrors, []);
 });
 

@@ -125,6 +125,12 @@ test('a tap outside the agreement, or Escape, keeps the splash; Android behaves 
   await page.mouse.click(10, 10);
   await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('splash').count(), 1);
+
+  // Without a relaunch: a tap on the splash shows the agreement again, and agreeing goes on.
+  await page.getByTestId('splash').click();
+  await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  await page.getByTestId('agree-button').click();
+  await page.getByTestId('main-page').waitFor({ timeout: 10000 });
 });
 
 for (const [locale, lang, table] of [

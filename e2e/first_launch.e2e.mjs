@@ -122,6 +122,8 @@ test('a tap outside the agreement, or Escape, keeps the splash; Android behaves 
 
   await page.reload();
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  // A dialog takes no tap while it opens (the second half of a double tap): a tap after that.
+  await page.waitForTimeout(500);
   await page.mouse.click(10, 10);
   await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('splash').count(), 1);

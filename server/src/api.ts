@@ -7,6 +7,7 @@ import { drainOf, type Config } from './config.ts';
 import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import type { RateLimiter } from './limits.ts';
+import { noteAnswerCode } from './outcome.ts';
 import { STATUS, type PictureQueue } from './queue.ts';
 
 export interface ApiContext {
@@ -15,7 +16,8 @@ export interface ApiContext {
   bucket: Bucket;
   queue: PictureQueue;
   /** A picture was queued: the worker of this process, if any, takes it at once. */
-  onQueued: () => void;
+  /** A picture was queued (its id): workers are woken, its id goes on the request's log lines. */
+  onQueued: (id: number) => void;
   logins: RateLimiter;
   /** Logins of every address together. */
   allLogins: RateLimiter;
@@ -72,8 +74,24 @@ export function sendEnvelope(
   data: unknown,
   drain: Drain,
 ): void {
+  noteAnswerCode(res, code);
   answer(req, res, 200, API_HEADERS, JSON.stringify({ code, message, data }), drain);
 }
+
+/** The paths the API answers (the cases of its router): each is a route of its own in the metrics. */
+export const API_PATHS: ReadonlySet<string> = new Set([
+  '/api/user/app/login',
+  '/api/region/get',
+  '/api/template/pageImage',
+  '/api/template/get',
+  '/api/template/page',
+  '/api/setting/homeKey',
+  '/api/oss/signature',
+  '/api/image/engine/make',
+  '/api/image/waitNum',
+  '/api/image/get',
+  '/api/image/page',
+]);
 
 export const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 /** An opaque name for a user's upload folder: it says nothing about the user and cannot be guessed. */
@@ -430,7 +448,7 @@ export class Api {
     if (id === 'userFull') throw new ApiError(400, 'tooManyPending');
     if (id === 'queueFull') throw new ApiError(400, 'queueFull');
     const row = (await this.db.get<PictureRow>(`${PICTURE_SELECT} WHERE p.id = ?`, [id]))!;
-    this.c.onQueued();
+    this.c.onQueued(id);
     // answer with the state as created; the worker may already have started on it
     return this.picInfo({ ...row, status: STATUS.queued, targetKey: '' });
   }

@@ -83,8 +83,14 @@ export interface ServerOptions {
   allLoginBurst?: number;
   allLoginsPerMinute?: number;
   testControls?: boolean;
-  /** Log each request line to stdout. */
+  /** Log one line per request answered. */
   logRequests?: boolean;
+  /** Lets /metrics be read from elsewhere than this machine (Authorization: Bearer …). */
+  metricsToken?: string | null;
+  /** A port of its own for /metrics, /healthz and /readyz: the one a worker has. */
+  metricsPort?: number | null;
+  /** On a stop, how long requests and pictures under way may take to finish. */
+  stopGraceMs?: number;
 }
 
 export interface Config {
@@ -139,6 +145,9 @@ export interface Config {
   allLoginsPerMinute: number;
   testControls: boolean;
   logRequests: boolean;
+  metricsToken: string | null;
+  metricsPort: number | null;
+  stopGraceMs: number;
 }
 
 /** How much of a refused body is still read, from the settings. */
@@ -229,7 +238,17 @@ export function loadConfig(opts: ServerOptions = {}): Config {
       opts.allLoginsPerMinute ?? intEnv('NUVORI_ALL_LOGINS_PER_MINUTE', 1200, 1, 100_000_000),
     testControls: opts.testControls ?? process.env.NUVORI_TEST_CONTROLS === '1',
     logRequests: opts.logRequests ?? process.env.NUVORI_LOG_REQUESTS === '1',
+    metricsToken: opts.metricsToken !== undefined ? opts.metricsToken : strEnv('NUVORI_METRICS_TOKEN'),
+    metricsPort:
+      opts.metricsPort !== undefined
+        ? opts.metricsPort
+        : strEnv('NUVORI_METRICS_PORT') === null
+          ? null
+          : intEnv('NUVORI_METRICS_PORT', 0, 0, 65535),
+    stopGraceMs: opts.stopGraceMs ?? intEnv('NUVORI_STOP_GRACE_MS', 10_000, 0, 3_600_000),
   };
+  if (cfg.metricsToken !== null && cfg.metricsToken.length < 16)
+    throw new Error('NUVORI_METRICS_TOKEN must be at least 16 characters');
   if (cfg.databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(cfg.databaseUrl))
     throw new Error(
       'NUVORI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/nuvori',

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
+import { noteRefusal } from './outcome.ts';
 
 /** A refusal in the store's own terms: HTTP status, error code and message. */
 export class UploadError extends Error {
@@ -57,6 +58,7 @@ export function sendError(
   drain: Drain,
 ): void {
   if (res.headersSent) return;
+  noteRefusal(res, err.code);
   const body =
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
     `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +

@@ -5,6 +5,7 @@ import type { Bucket } from './bucket.ts';
 import type { Config } from './config.ts';
 import type { Controls } from './controls.ts';
 import { langOf, t } from './i18n.ts';
+import { log } from './log.ts';
 import { serveObject } from './serve_object.ts';
 import { handleUpload } from './upload.ts';
 import { serveLegal, serveWeb, SITE_HEADERS } from './web.ts';
@@ -75,7 +76,6 @@ export function routeRequests({
     }
     const url = new URL(`http://localhost${target}`);
     const p = url.pathname;
-    if (cfg.logRequests) console.log(`${req.method} ${p}`);
 
     // A planned fault stands for the request itself, not for a browser's preflight of it, and
     // answers with the path's CORS headers, so that a page can read the failure as such.
@@ -144,7 +144,7 @@ export function routeRequests({
 
 /** A request whose handling failed: the fault is logged, the client told as far as it still can be. */
 export function answerFault(req: IncomingMessage, res: ServerResponse, e: unknown, drain: Drain): void {
-  console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
+  log.error({ err: e }, `${req.method} ${req.url?.split('?')[0]} failed`);
   if (res.headersSent) {
     res.destroy();
     return;

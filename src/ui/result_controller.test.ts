@@ -139,12 +139,20 @@ describe('save', () => {
     expect(fake.gallery.saved).toHaveLength(2);
   });
 
+  it('the picture\'s icon and then "Save" at once are two taps on two controls: both save', async () => {
+    const { c, fake } = await openResult('ios', record({ userImage: PHOTO }));
+    (c.captureKey as { current: unknown }).current = { view: 'pair' };
+    await c.toSave();
+    await c.savePaintPic();
+    expect(fake.gallery.saved.map((s) => s.image.mimeType)).toEqual(['image/jpeg', 'image/png']);
+  });
+
   it('comparison "Save" stores one PNG capture at the pixel ratio, without asking', async () => {
     const { c, fake, toasts } = await openResult('android', record({ userImage: PHOTO }));
     (c.captureKey as { current: unknown }).current = { view: 'pair' };
     await c.savePaintPic();
     expect(fake.permissions.requested).toEqual([]);
-    expect(fake.viewCapture.captures).toEqual([{ target: { view: 'pair' }, pixelRatio: expect.any(Number) }]);
+    expect(fake.viewCapture.captures).toEqual([{ target: { view: 'pair' }, pixelRatio: 3 }]);
     expect(fake.gallery.saved.map((s) => [s.image.mimeType, s.quality, s.name])).toEqual([
       ['image/png', 100, undefined],
     ]);

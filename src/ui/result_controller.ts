@@ -84,12 +84,12 @@ export class ResultController extends BaseController {
     this.loadFailure = this.loaded ? null : problem;
   }
 
-  /** button: which control was tapped; a double tap is two taps on the same one. */
-  private async once(button: string, task: () => Promise<void>): Promise<void> {
+  /** action: what the tapped control does; a double tap is two taps on the same one. */
+  private async once(action: string, task: () => Promise<void>): Promise<void> {
     const now = Date.now();
-    if (this.busy || now - (this.lastTapAt.get(button) ?? -Infinity) < DOUBLE_TAP_MS) return;
+    if (this.busy || now - (this.lastTapAt.get(action) ?? -Infinity) < DOUBLE_TAP_MS) return;
     this.busy = true;
-    this.lastTapAt.set(button, now);
+    this.lastTapAt.set(action, now);
     try {
       await task();
     } finally {
@@ -104,7 +104,7 @@ export class ResultController extends BaseController {
   /** Saves the made picture alone, after the permission to add to the gallery. */
   toSave(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
-    return this.once('save', async () => {
+    return this.once('toSave', async () => {
       const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
       if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
     });
@@ -118,7 +118,7 @@ export class ResultController extends BaseController {
   /** Saves the comparison picture, both pictures in one, as it stands on screen. */
   savePaintPic(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
-    return this.once('save', () =>
+    return this.once('savePaintPic', () =>
       LoadingView.singleton.wrap(async () => {
         const image = await PictureUtil.capture(this.captureKey.current);
         if (!image) {
@@ -132,7 +132,7 @@ export class ResultController extends BaseController {
 
   toShare(): Promise<void> {
     if (!this.loaded) return Promise.resolve();
-    return this.once('share', () =>
+    return this.once('toShare', () =>
       LoadingView.singleton.wrap(async () => {
         if (!this.isComparison) {
           const address = this.picInfo.targetImage;

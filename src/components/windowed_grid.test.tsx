@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { act } from 'react';
-import { View } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { ScrollController } from './refresh_state';
 import { squareGrid, WindowedGrid } from './windowed_grid';
@@ -31,12 +31,15 @@ describe('windowed grid', () => {
       .getByTestId('grid')
       .children.map((child) => (typeof child === 'string' ? NaN : Number(child.props.testID)));
 
-  function renderGrid(scroll: ScrollController, count: number) {
+  function renderGrid(scroll: ScrollController, count: number, onFocusNearEnd?: () => void) {
     return render(
       <WindowedGrid
         scroll={scroll}
         layout={squareGrid(count, 100, 0)}
-        renderCell={(i, box) => <View key={i} testID={String(i)} style={box} />}
+        renderCell={(i, box, focus) => (
+          <Pressable key={i} testID={String(i)} style={box} onFocus={focus.onFocus} onBlur={focus.onBlur} />
+        )}
+        onFocusNearEnd={onFocusNearEnd}
         testID="grid"
       />,
     );
@@ -68,5 +71,24 @@ describe('windowed grid', () => {
     expect(shown()).toEqual([]);
     act(() => scroll.update({ offset: 5000 }));
     expect(shown()[0]).toBe(0);
+  });
+
+  it('builds the cells after a focused one, however far the view is behind, and asks for more at the end', () => {
+    const scroll = new ScrollController();
+    scroll.update({ viewport: 400, offset: 0 });
+    const nearEnd = jest.fn();
+    renderGrid(scroll, 40, nearEnd);
+    const last = Math.max(...shown());
+    expect(last).toBeLessThan(39);
+    // The view has not moved (a keyboard outruns its scrolling): the next cells are built anyway.
+    fireEvent(screen.getByTestId(String(last)), 'focus');
+    expect(shown()).toEqual(Array.from({ length: last + 5 }, (_, i) => i));
+    expect(nearEnd).not.toHaveBeenCalled();
+    for (let i = last + 1; i <= 39; i++) fireEvent(screen.getByTestId(String(i)), 'focus');
+    expect(shown()[shown().length - 1]).toBe(39);
+    // The last four cells ask for the next page; the ones before do not.
+    expect(nearEnd).toHaveBeenCalledTimes(4);
+    fireEvent(screen.getByTestId('39'), 'blur');
+    expect(Math.max(...shown())).toBe(last);
   });
 });

@@ -65,31 +65,63 @@ export function squareGrid(count: number, side: number, gap: number): GridLayout
   return { cells, height: rows > 0 ? rows * side + (rows - 1) * gap : 0 };
 }
 
+// A focused cell keeps this many cells after it built, so Tab always finds the next one.
+const FOCUS_AHEAD = 4;
+
+/**
+ * The cells to build: those in the band, and, when a cell holds the focus, every cell from the
+ * band to FOCUS_AHEAD past the focused one (a keyboard moves the focus faster than the view).
+ */
+export function cellsToBuild(shown: number[], focused: number | null, count: number): number[] {
+  if (focused === null || focused >= count) return shown;
+  const first = Math.min(shown[0] ?? focused, focused);
+  const last = Math.min(count - 1, Math.max(shown[shown.length - 1] ?? focused, focused + FOCUS_AHEAD));
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+/** What a cell passes to its focusable view, so the grid knows where the focus is. */
+export interface CellFocus {
+  onFocus: () => void;
+  onBlur: () => void;
+}
+
 /**
  * A grid inside a scrolling list that builds only the cells in a band around the view: the grid is
  * as tall as all its cells, and each built cell stands where its box says (renderCell places it).
  * The grid measures where it starts in the list's content, so it must be laid out in a block that
- * begins the content (a header above it is fine).
+ * begins the content (a header above it is fine). onFocusNearEnd: the focus reached one of the last
+ * cells, so the list may load more for a keyboard that cannot pull.
  */
 export const WindowedGrid = observer(function WindowedGrid({
   scroll,
   layout,
   renderCell,
+  onFocusNearEnd,
   testID,
 }: {
   scroll: ScrollController;
   layout: GridLayout;
-  renderCell: (index: number, box: CellBox) => ReactNode;
+  renderCell: (index: number, box: CellBox, focus: CellFocus) => ReactNode;
+  onFocusNearEnd?: () => void;
   testID?: string;
 }) {
   const [top, setTop] = useState(0);
+  const [focused, setFocused] = useState<number | null>(null);
   // Redraws only when the view has entered another band, not on every scroll event.
   const band = useMemo(() => computed(() => bandOf(scroll.offset, scroll.viewport)), [scroll]);
   const { from, to } = bandRange(band.get(), scroll.viewport);
-  const shown = cellsBetween(layout.cells, from - top, to - top);
+  const count = layout.cells.length;
+  const built = cellsToBuild(cellsBetween(layout.cells, from - top, to - top), focused, count);
+  const focusOf = (i: number): CellFocus => ({
+    onFocus: () => {
+      setFocused(i);
+      if (i >= count - FOCUS_AHEAD) onFocusNearEnd?.();
+    },
+    onBlur: () => setFocused((f) => (f === i ? null : f)),
+  });
   return (
     <View style={{ height: layout.height }} onLayout={(e) => setTop(e.nativeEvent.layout.y)} testID={testID}>
-      {shown.map((i) => renderCell(i, layout.cells[i]))}
+      {built.map((i) => renderCell(i, layout.cells[i], focusOf(i)))}
     </View>
   );
 });

@@ -37,6 +37,12 @@ export class AppColors {
   static readonly alertBg = 'rgba(248,248,248,0.96)';
   static readonly alertDivider = 'rgba(60,60,67,0.36)';
   static readonly alertAction = '#007AFF';
+  /**
+   * The keyboard focus ring: a dark band at the control's edge and a white one inside it. One of
+   * the two stands out at least 3:1 against any colour, the control's and what surrounds it.
+   */
+  static readonly focusRingEdge = '#101214';
+  static readonly focusRingInner = '#FFFFFF';
   /** The Instagram follow button, right to left. */
   static readonly instagram = ['#633DB9', '#C83084', '#EB6744', '#FFF04D'] as const;
 }

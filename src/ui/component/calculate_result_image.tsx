@@ -77,11 +77,13 @@ export const CalculateResultImage = observer(function CalculateResultImage(props
   const icon = stacked ? { right: w(8), bottom: h(180) } : { top: h(8), right: w(18) };
   return (
     // The box's tap is no control of its own: the pictures and the download icon are told of one by one.
+    // Out of the keyboard's order too (on the web a press target is a tab stop unless told).
     <Pressable
       onPress={props.onTap}
       style={styles.host}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       testID={`result-compare-${layout}`}
     >
       <View

@@ -135,6 +135,24 @@ describe('Home paging', () => {
     expect(h.c.refreshController.headerState).toBe('idle');
   });
 
+  it('the focus at the last templates brings the next page once, and nothing after the end', async () => {
+    const h = await home({ 1: templates(1, 10), 2: templates(11, 8) });
+    h.c.focusNearEnd();
+    expect(h.asked).toEqual([]); // nothing before page 1 has answered
+    await h.c.loadData();
+    h.c.focusNearEnd();
+    h.c.focusNearEnd(); // a second cell focused while the page is on its way
+    await flushPromises(10);
+    expect(h.asked).toEqual([1, 2]);
+    expect(h.c.templateList).toHaveLength(18);
+    h.c.focusNearEnd();
+    await flushPromises(10);
+    h.c.focusNearEnd();
+    await flushPromises(10);
+    expect(h.asked).toEqual([1, 2, 3]);
+    expect(h.c.noMoreData).toBe(true);
+  });
+
   it("page 1's answer asks at once for the covers of the first screen, five rows; later pages are the grid's", async () => {
     const first = templates(1, 12);
     first[2].cover = null;

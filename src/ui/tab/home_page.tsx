@@ -11,7 +11,7 @@ import { MyText } from '../../components/my_text';
 import { NetWHImage } from '../../components/net_wh_image';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
-import { WindowedGrid, type CellBox, type GridLayout } from '../../components/windowed_grid';
+import { WindowedGrid, type CellBox, type CellFocus, type GridLayout } from '../../components/windowed_grid';
 import { useController } from '../../controller/use_controller';
 import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
@@ -27,10 +27,12 @@ const HomeItem = observer(function HomeItem({
   controller,
   index,
   box,
+  focus,
 }: {
   controller: HomeController;
   index: number;
   box: CellBox;
+  focus: CellFocus;
 }) {
   const template = controller.templateList[index];
   const known = controller.coverSizes.get(index);
@@ -40,6 +42,8 @@ const HomeItem = observer(function HomeItem({
       onPress={() => {
         if (!controller.scrollController.tapBlocked) controller.toDetail(template);
       }}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
       accessibilityRole="button"
       accessibilityLabel={joinedLabel(template.title, tr('t_use'))}
       testID={`home-item-${index}`}
@@ -95,7 +99,10 @@ const HomeItems = observer(function HomeItems({ controller }: { controller: Home
     <WindowedGrid
       scroll={controller.scrollController}
       layout={layout}
-      renderCell={(i, box) => <HomeItem key={i} controller={controller} index={i} box={box} />}
+      renderCell={(i, box, focus) => (
+        <HomeItem key={i} controller={controller} index={i} box={box} focus={focus} />
+      )}
+      onFocusNearEnd={() => controller.focusNearEnd()}
       testID="home-grid"
     />
   );

@@ -10,7 +10,7 @@ import { LoadFailure } from '../../components/load_failure';
 import { MyText } from '../../components/my_text';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
-import { squareGrid, WindowedGrid, type CellBox } from '../../components/windowed_grid';
+import { squareGrid, WindowedGrid, type CellBox, type CellFocus } from '../../components/windowed_grid';
 import { Constant } from '../../const/constant';
 import { meTabIndex } from '../../const/tab_index';
 import { useController } from '../../controller/use_controller';
@@ -126,10 +126,12 @@ const WorkTile = observer(function WorkTile({
   c,
   work,
   box,
+  focus,
 }: {
   c: MineController;
   work: UserPicBean;
   box: CellBox;
+  focus: CellFocus;
 }) {
   const { w, h } = ScreenUtil;
   const size = box.width;
@@ -139,6 +141,8 @@ const WorkTile = observer(function WorkTile({
   return (
     <Pressable
       onPress={() => c.openWork(work)}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
       style={[styles.tile, box]}
       accessibilityRole="button"
       accessibilityLabel={workLabel(work)}
@@ -219,7 +223,10 @@ const Works = observer(function Works({ c }: { c: MineController }) {
     <WindowedGrid
       scroll={c.scrollController}
       layout={squareGrid(works.length, size, GRID_GAP)}
-      renderCell={(i, box) => <WorkTile key={`${works[i].id}-${i}`} c={c} work={works[i]} box={box} />}
+      renderCell={(i, box, focus) => (
+        <WorkTile key={`${works[i].id}-${i}`} c={c} work={works[i]} box={box} focus={focus} />
+      )}
+      onFocusNearEnd={() => c.focusNearEnd()}
       testID="mine-grid"
     />
   );

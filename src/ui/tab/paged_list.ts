@@ -220,6 +220,11 @@ export abstract class PagedController<T> extends BaseController implements Refre
     if (problem) tellProblem(problem);
   }
 
+  /** The focus reached the last items: the next page, as a scroll to the end would bring it. */
+  focusNearEnd(): void {
+    if (this.list.answered && !this.noMoreData) this.refreshController.footerInView(false, this);
+  }
+
   /** The retry of a failed first load: page 1 again, under the loading overlay. */
   retry(): Promise<void> {
     return LoadingView.singleton.wrap(async () => {

@@ -252,7 +252,7 @@ test('android: a picture that fails shows "Fail" and returns to the tab frame as
 for (const os of ['ios', 'android']) {
   test(`${os}: "Background production" shows the Me tab at once, and nothing follows later`, async (t) => {
     // Two pictures of someone else are being made slowly, so ours waits behind them.
-    await control('extra-wait', { ms: 9000 });
+    await control('work-time', { ms: 9000 });
     const other = await loginAs(`other-${os}-${Date.now()}`);
     for (const message of ['a red boat', 'a blue kite']) {
       await api('/api/image/engine/make', {

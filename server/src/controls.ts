@@ -29,6 +29,7 @@ const FAULT_KINDS: FaultKind[] = ['drop', 'http500', 'code', 'notJson', 'delay']
 
 const EXTRA_WAIT = 'control:extra-wait-ms';
 const FAIL_NEXT = 'control:fail-next';
+const WORK_TIME = 'control:work-time-ms';
 
 /**
  * The test controls that reach the workers: kept in the database, so that workers in other
@@ -61,6 +62,15 @@ export class SharedControls {
     return this.set(EXTRA_WAIT, ms);
   }
 
+  /** The least time making a picture takes, in its worker's slot: a slow engine, for tests. */
+  async workTimeMs(): Promise<number> {
+    return (await this.value(WORK_TIME)) ?? 0;
+  }
+
+  setWorkTimeMs(ms: number): Promise<void> {
+    return this.set(WORK_TIME, ms);
+  }
+
   async failNext(): Promise<number> {
     return (await this.value(FAIL_NEXT)) ?? 0;
   }
@@ -81,7 +91,7 @@ export class SharedControls {
 
   /** Every process back to its own settings. */
   async clear(): Promise<void> {
-    await this.db.run('DELETE FROM meta WHERE name IN (?, ?)', [EXTRA_WAIT, FAIL_NEXT]);
+    await this.db.run('DELETE FROM meta WHERE name IN (?, ?, ?)', [EXTRA_WAIT, FAIL_NEXT, WORK_TIME]);
   }
 }
 
@@ -235,6 +245,7 @@ export class Controls {
   private async state() {
     return {
       extraWaitMs: await this.shared.extraWaitMs(),
+      workTimeMs: await this.shared.workTimeMs(),
       failNextPictures: await this.shared.failNext(),
       expiredPolicies: this.bucket.issueExpired,
       faults: Object.fromEntries(this.faults),
@@ -283,6 +294,10 @@ export class Controls {
           return;
         case 'POST /test-control/extra-wait':
           await this.shared.setExtraWaitMs(int(body.ms, 0, 600_000));
+          send(200, await this.state());
+          return;
+        case 'POST /test-control/work-time':
+          await this.shared.setWorkTimeMs(int(body.ms, 0, 600_000));
           send(200, await this.state());
           return;
         case 'POST /test-control/fail-pictures':

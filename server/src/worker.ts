@@ -332,10 +332,22 @@ export class PictureWorker {
     this.ending.add(tracked);
   }
 
+  /** The least time making a picture takes, set by a test control; 0 without. */
+  private async workTime(): Promise<number> {
+    try {
+      return this.o.controls ? await this.o.controls.workTimeMs() : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   private async run(job: Job, on: EngineJob | null): Promise<void> {
     let jpeg: Buffer;
     try {
+      const started = Date.now();
+      const least = await this.workTime();
       jpeg = await this.make(job, on);
+      await this.wait(least - (Date.now() - started));
     } catch (e) {
       const down = e instanceof EngineError && e.down;
       if (this.closed || this.lost.has(job.id)) return this.letGo(job.id);

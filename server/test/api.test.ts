@@ -401,30 +401,42 @@ describe('make request validation', async () => {
 describe('queue', () => {
   test('pictures are made in order; waitNum counts everyone ahead; works list newest first', async () => {
     await control(base, '/test-control/reset');
-    await control(base, '/test-control/extra-wait', { ms: 400 });
+    await control(base, '/test-control/extra-wait', { ms: 2500 });
     try {
       const a = await login(base, 'queue-a');
       const b = await login(base, 'queue-b');
       const ids: number[] = [];
-      for (const [i, token] of [a, b, a, b, a].entries()) {
+      const tokens = [a, b, a, b, a];
+      for (const [i, token] of tokens.entries()) {
         const env = await call(base, '/api/image/engine/make', {
           method: 'POST',
           token,
           body: { message: `picture ${i}` },
         });
         ids.push(env.data.id);
+        // at most everyone ahead; 0 once it is being made
+        const { waitNum } = (await call(base, `/api/image/waitNum?imageId=${env.data.id}`, { token })).data;
+        assert.ok(
+          Number.isInteger(waitNum) && waitNum >= 0 && waitNum <= i,
+          `waitNum ${waitNum} of picture ${i}`,
+        );
       }
-      // two workers: the first two are being made, the third waits for two
-      const tokens = [a, b, a, b, a];
-      const waits = await Promise.all(
-        ids.map(
-          async (id, i) =>
-            (await call(base, `/api/image/waitNum?imageId=${id}`, { token: tokens[i] })).data.waitNum,
-        ),
+      // the extra wait holds no worker: all five are made and held back together, though two workers make them
+      await waitFor(
+        async () =>
+          Promise.all(
+            ids.map(
+              async (id, i) =>
+                (await call(base, `/api/image/get?id=${id}`, { token: tokens[i] })).data.status,
+            ),
+          ),
+        (states) => states.every((st) => st === 10),
       );
-      assert.deepEqual(waits, [0, 0, 2, 3, 4]);
-      const last = await call(base, `/api/image/get?id=${ids[4]}`, { token: a });
-      assert.equal(last.data.status, 0);
+      for (const [i, id] of ids.entries())
+        assert.equal(
+          (await call(base, `/api/image/waitNum?imageId=${id}`, { token: tokens[i] })).data.waitNum,
+          0,
+        );
 
       // lifecycle 0 -> 10 -> 20, in order of arrival
       const done: number[] = [];

@@ -19,7 +19,12 @@ const screenZones = [
     'Below the screens: take what is needed as a parameter, or move the code up.',
   ),
   zone(
-    ['./src/bean', './src/internationalization', './src/controller'],
+    ['./src/bean', './src/internationalization'],
+    SCREEN_SIDE,
+    'Below the screens: take what is needed as a parameter, or move the code up.',
+  ),
+  zone(
+    ['./src/controller'],
     ['./src/ui', './src/components', './src/routes/app_pages.tsx'],
     'Below the screens: take what is needed as a parameter, or move the code up.',
   ),

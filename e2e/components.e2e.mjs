@@ -37,7 +37,8 @@ for (const os of ['ios', 'android']) {
     await page.screenshot({ path: join(artifacts, `components-${os}.png`) });
 
     if (os === 'ios') {
-      // The make button with nothing to send shows a centred toast for two seconds.
+      // The make button with nothing to send shows a toast for two seconds, low on the screen:
+      // 68 units above the bottom, between the make button and the tab bar.
       await tabButton(page, os, 'create').click();
       const make = page.getByTestId('pub-make');
       assert.equal(await make.getByText('Generate AI paintings', { exact: true }).count(), 1);
@@ -47,8 +48,8 @@ for (const os of ['ios', 'android']) {
       assert.equal(await toast.innerText(), 'Add images and keywords choosing at least one');
       const tb = await toast.boundingBox();
       assert.ok(
-        Math.abs(tb.x + tb.width / 2 - 187.5) < 2 && Math.abs(tb.y + tb.height / 2 - 406) < 2,
-        'toast centred',
+        Math.abs(tb.x + tb.width / 2 - 187.5) < 2 && Math.abs(tb.y + tb.height - (812 - 68)) < 2,
+        `toast centred across, low on the screen (${JSON.stringify(tb)})`,
       );
       await toast.waitFor({ state: 'detached', timeout: 3000 });
     }

@@ -149,6 +149,14 @@ test('Create tab: keyword, style and photo, make, the queue, the result, and Re-
   const photo = await tab.getByTestId('pub-photo-slot').locator('img').first().getAttribute('src');
   assert.match(photo ?? '', /\/oss\/nuvori\//);
   await page.screenshot({ path: join(artifacts, 'create-redo.png') });
+
+  // The picture is made again from the photo the tab shows, which the store already holds.
+  const again = page.waitForRequest((r) => r.url().includes('/api/image/engine/make'));
+  await tab.getByTestId('pub-make').click();
+  await page.getByTestId('generate-page').waitFor({ timeout: 10000 });
+  const redone = (await again).postDataJSON();
+  assert.equal(redone.userImageUrl, body.userImageUrl);
+  assert.equal(redone.message, keywords[1].message);
   assert.deepEqual(pageErrors, []);
 });
 
@@ -267,7 +275,8 @@ test('settings: the gear opens it, each row leads out, the back arrow returns to
     for (const [row, expected] of [
       [0, `${apiUrl}/legal/privacy.html`],
       [1, `${apiUrl}/legal/terms.html`],
-      ...(os === 'android' ? [[2, /^https:\/\/play\.google\.com\//]] : []),
+      // A browser has no review service: the review row opens the store listing there too.
+      [2, /^https:\/\/play\.google\.com\//],
     ]) {
       const opened = context.waitForEvent('page');
       await setting.getByTestId(`setting-row-${row}`).click();
@@ -276,14 +285,6 @@ test('settings: the gear opens it, each row leads out, the back arrow returns to
       if (typeof expected === 'string') assert.equal(tab.url(), expected);
       else assert.match(tab.url(), expected);
       await tab.close();
-    }
-    if (os === 'ios') {
-      // No review service in a browser: the row stays in the app and opens nothing.
-      let opened = false;
-      context.once('page', () => (opened = true));
-      await setting.getByTestId('setting-row-2').click();
-      await page.waitForTimeout(500);
-      assert.equal(opened, false);
     }
     await setting.getByTestId('setting-row-3').click();
     assert.deepEqual(await page.evaluate(() => window.__mailLinks), ['mailto:support@nuvori.example']);

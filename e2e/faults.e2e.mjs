@@ -36,12 +36,14 @@ const UPLOAD_FAIL = 'Upload failed';
 const HTTP500 = { kind: 'http500' };
 const NOT_JSON = { kind: 'notJson' };
 const refusal = (code) => ({ kind: 'code', code, message: `Refused with code ${code}` });
+// A 401 is answered by a device login and the call sent once more: refused twice, it is told.
+const SIGN_IN_TWICE = { ...refusal(401), count: 2 };
 // Past the request frame's 33 s.
 const TIME_OUT = { kind: 'delay', delayMs: 34000 };
 const told = (fault) =>
   fault.kind === 'code' ? fault.message : fault.kind === 'delay' ? TIMED_OUT : SERVICE_FAIL;
 
-const fail = (endpoint, fault, count = 1) => control('faults', { endpoint, ...fault, count });
+const fail = (endpoint, fault, count = fault.count ?? 1) => control('faults', { endpoint, ...fault, count });
 
 /** Nothing left turning or covering the screen. */
 async function settled(page) {
@@ -274,7 +276,13 @@ const SCREEN_CALLS = {
     await fail('/api/image/get', fault);
     await page.getByTestId(`work-${work.id}`).click();
     await waitForToast(page, told(fault));
+    // Not a blank screen: what went wrong, a way to try again, and the way back.
+    await waitForFailure(page, told(fault));
     await settled(page);
+    assert.ok(await page.getByTestId('title-bar-back').isVisible(), 'the way back is drawn');
+    assert.equal(await page.getByTestId('result-save').count(), 0);
+    await page.getByTestId('result-failure-retry').click();
+    await waitForPicture(page, 'result-single');
     await page.getByTestId('title-bar-back').click();
     await page.getByTestId(`work-${work.id}`).click();
     await waitForPicture(page, 'result-single');
@@ -292,7 +300,7 @@ const LOGGED_IN = new Set([
 const TABLE = [
   ['Home, the first page', 'ios', HTTP500],
   ['Home, the first page', 'android', NOT_JSON],
-  ['Home, the first page', 'ios', refusal(401)],
+  ['Home, the first page', 'ios', SIGN_IN_TWICE],
   ['Home, the first page', 'android', TIME_OUT],
   ['Home, a pull-down', 'android', HTTP500],
   ['Home, a pull-down', 'ios', refusal(0)],
@@ -317,7 +325,8 @@ const TABLE = [
   ['Me, the first page', 'android', HTTP500],
   ['Me, the first page', 'ios', NOT_JSON],
   ['Me, a pull-down', 'ios', HTTP500],
-  ['the result', 'android', refusal(401)],
+  ['the result', 'android', SIGN_IN_TWICE],
+  ['the result', 'ios', HTTP500],
 ];
 
 test.beforeEach(async () => {

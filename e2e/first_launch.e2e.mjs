@@ -122,9 +122,17 @@ test('a tap outside the agreement, or Escape, keeps the splash; Android behaves 
 
   await page.reload();
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  // A dialog takes no tap while it opens (the second half of a double tap): a tap after that.
+  await page.waitForTimeout(500);
   await page.mouse.click(10, 10);
   await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('splash').count(), 1);
+
+  // Without a relaunch: a tap on the splash shows the agreement again, and agreeing goes on.
+  await page.getByTestId('splash').click();
+  await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
+  await page.getByTestId('agree-button').click();
+  await page.getByTestId('main-page').waitFor({ timeout: 10000 });
 });
 
 for (const [locale, lang, table] of [

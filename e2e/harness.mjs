@@ -40,17 +40,20 @@ function recordSeen() {
 }
 
 /**
- * Opens the web build acting as os, in a browser of the given locale, with preferences preset
- * (keys as the app stores them, e.g. 'nuvori:sp_first_enter': 'true'). Everything it shows on the
- * way is noted (see seen).
+ * Opens the web build acting as os (or the one served at url), in a browser of the given locale
+ * and device pixel ratio (scale), with preferences preset (keys as the app stores them, e.g.
+ * 'nuvori:sp_first_enter': 'true'). Everything it shows on the way is noted (see seen).
  */
-export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, path = '/' } = {}) {
+export async function openApp(
+  t,
+  { os = 'ios', locale = 'en-US', storage = {}, path = '/', url = appUrl(os), scale = 2 } = {},
+) {
   const context = await (
     await browser()
   ).newContext({
     locale,
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: scale,
     hasTouch: true,
   });
   // Preset only what is absent, so a reload is a second launch of the same installation.
@@ -71,9 +74,12 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
     if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  // What the app sends to the service, with its headers.
+  // What the app sends to the service, with its headers; and in calls, the browser's own requests
+  // in the order sent, whose timing() tells when each went out and was answered.
   const requests = [];
+  const calls = [];
   page.on('request', (request) => {
+    if (apiUrl && request.url().startsWith(`${apiUrl}/api/`)) calls.push(request);
     if (apiUrl && request.url().startsWith(`${apiUrl}/api/`)) {
       requests.push({
         path: new URL(request.url()).pathname,
@@ -86,9 +92,9 @@ export async function openApp(t, { os = 'ios', locale = 'en-US', storage = {}, p
   // Every journey runs under the service's security headers and breaks none of its rules.
   t.after(() => assert.deepEqual(policyViolations, [], 'no Content-Security-Policy violation'));
   t.after(() => context.close());
-  const response = await page.goto(appUrl(os) + path);
+  const response = await page.goto(url + path);
   assert.match(response.headers()['content-security-policy'] ?? '', /script-src 'self'/);
-  return { page, context, consoleErrors, pageErrors, consoleLines, requests };
+  return { page, context, consoleErrors, pageErrors, consoleLines, requests, calls };
 }
 
 /** Resolves once the image inside the element of testId has loaded and is on screen. */
@@ -109,12 +115,14 @@ export async function waitForPicture(page, testId, timeout = 10000) {
  * The tab frame of an installation that has agreed and logged in (Android has no Create tab to log
  * in from).
  */
-export async function openLoggedIn(t, os, { locale } = {}) {
+export async function openLoggedIn(t, os, { locale, url, scale } = {}) {
   const deviceId = `e2e-${os}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
   const token = await serviceCalls(apiUrl).loginAs(deviceId);
   const app = await openApp(t, {
     os,
     locale,
+    url,
+    scale,
     storage: {
       'nuvori:sp_first_enter': 'true',
       'nuvori-device-id': deviceId,

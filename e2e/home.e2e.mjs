@@ -226,3 +226,39 @@ test('a tap on a template opens its detail screen with its id; two quick taps op
     [String(ids[1])],
   );
 });
+
+/** When the browser sent each call (ms, one clock for all), in the order sent. */
+const sentTimes = (calls) =>
+  calls.map((request) => ({ path: new URL(request.url()).pathname, sent: request.timing().startTime }));
+
+// Calls answered this late show in the send times alone whether the next call waited for them.
+const LATE = 800;
+const SLACK = 30;
+
+for (const os of ['ios', 'android']) {
+  test(`${os}: a cold start sends its calls in their order; Home asks for page 1 only once its own region call has answered`, async (t) => {
+    await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: LATE, count: 2 });
+    await control('faults', { endpoint: '/api/setting/homeKey', kind: 'delay', delayMs: LATE });
+    await control('faults', { endpoint: '/api/template/page', kind: 'delay', delayMs: LATE });
+    const { page, calls } = await openHome(t, os);
+    if (os === 'ios') {
+      // The Create tab, unvisited, loads all the same: wait for the last of its chain.
+      const policy = () => calls.some((r) => r.url().includes('/api/oss/signature'));
+      for (let i = 0; i < 50 && !policy(); i++) await page.waitForTimeout(100);
+    }
+    const line = sentTimes(calls);
+    const show = line.map((c) => `${c.path} at ${Math.round(c.sent - line[0].sent)}`).join(', ');
+    const first = (path) => line.find((c) => c.path === path);
+    const waited = (before, after) => assert.ok(after.sent - before.sent >= LATE - SLACK, `${show}`);
+    assert.equal(line[0].path, '/api/region/get', `the splash's region call goes first: ${show}`);
+    const homeRegion = line.filter((c) => c.path === '/api/region/get')[1];
+    assert.ok(homeRegion, `Home asks for the region itself: ${show}`);
+    waited(homeRegion, first('/api/template/pageImage'));
+    if (os === 'ios') {
+      // Keywords, then styles, then the upload policy, each once the one before has answered.
+      waited(first('/api/setting/homeKey'), first('/api/template/page'));
+      waited(first('/api/template/page'), first('/api/oss/signature'));
+      assert.ok(first('/api/user/app/login'), 'the Create tab logs the device in');
+    }
+  });
+}

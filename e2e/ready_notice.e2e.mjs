@@ -138,5 +138,11 @@ test('android, Chinese: a queue screen sent to the background tells of the failu
   await page.evaluate(() => window.__notices[0].click());
   await page.getByTestId('toast').getByText('您的图片生成失败。').waitFor();
   assert.equal(await page.getByTestId('result-page').count(), 0);
+
+  // The Me tab knows it failed: a tap says so at once and opens no queue screen.
+  await tabButton(page, 'android', 'me').click();
+  await page.getByTestId(`work-${id}`).click({ timeout: 10000 });
+  await page.getByTestId('toast').getByText('失败', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('generate-page').count(), 0);
   assert.deepEqual(pageErrors, []);
 });

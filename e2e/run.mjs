@@ -46,7 +46,7 @@ if (splitOnly || splitNames.length > 0)
     start: (env) => startSplitService({ env }),
   });
 
-function runJourneys(list, apiUrl, builds) {
+function runJourneys(list, apiUrl, builds, serviceEnv) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...list], {
       cwd: root,
@@ -56,6 +56,8 @@ function runJourneys(list, apiUrl, builds) {
         E2E_APP_URL_IOS: builds.ios.url,
         E2E_APP_URL_ANDROID: builds.android.url,
         E2E_API_URL: apiUrl,
+        // the service's data folder and database, for journeys that run its commands
+        E2E_SERVICE_ENV: JSON.stringify(serviceEnv),
       },
     });
     child.on('close', (exitCode) => resolve(exitCode ?? 1));
@@ -89,7 +91,7 @@ try {
     const service = await phase.start({ NUVORI_PUBLIC_URL: relay.url });
     relay.to(service.url);
     try {
-      if ((await runJourneys(phase.files, relay.url, builds)) !== 0) code = 1;
+      if ((await runJourneys(phase.files, relay.url, builds, service.env)) !== 0) code = 1;
     } finally {
       relay.to(null);
       await service.stop();

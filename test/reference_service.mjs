@@ -44,6 +44,12 @@ export function startReferenceService({ env = {}, webDir } = {}) {
         resolve({
           url: match[1] ?? '',
           pid: child.pid,
+          // what reaches this service's state from outside it, e.g. the catalogue command
+          env: {
+            NUVORI_DATA_DIR: dataDir,
+            ...(env.NUVORI_DATABASE_URL ? { NUVORI_DATABASE_URL: env.NUVORI_DATABASE_URL } : {}),
+            ...(env.NUVORI_BUCKET_DIR ? { NUVORI_BUCKET_DIR: env.NUVORI_BUCKET_DIR } : {}),
+          },
           async stop() {
             if (child.exitCode === null) {
               await new Promise((done) => {
@@ -90,7 +96,7 @@ export async function startSplitService({ env = {}, workers = 2 } = {}) {
     started.push(api);
     for (let i = 0; i < workers; i++)
       started.push(await startReferenceService({ env: { ...common, NUVORI_ROLE: 'worker' } }));
-    return { url: api.url, pids: started.map((p) => p.pid), stop };
+    return { url: api.url, pids: started.map((p) => p.pid), env: api.env, stop };
   } catch (e) {
     await stop();
     throw e;

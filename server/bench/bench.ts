@@ -13,8 +13,8 @@ import { appForm, connect, rawUpload, type Policy } from '../test/helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
-/** Another copy of the service (say, an older commit's server folder) may be measured in its place. */
-const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? serverDir);
+/** Another copy of the service (an older commit's server folder, say) is measured beside this one. */
+const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
 const autocannonBin = path.join(
   path.dirname(createRequire(import.meta.url).resolve('autocannon/package.json')),
   'autocannon.js',
@@ -166,14 +166,16 @@ function load(url: string, headers: Record<string, string> = {}): Promise<Load> 
     execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (e, stdout) => {
       if (e) return reject(e);
       const r = JSON.parse(stdout) as {
-        requests: { average: number };
+        '2xx': number;
+        duration: number;
         latency: { p50: number; p99: number };
         non2xx: number;
         errors: number;
         timeouts: number;
       };
       resolve({
-        rps: r.requests.average,
+        // answers that are not 200 are errors, never throughput
+        rps: r['2xx'] / r.duration,
         p50: r.latency.p50,
         p99: r.latency.p99,
         errors: r.non2xx + r.errors + r.timeouts,
@@ -188,30 +190,42 @@ const loadAverage = () =>
     .map((l) => l.toFixed(2))
     .join(' / ')} (1 / 5 / 15 min) on ${os.cpus().length} CPUs`;
 
-/** Rounds against the bare hello and the service in turn; the medians of each, and their ratios. */
-async function sideBySide(title: string, hello: string, url: string, headers: Record<string, string>) {
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Rounds against the bare hello and each service in turn, so all see the same machine; the
+ * medians of each, and their ratios to the hello.
+ */
+async function sideBySide(title: string, hello: string, targets: Target[]) {
   console.log(
     `${title}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${LOAD_SECONDS} s each; ${loadAverage()}`,
   );
   const bare: Load[] = [];
-  const svc: Load[] = [];
+  const runs = targets.map(() => [] as Load[]);
   const fmt = (r: Load) =>
-    `${r.rps.toFixed(0).padStart(6)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`;
+    `${r.rps.toFixed(0).padStart(6)} req/s, p99 ${String(r.p99).padStart(2)} ms${r.errors ? `, ${r.errors} errors` : ''}`;
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await load(hello));
-    svc.push(await load(url, headers));
-    console.log(`  round ${i + 1}: hello ${fmt(bare[i]!)} | service ${fmt(svc[i]!)}`);
+    for (const [k, t] of targets.entries()) runs[k]!.push(await load(t.url, t.headers));
+    const line = targets.map((t, k) => `${t.name} ${fmt(runs[k]![i]!)}`).join(' | ');
+    console.log(`  round ${i + 1}: hello ${fmt(bare[i]!)} | ${line}`);
   }
   const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
-  const rps = m(svc, 'rps') / m(bare, 'rps');
-  const p99 = m(svc, 'p99') / Math.max(1, m(bare, 'p99'));
-  const spread = svc.map((r, i) => r.rps / bare[i]!.rps);
-  console.log(
-    `  median: hello ${m(bare, 'rps').toFixed(0)} req/s, p99 ${m(bare, 'p99')} ms; service ${m(svc, 'rps').toFixed(0)} req/s, p99 ${m(svc, 'p99')} ms`,
-  );
-  console.log(
-    `  ratio req/s service/hello ${rps.toFixed(2)} (rounds ${Math.min(...spread).toFixed(2)}–${Math.max(...spread).toFixed(2)}); p99 service/hello ${p99.toFixed(1)}×\n`,
-  );
+  console.log(`  median hello: ${m(bare, 'rps').toFixed(0)} req/s, p99 ${m(bare, 'p99')} ms`);
+  for (const [k, t] of targets.entries()) {
+    const xs = runs[k]!;
+    const spread = xs.map((r, i) => r.rps / bare[i]!.rps);
+    console.log(
+      `  median ${t.name}: ${m(xs, 'rps').toFixed(0)} req/s, p99 ${m(xs, 'p99')} ms; ` +
+        `req/s ${(m(xs, 'rps') / m(bare, 'rps')).toFixed(2)}× the hello (rounds ${Math.min(...spread).toFixed(2)}–${Math.max(...spread).toFixed(2)}), ` +
+        `p99 ${(m(xs, 'p99') / Math.max(1, m(bare, 'p99'))).toFixed(1)}×`,
+    );
+  }
+  console.log('');
 }
 
 /** Open file descriptors of a process, from /proc (Linux). */
@@ -367,9 +381,8 @@ async function makePicture(
   return made.data.id as number;
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-bench-'));
-  const svc = await launch(
+function launchService(dataDir: string, dir: string) {
+  return launch(
     'src/main.ts',
     {
       PORT: '0',
@@ -377,20 +390,40 @@ async function main() {
       NUVORI_UPLOAD_MAX_BYTES: String(64 * 1024 * 1024),
       NUVORI_EXTRA_WAIT_MS: '0',
       NUVORI_TEST_CONTROLS: '',
+      // node answers 503 on a connection past its limit until the client closes it, as the
+      // limit's Connection: close asks; autocannon never does, so the limit is lifted here
+      NUVORI_MAX_REQUESTS_PER_SOCKET: '100000000',
     },
-    serviceDir,
+    dir,
   );
+}
+
+/** Covers drawn (a first start draws them: not during the runs), and a user with works; its token. */
+async function prepare(api: string): Promise<string> {
+  const first = (await json(`${api}/api/template/pageImage?current=1&pageSize=1`)).data.records[0];
+  await fetch(first.cover).then((r) => r.arrayBuffer());
+  const token = (await json(`${api}/api/user/app/login?deviceId=bench`, { method: 'POST' })).data
+    .accessToken as string;
+  for (let i = 0; i < WORKS; i++) {
+    const id = await makePicture(api, token, '', 101 + (i % 5), `work ${i}`);
+    await waitForPicture(api, token, id, 20);
+  }
+  return token;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-bench-'));
+  const beforeData = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-bench-before-'));
+  const svc = await launchService(dataDir, serverDir);
+  const before = beforeDir ? await launchService(beforeData, beforeDir) : null;
   const bare = await launch('bench/bare.ts', {});
   try {
     console.log(
-      `service ${svc.url} (${serviceDir}), bare server ${bare.url}; Node ${process.version}; ${loadAverage()}\n`,
+      `service ${svc.url}${before ? `, before (${beforeDir}) ${before.url}` : ''}, bare server ${bare.url}; ` +
+        `Node ${process.version}; ${loadAverage()}\n`,
     );
-
-    // covers are drawn at a first start: let that finish so it does not share the CPU with the runs
-    const first = (await json(`${svc.url}/api/template/pageImage?current=1&pageSize=1`)).data.records[0];
-    await fetch(first.cover).then((r) => r.arrayBuffer());
-    const token = (await json(`${svc.url}/api/user/app/login?deviceId=bench`, { method: 'POST' })).data
-      .accessToken as string;
+    const token = await prepare(svc.url);
+    const beforeToken = before ? await prepare(before.url) : '';
 
     // 1. upload throughput
     const file = randomBytes(UPLOAD_BYTES);
@@ -424,30 +457,25 @@ async function main() {
     );
 
     // 2. the pages people wait for, each against the bare hello
-    for (let i = 0; i < WORKS; i++) {
-      const id = await makePicture(svc.url, token, '', 101 + (i % 5), `work ${i}`);
-      await waitForPicture(svc.url, token, id, 20);
-    }
+    const services = [
+      { name: 'service', url: svc.url, token },
+      ...(before ? [{ name: 'before', url: before.url, token: beforeToken }] : []),
+    ];
     const app = { 'server-token': '', lang: 'en_us', regionId: '1' };
-    const hello = `${bare.url}/hello`;
-    await sideBySide(
-      'Home template page /api/template/pageImage?current=1&pageSize=10',
-      hello,
-      `${svc.url}/api/template/pageImage?current=1&pageSize=10`,
-      app,
-    );
-    await sideBySide(
-      'Create styles page /api/template/page?current=1&pageSize=10',
-      hello,
-      `${svc.url}/api/template/page?current=1&pageSize=10`,
-      app,
-    );
-    await sideBySide(
-      `A user's works page /api/image/page?current=1&pageSize=10 (${WORKS} works)`,
-      hello,
-      `${svc.url}/api/image/page?current=1&pageSize=10`,
-      { ...app, 'server-token': token },
-    );
+    for (const [title, page, user] of [
+      ['Home template page', '/api/template/pageImage?current=1&pageSize=10', false],
+      ['Create styles page', '/api/template/page?current=1&pageSize=10', false],
+      [`A user's works page (${WORKS} works)`, '/api/image/page?current=1&pageSize=10', true],
+    ] as const)
+      await sideBySide(
+        `${title} ${page}`,
+        `${bare.url}/hello`,
+        services.map((s) => ({
+          name: s.name,
+          url: `${s.url}${page}`,
+          headers: { ...app, 'server-token': user ? s.token : '' },
+        })),
+      );
 
     // 3. a picture from a 12-megapixel photo
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000">
@@ -511,7 +539,8 @@ async function main() {
           : `all ${over.sentMb.toFixed(0)} MB were taken before the connection closed`),
     );
   } finally {
-    await Promise.all([stop(svc.child), stop(bare.child)]);
+    await Promise.all([stop(svc.child), stop(bare.child), ...(before ? [stop(before.child)] : [])]);
+    fs.rmSync(beforeData, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

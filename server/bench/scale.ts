@@ -1,7 +1,12 @@
-// The service past one machine: PostgreSQL, two API processes taking the requests in turn, and
-// first one, then three picture workers. Prints the pictures per second of each, checks that every
-// picture was made exactly once, then kills one worker in the middle of a picture (kill -9) and
-// times how long until another worker has made it.
+// The service past one machine: PostgreSQL, two API processes taking the requests in turn, picture
+// workers, and stand-in engines. Users ask for pictures and wait for each before the next (or all
+// at once); every picture is timed from its make request to done. Rounds that are compared run in
+// turn (1, 2, 4, 4, 2, 1), so a change of load on the machine falls on each. Prints pictures per
+// second and the time to done (p50, p99) with 1 and 3 workers on the built-in looks, with 1, 2 and 4
+// engines whose job takes a fixed time, and for 20 users at once at the defaults with and without
+// the extra wait; checks that every picture was made exactly once; then kills a worker in the
+// middle of a picture, and one in the middle of an engine job (kill -9), and times how long until
+// the picture is made.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +14,7 @@ import { startPostgres } from '../../test/postgres_cluster.mjs';
 import { startRelay } from '../../test/relay.mjs';
 import { openDatabase, type Database } from '../src/db.ts';
 import { coversMissing } from '../src/seed.ts';
+import { startStandIn, type StandIn } from '../test/engine_standin.ts';
 import {
   control,
   login,
@@ -21,8 +27,13 @@ import {
   type ServiceProcess,
 } from '../test/helpers.ts';
 
-const PICTURES = Number(process.env.BENCH_PICTURES ?? 200);
-const USERS = 8;
+/** Pictures of each round of the workers and of the engines. */
+const PICTURES = Number(process.env.BENCH_PICTURES ?? 120);
+const USERS = 20;
+/** How long a stand-in engine's job takes. */
+const ENGINE_JOB_MS = Number(process.env.BENCH_ENGINE_JOB_MS ?? 300);
+/** The extra wait's default. */
+const DEFAULT_EXTRA_WAIT_MS = 4000;
 /** Pictures each worker process makes at once (its picture threads). */
 const THREADS_PER_WORKER = Number(process.env.BENCH_WORKER_THREADS ?? 2);
 const LEASE_MS = 2000;
@@ -85,57 +96,125 @@ const looks = [
 ];
 
 interface Round {
-  workers: number;
+  label: string;
+  pictures: number;
   seconds: number;
-  perSecond: number;
-  /** How fast the API processes took the requests for them. */
-  asked: number;
+  /** Times from make request to done, ms, sorted. */
+  done: number[];
 }
 
-/** Queues the pictures, then starts the workers and times them until the queue is empty. */
-async function round(workerCount: number): Promise<Round> {
-  const { first } = (await db.get<{ first: number }>(
-    'SELECT COALESCE(MAX(id), 0) + 1 AS first FROM pictures',
-  ))!;
-  const a0 = performance.now();
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Pictures waited for, each resolved with its time of done (the row's, in ms) by one poll of the database. */
+const waiting = new Map<number, (doneAt: number) => void>();
+let polling: NodeJS.Timeout | null = null;
+async function pollDone(): Promise<void> {
+  if (waiting.size > 0) {
+    const ids = [...waiting.keys()];
+    const rows = await db.all<{ id: number; status: number; at: number }>(
+      `SELECT id, status, updated_at AS at FROM pictures WHERE id IN (${ids.join(', ')}) AND status IN (20, 30)`,
+    );
+    for (const r of rows) {
+      waiting.get(r.id)?.(r.at);
+      waiting.delete(r.id);
+    }
+  }
+  polling = setTimeout(() => void pollDone(), 20);
+}
+const doneAt = (id: number) => new Promise<number>((r) => waiting.set(id, r));
+
+/** One picture for user i, from the make request to done: its time in ms. */
+async function onePicture(i: number): Promise<number> {
+  const u = users[i % USERS]!;
+  const t0 = Date.now();
+  const id = await makePicture(api, u.token, {
+    message: '',
+    userImageUrl: u.photo,
+    templateProductId: String(looks[i % looks.length]),
+    effectValue: 4 + (i % 7),
+  });
+  return (await doneAt(id)) - t0;
+}
+
+/**
+ * `users` users each ask for a picture and wait for it before the next, until `pictures` have
+ * been asked for; pictures per second from the first request to the last done.
+ */
+async function closedLoop(label: string, users: number, pictures: number): Promise<Round> {
+  const first = await nextId();
+  let asked = 0;
+  const done: number[] = [];
+  const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: PICTURES }, (_, i) => {
-      const u = users[i % USERS]!;
-      return makePicture(api, u.token, {
-        message: '',
-        userImageUrl: u.photo,
-        templateProductId: String(looks[i % looks.length]),
-        effectValue: 4 + (i % 7),
-      });
+    Array.from({ length: users }, async (_, u) => {
+      while (asked < pictures) {
+        asked++;
+        done.push(await onePicture(u));
+      }
     }),
-  );
-  const asked = PICTURES / ((performance.now() - a0) / 1000);
-  // from the moment the first worker is ready: a head start of one counts against the others
-  let t0 = Infinity;
-  const workers = await Promise.all(
-    Array.from({ length: workerCount }, async () => {
-      const w = await spawnOne('worker', WORKER_ENV);
-      t0 = Math.min(t0, performance.now());
-      return w;
-    }),
-  );
-  await waitFor(
-    async () =>
-      (await db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM pictures WHERE id >= ? AND status IN (20, 30)',
-        [first],
-      ))!.n,
-    (n) => n === PICTURES,
-    600_000,
   );
   const seconds = (performance.now() - t0) / 1000;
-  await exactlyOnce(first, workerCount);
-  await stopAll(workers);
-  return { workers: workerCount, seconds, perSecond: PICTURES / seconds, asked };
+  await exactlyOnce(first, pictures, label);
+  return { label, pictures, seconds, done: done.sort((a, b) => a - b) };
 }
 
+/** Every user asks for one picture at the same moment. */
+async function allAtOnce(label: string, users: number): Promise<Round> {
+  const first = await nextId();
+  const t0 = performance.now();
+  const done = await Promise.all(Array.from({ length: users }, (_, u) => onePicture(u)));
+  const seconds = (performance.now() - t0) / 1000;
+  await exactlyOnce(first, users, label);
+  return { label, pictures: users, seconds, done: done.sort((a, b) => a - b) };
+}
+
+const nextId = async () =>
+  (await db.get<{ first: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS first FROM pictures'))!.first;
+
+/** Runs fn with worker processes started for it, stopped after. */
+async function withWorkers<T>(count: number, env: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+  const workers = await Promise.all(Array.from({ length: count }, () => spawnOne('worker', env)));
+  try {
+    return await fn();
+  } finally {
+    await stopAll(workers);
+  }
+}
+
+function line(r: Round): string {
+  return (
+    `  ${r.label.padEnd(28)} ${(r.pictures / r.seconds).toFixed(2).padStart(6)} pictures/s   ` +
+    `time to done p50 ${secs(pct(r.done, 50))}, p99 ${secs(pct(r.done, 99))}`
+  );
+}
+
+/** The rounds of one kind together: pictures over seconds, and the times pooled. */
+function pooled(label: string, rounds: Round[]): Round {
+  return {
+    label,
+    pictures: rounds.reduce((n, r) => n + r.pictures, 0),
+    seconds: rounds.reduce((n, r) => n + r.seconds, 0),
+    done: rounds.flatMap((r) => r.done).sort((a, b) => a - b),
+  };
+}
+
+/** Rounds in the order given (each kind more than once, in turn); pooled per kind, in first-seen order. */
+async function inTurn<K extends string | number>(
+  order: K[],
+  run: (k: K) => Promise<Round>,
+): Promise<Map<K, Round>> {
+  const by = new Map<K, Round[]>();
+  for (const k of order) {
+    const r = await run(k);
+    console.log(line(r));
+    by.set(k, [...(by.get(k) ?? []), r]);
+  }
+  return new Map([...by].map(([k, rs]) => [k, pooled(rs[0]!.label, rs)]));
+}
 /** Every picture done once: state 20, one claim, one result object of its own, none left over. */
-async function exactlyOnce(first: number, workerCount: number): Promise<void> {
+async function exactlyOnce(first: number, count: number, label: string): Promise<void> {
   const rows = await db.all<{ id: number; status: number; attempts: number; key: string }>(
     'SELECT id, status, attempts, target_key AS key FROM pictures WHERE id >= ? ORDER BY id',
     [first],
@@ -149,7 +228,7 @@ async function exactlyOnce(first: number, workerCount: number): Promise<void> {
   }
   const keys = new Set(stored.map((s) => s.key));
   const problems = [
-    rows.length !== PICTURES && `${rows.length} pictures instead of ${PICTURES}`,
+    rows.length !== count && `${rows.length} pictures instead of ${count}`,
     ...rows.filter((r) => r.status !== 20).map((r) => `picture ${r.id} ended in state ${r.status}`),
     ...rows.filter((r) => r.attempts !== 1).map((r) => `picture ${r.id} was taken ${r.attempts} times`),
     ...rows
@@ -157,11 +236,11 @@ async function exactlyOnce(first: number, workerCount: number): Promise<void> {
       .map((r) => `picture ${r.id} has ${objectsOf.get(r.id) ?? 0} result objects`),
     ...rows.filter((r) => !keys.has(r.key)).map((r) => `picture ${r.id} points at a missing object`),
   ].filter(Boolean);
+  if (problems.length === 0) return;
   console.log(
-    `  ${workerCount} worker(s): ${rows.filter((r) => r.status === 20).length} of ${PICTURES} in state 20, ` +
-      `each taken once and stored once: ${problems.length === 0 ? 'yes' : `NO\n    ${problems.slice(0, 10).join('\n    ')}`}`,
+    `  ${label}: NOT each picture in state 20, taken once and stored once:\n    ${problems.slice(0, 10).join('\n    ')}`,
   );
-  if (problems.length > 0) process.exitCode = 1;
+  process.exitCode = 1;
 }
 
 /** Kills the worker holding a picture in the middle of making it; the time until another has made it. */
@@ -200,11 +279,47 @@ async function killOne(): Promise<void> {
   await stopAll(workers.filter((w) => w !== victim));
 }
 
+/** Kills the worker whose engine runs a picture's job; the time until another worker has made it. */
+async function killDuringEngineJob(engine: StandIn): Promise<void> {
+  engine.jobMs = 4000;
+  engine.interruptedJobs = 0;
+  const env = { ...WORKER_ENV, NUVORI_ENGINE_URL: engine.url };
+  const workers = await Promise.all([spawnOne('worker', env), spawnOne('worker', env)]);
+  const u = users[0]!;
+  const id = await makePicture(api, u.token, {
+    message: '',
+    userImageUrl: u.photo,
+    templateProductId: '101',
+  });
+  const victim = await leaseHolder(db, id, workers);
+  await waitFor(async () => engine.busy(), Boolean, 30_000);
+  const killedAt = performance.now();
+  await victim.kill();
+  started.splice(started.indexOf(victim), 1);
+  const end = await waitFor(
+    async () =>
+      (await db.get<{ status: number; attempts: number }>(
+        'SELECT status, attempts FROM pictures WHERE id = ?',
+        [id],
+      ))!,
+    (r) => r.status === 20 || r.status === 30,
+    60_000,
+  );
+  const after = (performance.now() - killedAt) / 1000;
+  const ok = end.status === 20 && engine.interruptedJobs === 1 && engine.peakWaiting === 0;
+  console.log(
+    `  kill -9 of worker ${victim.pid} while its engine ran picture ${id} (a ${engine.jobMs / 1000} s job): ` +
+      `made by the other worker ${after.toFixed(2)} s later (lease ${LEASE_MS / 1000} s), state ${end.status}, ` +
+      `taken ${end.attempts} times, the job left over interrupted: ${engine.interruptedJobs === 1 ? 'yes' : 'NO'}, ` +
+      `never two jobs on the engine at once: ${engine.peakWaiting === 0 ? 'yes' : 'NO'}`,
+  );
+  if (!ok) process.exitCode = 1;
+  await stopAll(workers.filter((w) => w !== victim));
+}
 try {
   console.log(
-    `${PICTURES} pictures from ${USERS} users (${PHOTO_SIDES.join('x')} photos, the built-in looks, no extra wait), ` +
-      `requests spread over 2 API processes, each worker making ${THREADS_PER_WORKER} at a time; ${os.cpus().length} CPUs, ` +
-      `load average ${os.loadavg()[0]!.toFixed(1)} (other work on the machine takes CPUs from the workers)`,
+    `${USERS} users (${PHOTO_SIDES.join('x')} photos), requests spread over 2 API processes; ` +
+      `${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} (other work on the machine takes CPUs from the workers)`,
   );
   // the first worker to start draws the template covers: done before anything is measured
   const drawer = await spawnOne('worker', WORKER_ENV);
@@ -214,21 +329,70 @@ try {
     120_000,
   );
   await stopAll([drawer]);
-  const one = await round(1);
-  const three = await round(3);
-  console.log('');
+  void pollDone();
+
   console.log(
-    `  asked for through the balancer at ${one.asked.toFixed(0)} and ${three.asked.toFixed(0)} requests/s`,
+    `\nThe built-in looks, no extra wait, ${THREADS_PER_WORKER} pictures at a time per worker; ${PICTURES} pictures a round, each user waiting for its picture before the next:`,
   );
-  console.log(`  1 worker:  ${one.perSecond.toFixed(2)} pictures/s (${one.seconds.toFixed(1)} s)`);
-  console.log(`  3 workers: ${three.perSecond.toFixed(2)} pictures/s (${three.seconds.toFixed(1)} s)`);
-  console.log(`  ratio:     ${(three.perSecond / one.perSecond).toFixed(2)}x (goal at least 2.5x)`);
+  const byWorkers = await inTurn([1, 3, 3, 1], (n) =>
+    withWorkers(n, WORKER_ENV, () => closedLoop(`${n} worker(s)`, USERS, PICTURES)),
+  );
+
+  const engines = await Promise.all([1, 2, 3, 4].map(() => startStandIn()));
+  for (const e of engines) e.jobMs = ENGINE_JOB_MS;
+  console.log(
+    `\nStand-in engines (one job at a time, ${ENGINE_JOB_MS} ms each), shared by 2 worker processes; ${PICTURES} pictures a round:`,
+  );
+  const byEngines = await inTurn([1, 2, 4, 4, 2, 1], (n) =>
+    withWorkers(
+      2,
+      {
+        ...WORKER_ENV,
+        NUVORI_ENGINE_URL: engines
+          .slice(0, n)
+          .map((e) => e.url)
+          .join(','),
+      },
+      () => closedLoop(`${n} engine(s)`, USERS, PICTURES),
+    ),
+  );
+  const overlapped = engines.filter((e) => e.peakWaiting > 0).length;
+
+  console.log(
+    `\nAt the defaults (the built-in looks, ${2} pictures at a time in 1 worker), ${USERS} users asking at once:`,
+  );
+  const byWait = await inTurn([0, DEFAULT_EXTRA_WAIT_MS, 0, DEFAULT_EXTRA_WAIT_MS], (ms) =>
+    withWorkers(1, { ...WORKER_ENV, NUVORI_WORKERS: '2', NUVORI_EXTRA_WAIT_MS: String(ms) }, () =>
+      allAtOnce(`extra wait ${ms} ms`, USERS),
+    ),
+  );
+
+  console.log('\nSummary (rounds of a kind pooled):');
+  for (const r of [...byWorkers.values(), ...byEngines.values(), ...byWait.values()]) console.log(line(r));
+  const rate = (m: Map<number, Round>, k: number) => m.get(k)!.pictures / m.get(k)!.seconds;
+  console.log(
+    `  3 workers / 1 worker: ${(rate(byWorkers, 3) / rate(byWorkers, 1)).toFixed(2)}x (goal at least 2.5x)`,
+  );
+  for (const n of [2, 4])
+    console.log(
+      `  ${n} engines / 1 engine: ${(rate(byEngines, n) / rate(byEngines, 1)).toFixed(2)}x ` +
+        `(linear ${n}x; goal within 10 %: at least ${(n * 0.9).toFixed(1)}x)`,
+    );
+  console.log(`  engines that ever had a request waiting behind another: ${overlapped} (goal 0)`);
+  const extra = pct(byWait.get(DEFAULT_EXTRA_WAIT_MS)!.done, 99) - pct(byWait.get(0)!.done, 99);
+  console.log(
+    `  p99 with the extra wait minus p99 without: ${secs(extra)} ` +
+      `(goal at most the extra wait plus 1 s: ${secs(DEFAULT_EXTRA_WAIT_MS + 1000)})`,
+  );
   console.log(
     `  connections per API process: ${apis.map((a) => balancer.connections[a.url] ?? 0).join(' and ')}`,
   );
   console.log('');
   await killOne();
+  await killDuringEngineJob(engines[0]!);
+  await Promise.all(engines.map((e) => e.close()));
 } finally {
+  if (polling) clearTimeout(polling);
   await stopAll([...started]);
   await balancer.close();
   await db.close();

@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answer, type Drain } from './answer.ts';
+import { answer, hasUnreadBody, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
 import type { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, type Config } from './config.ts';
 import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import type { RateLimiter } from './limits.ts';
+import { noteAnswerCode } from './outcome.ts';
 import { STATUS, type PictureQueue } from './queue.ts';
 
 export interface ApiContext {
@@ -15,8 +16,11 @@ export interface ApiContext {
   bucket: Bucket;
   queue: PictureQueue;
   /** A picture was queued: the worker of this process, if any, takes it at once. */
-  onQueued: () => void;
+  /** A picture was queued (its id): workers are woken, its id goes on the request's log lines. */
+  onQueued: (id: number) => void;
   logins: RateLimiter;
+  /** Logins of every address together. */
+  allLogins: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
   /** The catalogue's version, and the answers kept from it. */
@@ -26,6 +30,7 @@ export interface ApiContext {
 const MAX_TOKENS_PER_USER = 20;
 const MAX_MESSAGE_CHARS = 500;
 const MAX_PAGE_SIZE = 100;
+const MAX_INT32 = 2 ** 31 - 1;
 
 class ApiError extends Error {
   constructor(
@@ -37,6 +42,16 @@ class ApiError extends Error {
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+export const API_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Every API answer's headers in one object: set one by one, they cost more than the answer's making. */
+const API_HEADERS = { ...API_CORS, ...JSON_HEADERS };
 
 /** The calls whose answers depend only on the catalogue, the region, the page and the language. */
 const CATALOGUE_PATHS = new Set(['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']);
@@ -59,8 +74,24 @@ export function sendEnvelope(
   data: unknown,
   drain: Drain,
 ): void {
-  sendJson(req, res, 200, { code, message, data }, drain);
+  noteAnswerCode(res, code);
+  answer(req, res, 200, API_HEADERS, JSON.stringify({ code, message, data }), drain);
 }
+
+/** The paths the API answers (the cases of its router): each is a route of its own in the metrics. */
+export const API_PATHS: ReadonlySet<string> = new Set([
+  '/api/user/app/login',
+  '/api/region/get',
+  '/api/template/pageImage',
+  '/api/template/get',
+  '/api/template/page',
+  '/api/setting/homeKey',
+  '/api/oss/signature',
+  '/api/image/engine/make',
+  '/api/image/waitNum',
+  '/api/image/get',
+  '/api/image/page',
+]);
 
 export const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 /** An opaque name for a user's upload folder: it says nothing about the user and cannot be guessed. */
@@ -156,9 +187,11 @@ const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "c
 
 export class Api {
   private readonly db: Database;
+  private readonly drain: Drain;
 
   constructor(private readonly c: ApiContext) {
     this.db = c.db;
+    this.drain = drainOf(c.cfg);
   }
 
   private async userOf(req: IncomingMessage): Promise<number | null> {
@@ -177,8 +210,13 @@ export class Api {
     return user;
   }
 
+  /** The region of the header; the setting's when it is empty. Regions are 32-bit in both databases. */
   private regionOf(req: IncomingMessage): number {
-    return idOf(header(req, 'regionId')) ?? this.c.cfg.regionId;
+    const raw = header(req, 'regionId').trim();
+    if (raw === '') return this.c.cfg.regionId;
+    const id = idOf(raw);
+    if (id === null || id > MAX_INT32) throw new ApiError(400, 'badRegion');
+    return id;
   }
 
   private url(key: string): string {
@@ -233,6 +271,7 @@ export class Api {
 
   private async login(req: IncomingMessage, q: URLSearchParams) {
     if (!this.c.logins.take(req.socket.remoteAddress ?? '')) throw new ApiError(400, 'tooManyLogins');
+    if (!this.c.allLogins.take('')) throw new ApiError(400, 'loginsBusy');
     const deviceId = q.get('deviceId') ?? '';
     if (deviceId.trim() === '') throw new ApiError(400, 'deviceRequired');
     if (deviceId.length > 256) throw new ApiError(400, 'deviceTooLong');
@@ -361,6 +400,8 @@ export class Api {
     const message = b.message ?? '';
     if (typeof message !== 'string') throw new ApiError(400, 'badBody');
     if ([...message].length > MAX_MESSAGE_CHARS) throw new ApiError(400, 'messageTooLong');
+    // PostgreSQL's text cannot hold U+0000; neither database is given it
+    if (message.includes('\u0000')) throw new ApiError(400, 'badText');
 
     const imageUrl = b.userImageUrl ?? '';
     if (typeof imageUrl !== 'string') throw new ApiError(400, 'badImage');
@@ -407,7 +448,7 @@ export class Api {
     if (id === 'userFull') throw new ApiError(400, 'tooManyPending');
     if (id === 'queueFull') throw new ApiError(400, 'queueFull');
     const row = (await this.db.get<PictureRow>(`${PICTURE_SELECT} WHERE p.id = ?`, [id]))!;
-    this.c.onQueued();
+    this.c.onQueued(id);
     // answer with the state as created; the worker may already have started on it
     return this.picInfo({ ...row, status: STATUS.queued, targetKey: '' });
   }
@@ -491,34 +532,54 @@ export class Api {
   /** Where a catalogue answer is kept: the call, its region, page and size, and the language. */
   private answerKey(req: IncomingMessage, path: string, q: URLSearchParams, lang: Lang): string | null {
     if (!CATALOGUE_PATHS.has(path) || (req.method !== 'GET' && req.method !== 'HEAD')) return null;
-    const region = this.regionOf(req);
-    if (path === '/api/setting/homeKey') return `${path} ${region} ${lang}`;
     try {
+      const region = this.regionOf(req);
+      if (path === '/api/setting/homeKey') return `${path} ${region} ${lang}`;
       const { current, size } = paging(q);
       return `${path} ${region} ${current} ${size} ${lang}`;
     } catch {
-      return null; // bad paging: answered as such, and not kept
+      return null; // a bad region or paging: answered as such, and not kept
     }
+  }
+
+  /** Whether a GET of the path may be answered from memory, before the request is looked at further. */
+  keeps(path: string): boolean {
+    return CATALOGUE_PATHS.has(path);
+  }
+
+  /**
+   * Answers from memory when an answer is kept for the request; false when it must be made. The
+   * shortest way through, for the pages every app start asks for.
+   */
+  answerKept(req: IncomingMessage, res: ServerResponse, path: string, query: string): boolean {
+    if (hasUnreadBody(req)) return false;
+    const key = this.answerKey(req, path, new URLSearchParams(query), langOf(req.headers.lang));
+    const kept = key === null ? undefined : this.c.catalogue.answer(key);
+    if (!kept) return false;
+    res.writeHead(200, kept.headers);
+    res.end(kept.body);
+    return true;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const lang = langOf(req.headers.lang);
-    const drain = drainOf(this.c.cfg);
-    const reply = (code: number, key: MessageKey, data: unknown) =>
-      sendEnvelope(req, res, code, t(key, lang), data, drain);
+    const drain = this.drain;
     const catalogue = this.c.catalogue;
     const key = this.answerKey(req, url.pathname, url.searchParams, lang);
     if (key !== null) {
       const kept = catalogue.answer(key);
-      if (kept) return answer(req, res, 200, JSON_HEADERS, kept, drain);
+      if (kept) return answer(req, res, 200, kept.headers, kept.body, drain);
     }
     const generation = catalogue.current;
+    const reply = (code: number, message: MessageKey, data: unknown) =>
+      sendEnvelope(req, res, code, t(message, lang), data, drain);
     try {
       const data = await this.route(req, url.pathname, url.searchParams, lang);
       if (key === null) return reply(200, 'ok', data);
       const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
-      catalogue.keep(key, body, generation);
-      answer(req, res, 200, JSON_HEADERS, body, drain);
+      const headers = { ...API_HEADERS, 'Content-Length': body.length };
+      catalogue.keep(key, { headers, body }, generation);
+      answer(req, res, 200, headers, body, drain);
     } catch (e) {
       if (e instanceof ApiError) {
         reply(e.code, e.key, null);

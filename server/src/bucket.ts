@@ -4,9 +4,10 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Drain } from './answer.ts';
-import type { Database } from './db.ts';
+import type { Database, Sql } from './db.ts';
+import { MemoryBudget } from './limits.ts';
 import { isValidKey } from './object_key.ts';
-import { sendError, type UploadError } from './oss_error.ts';
+import { lowDisk, quotaExceeded, sendError, type UploadError } from './oss_error.ts';
 import { Policies, type PolicyGrant } from './policy.ts';
 
 export interface ObjectInfo {
@@ -34,6 +35,18 @@ export interface BucketOptions {
   hostId: () => string;
   /** An upload whose body sends nothing for this long fails. */
   idleTimeoutMs: number;
+  /** A download the client takes nothing of for this long is cut. */
+  sendStallMs?: number;
+  /** The fields before an upload's file must arrive within this. */
+  fieldsTimeoutMs?: number;
+  /** What the fields of all uploads together may take in memory before their policies are checked. */
+  uploadMemoryBytes?: number;
+  /** The users' folders (`user/`): the objects of each folder share one storage budget. */
+  uploadDir?: string;
+  /** Bytes of objects one user's folder may hold. */
+  userStorageBytes?: number;
+  /** Uploads are refused while the bucket's disk has less free than this (the database needs room too). */
+  minFreeDiskBytes?: number;
   drain: Drain;
 }
 
@@ -42,6 +55,7 @@ export class Bucket {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
   readonly policies: Policies;
+  readonly uploadMemory: MemoryBudget;
 
   constructor(private readonly o: BucketOptions) {
     this.objectsDir = path.join(o.dir, 'objects');
@@ -57,6 +71,7 @@ export class Bucket {
         // taken away meanwhile by another process
       }
     }
+    this.uploadMemory = new MemoryBudget(o.uploadMemoryBytes ?? 32 * 1024 * 1024);
     this.policies = new Policies({
       name: o.name,
       accessKeyId: o.accessKeyId,
@@ -74,6 +89,14 @@ export class Bucket {
 
   get idleTimeoutMs(): number {
     return this.o.idleTimeoutMs;
+  }
+
+  get sendStallMs(): number {
+    return this.o.sendStallMs ?? 30_000;
+  }
+
+  get fieldsTimeoutMs(): number {
+    return this.o.fieldsTimeoutMs ?? 10_000;
   }
 
   /** Test control: issue policies that have already expired. */
@@ -132,19 +155,74 @@ export class Bucket {
     return (await this.info(key)) ? this.fileOf(key) : null;
   }
 
-  /** The file becomes the object; when either step fails, neither happens. */
-  async commit(key: string, tmp: string, size: number, contentType: string, etag: string): Promise<void> {
+  /** The folder of the user an upload's key is in, whose objects share a budget; null outside the users' folders. */
+  private userFolderOf(key: string): string | null {
+    const dir = this.o.uploadDir;
+    if (!dir || !key.startsWith(dir)) return null;
+    const slash = key.indexOf('/', dir.length);
+    return slash > dir.length ? key.slice(0, slash + 1) : null;
+  }
+
+  /** Bytes stored under the folder, the object at `key` left out (an upload replaces it). */
+  private async storedIn(sql: Sql, folder: string, key: string): Promise<number> {
+    const row = await sql.get<{ bytes: number | null }>(
+      'SELECT SUM(size) AS bytes FROM objects WHERE substr(key, 1, ?) = ? AND key <> ?',
+      [[...folder].length, folder, key],
+    );
+    return Number(row?.bytes ?? 0);
+  }
+
+  /**
+   * Whether an upload to `key` may begin: the disk has room and its user's budget is not used up.
+   * The bytes the user may still store.
+   */
+  async admit(key: string): Promise<number> {
+    const floor = this.o.minFreeDiskBytes ?? 0;
+    if (floor > 0) {
+      const st = await fsp.statfs(this.objectsDir);
+      if (st.bavail * st.bsize < floor) throw lowDisk();
+    }
+    const folder = this.userFolderOf(key);
+    if (folder === null) return Infinity;
+    const left = (this.o.userStorageBytes ?? Infinity) - (await this.storedIn(this.o.db, folder, key));
+    if (left <= 0) throw quotaExceeded();
+    return left;
+  }
+
+  /**
+   * The file becomes the object; when either step fails, neither happens. An upload (`budgeted`)
+   * is counted against its user's budget, one upload of a user after another.
+   */
+  async commit(
+    key: string,
+    tmp: string,
+    size: number,
+    contentType: string,
+    etag: string,
+    budgeted = false,
+  ): Promise<void> {
     const file = this.fileOf(key);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    await this.o.db.tx(async (sql) => {
-      await sql.run(
-        `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
+    const folder = budgeted ? this.userFolderOf(key) : null;
+    await this.o.db.tx(
+      async (sql) => {
+        const budget = this.o.userStorageBytes;
+        if (
+          folder !== null &&
+          budget !== undefined &&
+          (await this.storedIn(sql, folder, key)) + size > budget
+        )
+          throw quotaExceeded();
+        await sql.run(
+          `INSERT INTO objects (key, size, content_type, etag, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
            etag = excluded.etag, created_at = excluded.created_at`,
-        [key, size, contentType, etag, Date.now()],
-      );
-      fs.renameSync(tmp, file);
-    });
+          [key, size, contentType, etag, Date.now()],
+        );
+        fs.renameSync(tmp, file);
+      },
+      folder === null ? undefined : `storage:${folder}`,
+    );
   }
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import { CATALOGUE_CHANNEL, catalogueVersion } from './catalogue.ts';
 import type { Database } from './db.ts';
 
@@ -5,6 +6,12 @@ import type { Database } from './db.ts';
 export const CATALOGUE_POLL_MS = 1000;
 /** Answers kept at most: regions, pages and sizes come from outside, so the kept ones are bounded. */
 const MAX_ANSWERS = 2000;
+
+/** A whole answer, with its headers (its length among them) made once. */
+export interface KeptAnswer {
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+}
 
 /**
  * The catalogue's version as this process knows it, and the answers made from that version.
@@ -15,7 +22,7 @@ const MAX_ANSWERS = 2000;
 export class CatalogueWatch {
   private version: string | null = null;
   private generation = 0;
-  private readonly answers = new Map<string, Buffer>();
+  private readonly answers = new Map<string, KeptAnswer>();
   private timer: NodeJS.Timeout | undefined;
   private failing = false;
   private closed = false;
@@ -62,17 +69,17 @@ export class CatalogueWatch {
     return this.generation;
   }
 
-  answer(key: string): Buffer | undefined {
+  answer(key: string): KeptAnswer | undefined {
     return this.answers.get(key);
   }
 
-  keep(key: string, body: Buffer, generation: number): void {
+  keep(key: string, answer: KeptAnswer, generation: number): void {
     if (generation !== this.generation || this.closed) return;
     if (this.answers.size >= MAX_ANSWERS) {
       const oldest = this.answers.keys().next();
       if (!oldest.done) this.answers.delete(oldest.value);
     }
-    this.answers.set(key, body);
+    this.answers.set(key, answer);
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionsForDescriptors, descriptorLimit } from './limits.ts';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,15 +65,32 @@ export interface ServerOptions {
   /** After refusing a body part-way, at most this much more is read so the client sees the answer. */
   drainBytes?: number;
   drainMs?: number;
+  /** An answer the client takes nothing of for this long is cut. */
+  sendStallMs?: number;
+  /** What the form fields of all uploads together may take in memory before their policies are checked. */
+  uploadMemoryBytes?: number;
+  /** Bytes of uploads one user may keep. */
+  userStorageBytes?: number;
+  /** Uploads are refused while the bucket's disk has less free than this. */
+  minFreeDiskBytes?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   maxRequestsPerSocket?: number;
   /** Device logins one client address may make at once, refilled at loginsPerMinute. */
   loginBurst?: number;
   loginsPerMinute?: number;
+  /** Device logins of all addresses together at once, refilled at allLoginsPerMinute. */
+  allLoginBurst?: number;
+  allLoginsPerMinute?: number;
   testControls?: boolean;
-  /** Log each request line to stdout. */
+  /** Log one line per request answered. */
   logRequests?: boolean;
+  /** Lets /metrics be read from elsewhere than this machine (Authorization: Bearer …). */
+  metricsToken?: string | null;
+  /** A port of its own for /metrics, /healthz and /readyz: the one a worker has. */
+  metricsPort?: number | null;
+  /** On a stop, how long requests and pictures under way may take to finish. */
+  stopGraceMs?: number;
 }
 
 export interface Config {
@@ -114,13 +132,22 @@ export interface Config {
   bodyIdleTimeoutMs: number;
   drainBytes: number;
   drainMs: number;
+  sendStallMs: number;
+  uploadMemoryBytes: number;
+  userStorageBytes: number;
+  minFreeDiskBytes: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRequestsPerSocket: number;
   loginBurst: number;
   loginsPerMinute: number;
+  allLoginBurst: number;
+  allLoginsPerMinute: number;
   testControls: boolean;
   logRequests: boolean;
+  metricsToken: string | null;
+  metricsPort: number | null;
+  stopGraceMs: number;
 }
 
 /** How much of a refused body is still read, from the settings. */
@@ -184,21 +211,44 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     apiMaxBodyBytes:
       opts.apiMaxBodyBytes ?? intEnv('NUVORI_API_MAX_BODY_BYTES', 64 * 1024, 1024, 64 * 1024 ** 2),
     requestTimeoutMs: opts.requestTimeoutMs ?? intEnv('NUVORI_REQUEST_TIMEOUT_MS', 300_000, 100, 86_400_000),
-    headersTimeoutMs: opts.headersTimeoutMs ?? intEnv('NUVORI_HEADERS_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    headersTimeoutMs: opts.headersTimeoutMs ?? intEnv('NUVORI_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: opts.keepAliveTimeoutMs ?? intEnv('NUVORI_KEEP_ALIVE_TIMEOUT_MS', 5000, 1, 3_600_000),
     bodyIdleTimeoutMs: opts.bodyIdleTimeoutMs ?? intEnv('NUVORI_BODY_IDLE_TIMEOUT_MS', 30_000, 50, 3_600_000),
     drainBytes: opts.drainBytes ?? intEnv('NUVORI_DRAIN_BYTES', 1024 * 1024, 0, 1024 ** 3),
     drainMs: opts.drainMs ?? intEnv('NUVORI_DRAIN_MS', 2000, 0, 600_000),
-    maxConnections: opts.maxConnections ?? intEnv('NUVORI_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    sendStallMs: opts.sendStallMs ?? intEnv('NUVORI_SEND_STALL_MS', 30_000, 50, 3_600_000),
+    uploadMemoryBytes:
+      opts.uploadMemoryBytes ?? intEnv('NUVORI_UPLOAD_MEMORY_BYTES', 32 * 1024 * 1024, 1024, 1024 ** 4),
+    userStorageBytes:
+      opts.userStorageBytes ?? intEnv('NUVORI_USER_STORAGE_BYTES', 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+    minFreeDiskBytes:
+      opts.minFreeDiskBytes ??
+      intEnv('NUVORI_MIN_FREE_DISK_BYTES', 256 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    maxConnections:
+      opts.maxConnections ??
+      intEnv('NUVORI_MAX_CONNECTIONS', connectionsForDescriptors(descriptorLimit()), 1, 1_000_000),
     maxConnectionsPerAddress:
-      opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      opts.maxConnectionsPerAddress ?? intEnv('NUVORI_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     maxRequestsPerSocket:
       opts.maxRequestsPerSocket ?? intEnv('NUVORI_MAX_REQUESTS_PER_SOCKET', 1000, 1, 100_000_000),
     loginBurst: opts.loginBurst ?? intEnv('NUVORI_LOGIN_BURST', 30, 1, 1_000_000),
     loginsPerMinute: opts.loginsPerMinute ?? intEnv('NUVORI_LOGINS_PER_MINUTE', 60, 1, 1_000_000),
+    allLoginBurst: opts.allLoginBurst ?? intEnv('NUVORI_ALL_LOGIN_BURST', 300, 1, 1_000_000),
+    allLoginsPerMinute:
+      opts.allLoginsPerMinute ?? intEnv('NUVORI_ALL_LOGINS_PER_MINUTE', 1200, 1, 100_000_000),
     testControls: opts.testControls ?? process.env.NUVORI_TEST_CONTROLS === '1',
     logRequests: opts.logRequests ?? process.env.NUVORI_LOG_REQUESTS === '1',
+    metricsToken: opts.metricsToken !== undefined ? opts.metricsToken : strEnv('NUVORI_METRICS_TOKEN'),
+    metricsPort:
+      opts.metricsPort !== undefined
+        ? opts.metricsPort
+        : strEnv('NUVORI_METRICS_PORT') === null
+          ? null
+          : intEnv('NUVORI_METRICS_PORT', 0, 0, 65535),
+    stopGraceMs: opts.stopGraceMs ?? intEnv('NUVORI_STOP_GRACE_MS', 10_000, 0, 3_600_000),
   };
+  if (cfg.metricsToken !== null && cfg.metricsToken.length < 16)
+    throw new Error('NUVORI_METRICS_TOKEN must be at least 16 characters');
   if (cfg.databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(cfg.databaseUrl))
     throw new Error(
       'NUVORI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/nuvori',

@@ -96,6 +96,11 @@ export class Controls {
     private readonly o: ControlsOptions,
   ) {}
 
+  /** Whether a fault is planned for a request path. */
+  planned(path: string): boolean {
+    return this.faults.has(path);
+  }
+
   /** The next planned fault for a request path, if any. */
   take(path: string): Fault | undefined {
     const list = this.faults.get(path);

@@ -68,6 +68,12 @@ class PostgresDatabase implements Database {
   async tx<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    // a connection lost between statements is told here, not as an error nobody hears
+    const lost = (e: Error) => {
+      broken = true;
+      console.error('a database connection failed in a transaction:', e.message);
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       // one of PostgreSQL's advisory locks, held until the transaction ends
@@ -81,6 +87,7 @@ class PostgresDatabase implements Database {
       });
       throw e;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }

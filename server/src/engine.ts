@@ -110,6 +110,13 @@ async function readCapped(res: Response, max: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** An engine's answer as it came, with the size that was asked for. */
+export interface EngineAnswer {
+  answer: unknown;
+  asked: [number, number];
+  quality: number;
+}
+
 /** What the progress endpoint tells: whether a job runs, which one, and how far it is. */
 export interface EngineProgress {
   busy: boolean;
@@ -220,16 +227,17 @@ export class EngineClient {
   }
 
   /**
-   * Makes the picture. `leftOver`: the last job sent here was left by a worker that stopped; if
+   * Has the picture made; its answer is read with pictureOf. `leftOver`: the last job sent here was left by a worker that stopped; if
    * the engine still runs it, nobody waits for it and it is interrupted first. `signal` gives the
    * job up (the picture is no longer this worker's, or the service stops).
    */
-  async render(job: RenderJob, signal: AbortSignal, leftOver = false): Promise<Buffer> {
+  async render(job: RenderJob, signal: AbortSignal, leftOver = false): Promise<EngineAnswer> {
     const { path, body } = await this.request(job);
     const before = await this.untilIdle(leftOver, signal);
     const answer = await this.post(path, body, before, signal);
     this.lastJobAt = Date.now();
-    return pictureOf(answer, [down8(body.width), down8(body.height)], job.quality ?? 90);
+    // read once the engine is free for its next job: see pictureOf
+    return { answer, asked: [down8(body.width), down8(body.height)], quality: job.quality ?? 90 };
   }
 
   private async request(
@@ -246,7 +254,9 @@ export class EngineClient {
       ...(s.sampler ? { sampler_name: s.sampler } : {}),
     };
     if (job.photoPath) {
-      const photo = await enginePhoto(job.photoPath, this.o.side);
+      const photo = await enginePhoto(job.photoPath, this.o.side).catch((e: unknown) => {
+        throw new EngineError(`the photo cannot be read: ${(e as Error).message}`);
+      });
       return {
         path: '/sdapi/v1/img2img',
         body: {
@@ -424,7 +434,7 @@ export class EngineClient {
  * another shape is refused; one a few pixels off, as when only the rounding differs, is brought to
  * the asked size. Nothing much larger than that is decoded.
  */
-export async function pictureOf(answer: unknown, asked: [number, number], quality: number): Promise<Buffer> {
+export async function pictureOf({ answer, asked, quality }: EngineAnswer): Promise<Buffer> {
   const images = (answer as { images?: unknown } | null)?.images;
   const first: unknown = Array.isArray(images) ? images[0] : undefined;
   if (typeof first !== 'string' || first === '')

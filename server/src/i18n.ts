@@ -71,6 +71,18 @@ const messages = {
     tw: '描述最多 500 個字元。',
     ja: '説明は500文字以内で入力してください。',
   },
+  badText: {
+    en: 'The description holds a character that cannot be used.',
+    cn: '描述中含有无法使用的字符。',
+    tw: '描述中含有無法使用的字元。',
+    ja: '説明に使用できない文字が含まれています。',
+  },
+  badRegion: {
+    en: 'The region must be a whole number from 1 to 2147483647.',
+    cn: '地区必须是 1 到 2147483647 之间的整数。',
+    tw: '地區必須是 1 到 2147483647 之間的整數。',
+    ja: '地域は1から2147483647までの整数で指定してください。',
+  },
   badEffect: {
     en: 'The strength must be a number from 4 to 10.',
     cn: '强度必须是 4 到 10 之间的数字。',
@@ -100,6 +112,12 @@ const messages = {
     cn: '此网络登录过于频繁，请一分钟后再试。',
     tw: '此網路登入過於頻繁，請一分鐘後再試。',
     ja: 'このネットワークからのログインが多すぎます。1分後にもう一度お試しください。',
+  },
+  loginsBusy: {
+    en: 'Too many sign-ins right now. Please try again in a minute.',
+    cn: '当前登录人数过多，请一分钟后再试。',
+    tw: '目前登入人數過多，請一分鐘後再試。',
+    ja: '現在ログインが集中しています。1分後にもう一度お試しください。',
   },
   notFound: {
     en: 'No such endpoint.',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -31,25 +32,80 @@ export class RateLimiter {
   }
 }
 
+/** Bytes that many holders together may keep in memory. */
+export class MemoryBudget {
+  private used = 0;
+
+  constructor(readonly bytes: number) {}
+
+  /** Counts n more bytes against the budget; false (and nothing counted) when they do not fit. */
+  take(n: number): boolean {
+    if (this.used + n > this.bytes) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
 /**
- * Caps the open connections of a server, per client address and in all. A connection over a cap
- * is closed at once, before anything of it is read.
+ * Caps the open connections of a server, per client address and in all. A connection over the
+ * address's cap is closed at once, before anything of it is read. When all are taken, a
+ * connection from an address that holds fewer than another takes the place of that one's oldest,
+ * so a few addresses cannot lock the others out.
  */
 export function capConnections(server: Server, total: number, perAddress: number): void {
-  server.maxConnections = total;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Socket>>();
+  let count = 0;
+  const forget = (address: string, socket: Socket) => {
+    const mine = open.get(address);
+    if (!mine?.delete(socket)) return;
+    count--;
+    if (mine.size === 0) open.delete(address);
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const n = open.get(address) ?? 0;
-    if (n >= perAddress) {
+    const held = open.get(address)?.size ?? 0;
+    if (held >= perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    if (count >= total) {
+      let top: [string, Set<Socket>] | undefined;
+      for (const entry of open) if (!top || entry[1].size > top[1].size) top = entry;
+      const oldest = top?.[1].values().next().value;
+      if (!top || !oldest || top[1].size <= held + 1) {
+        socket.destroy();
+        return;
+      }
+      forget(top[0], oldest);
+      oldest.destroy();
+    }
+    let mine = open.get(address);
+    if (!mine) open.set(address, (mine = new Set()));
+    mine.add(socket);
+    count++;
+    socket.once('close', () => forget(address, socket));
   });
+}
+
+/** The process's limit of open files (Linux); null where it cannot be read. */
+export function descriptorLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m?.[1] ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections the descriptors allow: each may hold a file besides its socket (a download, an
+ * upload's file), and the database, the picture threads and the log keep some for themselves.
+ */
+export function connectionsForDescriptors(limit: number | null): number {
+  if (limit === null) return 1000;
+  return Math.max(16, Math.min(100_000, Math.floor((limit - 256) / 2)));
 }

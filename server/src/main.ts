@@ -1,41 +1,73 @@
 import { describeDatabase } from './db.ts';
+import { log, logFormatProblem, neverLog, routeConsole } from './log.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { StartupError } from './startup.ts';
 
+// whatever a library prints becomes a line of the log too
+routeConsole();
+
+// the secrets of the settings never reach the log, even inside an error of a library
+const dbUrl = process.env.NUVORI_DATABASE_URL;
+if (dbUrl) {
+  try {
+    const pw = new URL(dbUrl).password;
+    neverLog(pw);
+    neverLog(decodeURIComponent(pw));
+  } catch {
+    // not an address: the settings refuse it below
+  }
+}
+neverLog(process.env.NUVORI_OSS_ACCESS_KEY_SECRET);
+neverLog(process.env.NUVORI_METRICS_TOKEN);
+
 // One failed promise nobody waited for must not take every user's requests down with it.
 process.on('unhandledRejection', (reason) => {
-  console.error('unhandled rejection (the service goes on):', (reason as Error)?.stack ?? reason);
+  log.error({ err: reason }, 'unhandled rejection (the service goes on)');
 });
 
 let server: RunningServer;
 try {
+  if (logFormatProblem) throw new StartupError(logFormatProblem);
   server = await startServer();
 } catch (e) {
-  console.error(
+  log.fatal(
     `Nuvori picture service cannot start: ${e instanceof StartupError ? e.message : ((e as Error).stack ?? e)}`,
   );
   process.exit(1);
 }
 const c = server.config;
-if (server.url) console.log(`Nuvori picture service listening on ${server.url} (role ${c.role})`);
-else console.log(`Nuvori picture worker ready (${c.workers} at a time)`);
-console.log(`  database: ${describeDatabase(c.databaseUrl, 'SQLite in the data folder')}`);
-console.log(`  data: ${c.dataDir}`);
-console.log(`  bucket objects: ${c.bucketDir}`);
-if (c.role !== 'api') console.log(`  pictures made by: ${c.engineUrl ?? 'the built-in looks'}`);
-if (server.url) console.log(`  web app: ${c.webDir}`);
-if (c.testControls) console.log('  test controls are ON (/test-control/*)');
+const settings = {
+  role: c.role,
+  database: describeDatabase(c.databaseUrl, 'SQLite in the data folder'),
+  dataDir: c.dataDir,
+  bucketDir: c.bucketDir,
+  ...(c.role !== 'api' ? { engine: c.engineUrl ?? 'the built-in looks' } : {}),
+  ...(server.url ? { webDir: c.webDir } : {}),
+  ...(server.metricsUrl ? { metrics: `${server.metricsUrl}/metrics` } : {}),
+  ...(c.testControls ? { testControls: 'ON (/test-control/*)' } : {}),
+};
+// test harnesses find the address by "listening on http://127.0.0.1:PORT" in this line
+if (server.url) log.info(settings, `Nuvori picture service listening on ${server.url} (role ${c.role})`);
+else log.info(settings, `Nuvori picture worker ready (${c.workers} at a time)`);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    if (stopping) process.exit(1);
+    if (stopping) {
+      log.warn(`${sig} again: stopping at once`);
+      process.exit(1);
+    }
     stopping = true;
-    console.log('stopping…');
-    server.close().then(
-      () => process.exit(0),
+    log.info(
+      `${sig}: stopping; work under way has ${c.stopGraceMs / 1000} s to finish (a second signal stops at once)`,
+    );
+    server.close({ graceMs: c.stopGraceMs }).then(
+      () => {
+        log.info('stopped');
+        process.exit(0);
+      },
       (e: unknown) => {
-        console.error(e);
+        log.error({ err: e }, 'stopping failed');
         process.exit(1);
       },
     );

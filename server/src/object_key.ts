@@ -29,3 +29,27 @@ export function contentTypeFor(key: string, declared: string): string {
   };
   return byExt[ext] ?? 'application/octet-stream';
 }
+
+/** A content type an upload may declare: a plain header value, nothing that could break a header. */
+export function isAcceptableContentType(declared: string): boolean {
+  return /^[\x20-\x7e]{0,256}$/.test(declared);
+}
+
+/** Served as stored; anything else is served as bytes to download, never as a page or a script. */
+const SERVED_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'application/octet-stream',
+]);
+
+/** The headers that name an object's type when it is served. */
+export function servedTypeHeaders(stored: string): Record<string, string> {
+  const type = (stored.split(';')[0] ?? '').trim().toLowerCase();
+  if (SERVED_TYPES.has(type)) return { 'Content-Type': type };
+  return { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' };
+}

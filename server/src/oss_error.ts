@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
+import { noteRefusal } from './outcome.ts';
 
 /** A refusal in the store's own terms: HTTP status, error code and message. */
 export class UploadError extends Error {
@@ -32,6 +33,10 @@ export function internalError(e: unknown): UploadError {
   console.error('upload failed on the service side:', (e as Error)?.message ?? e);
   return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
 }
+export const quotaExceeded = () =>
+  new UploadError(403, 'QuotaExceeded', 'The storage quota of this user is used up.');
+export const lowDisk = () =>
+  new UploadError(507, 'InsufficientStorage', 'There is not enough space left to store the object.');
 export const badPolicy = (msg: string) =>
   new UploadError(400, 'InvalidPolicyDocument', `Invalid Policy: ${msg}`);
 
@@ -53,9 +58,17 @@ export function sendError(
   drain: Drain,
 ): void {
   if (res.headersSent) return;
+  noteRefusal(res, err.code);
   const body =
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
     `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +
     `  <HostId>${xmlEscape(hostId)}</HostId>\n</Error>\n`;
-  answer(req, res, err.status, { 'Content-Type': 'application/xml', 'x-oss-request-id': rid }, body, drain);
+  answer(
+    req,
+    res,
+    err.status,
+    { 'Content-Type': 'application/xml', 'X-Content-Type-Options': 'nosniff', 'x-oss-request-id': rid },
+    body,
+    drain,
+  );
 }

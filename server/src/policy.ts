@@ -73,16 +73,11 @@ export class Policies {
     };
   }
 
-  /** Everything about the form is decided once the file part begins. */
-  check(fields: Map<string, string>, filename: string): CheckedForm {
-    const rawKey = fields.get('key');
-    if (rawKey === undefined || rawKey === '') {
-      throw new UploadError(
-        400,
-        'InvalidArgument',
-        "The bucket POST must contain the specified 'key'. If it is specified, please check the order of the fields",
-      );
-    }
+  /**
+   * The policy's access key, signature and expiration: checked as soon as those fields are in,
+   * before anything else of the form is taken. The policy's conditions.
+   */
+  verify(fields: Map<string, string>): unknown[] {
     const accessId = fields.get('ossaccesskeyid');
     const policyB64 = fields.get('policy');
     const signature = fields.get('signature');
@@ -129,6 +124,20 @@ export class Policies {
     }
     if (!Array.isArray(conditions)) throw badPolicy("Invalid JSON: 'conditions' is required.");
     if (expiresAt < Date.now()) throw denied('Invalid according to Policy: Policy expired.');
+    return conditions;
+  }
+
+  /** Everything about the form is decided once the file part begins. */
+  check(fields: Map<string, string>, filename: string): CheckedForm {
+    const rawKey = fields.get('key');
+    if (rawKey === undefined || rawKey === '') {
+      throw new UploadError(
+        400,
+        'InvalidArgument',
+        "The bucket POST must contain the specified 'key'. If it is specified, please check the order of the fields",
+      );
+    }
+    const conditions = this.verify(fields);
 
     const valueOf = (ref: unknown, c: unknown): string => {
       if (typeof ref !== 'string' || !ref.startsWith('$'))

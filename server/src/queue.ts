@@ -21,6 +21,8 @@ export interface Job {
   prompt: string;
   /** Times it has been taken, this one included. */
   attempts: number;
+  /** When it was asked for (ms since the epoch). */
+  createdAt: number;
 }
 
 /** A picture taken for an engine, with that engine held for it alone. */
@@ -230,11 +232,13 @@ export class PictureQueue {
       'UPDATE engines SET picture_id = NULL, lease_owner = NULL, lease_until = NULL WHERE lease_owner = ?',
       [owner],
     );
-    await this.db.run(
+    const given = await this.db.run(
       `UPDATE pictures SET status = ?, attempts = attempts - 1, lease_owner = NULL, lease_until = NULL, updated_at = ?
        WHERE status = ? AND lease_owner = ?`,
       [STATUS.queued, Date.now(), STATUS.making, owner],
     );
+    // the other workers take them now, not at their next look at the queue
+    if (given > 0) await this.db.notify(QUEUED_CHANNEL);
   }
 }
 
@@ -255,7 +259,7 @@ async function claimWith(
   if (!taken) return null;
   const job = await sql.get<Job>(
     `SELECT p.id, p.message, p.user_image_key AS "userImageKey", p.effect, l.look, l.params,
-       COALESCE(l.prompt, '') AS prompt, p.attempts
+       COALESCE(l.prompt, '') AS prompt, p.attempts, p.created_at AS "createdAt"
      FROM pictures p LEFT JOIN looks l ON l.id = p.look_id WHERE p.id = ?`,
     [taken.id],
   );

@@ -1,20 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
-import { sendEnvelope, type Api } from './api.ts';
+import { API_CORS, sendEnvelope, type Api } from './api.ts';
 import type { Bucket } from './bucket.ts';
 import type { Config } from './config.ts';
 import type { Controls } from './controls.ts';
 import { langOf, t } from './i18n.ts';
+import { log } from './log.ts';
 import { serveObject } from './serve_object.ts';
 import { handleUpload } from './upload.ts';
-import { serveLegal, serveWeb } from './web.ts';
-
-const API_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'server-token, lang, regionId, content-type',
-  'Access-Control-Max-Age': '600',
-};
+import { serveLegal, serveWeb, SITE_HEADERS } from './web.ts';
 
 const BUCKET_CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -38,6 +32,18 @@ export interface Routes {
   webOrigins: () => string[];
 }
 
+/**
+ * The path and query of a request line as sent: of an absolute address (`GET http://h/p`) the
+ * part after its authority; null for a target that is neither.
+ */
+export function targetOf(raw: string): string | null {
+  if (raw.startsWith('/')) return raw;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(raw);
+  if (!m) return null;
+  const rest = raw.slice(m[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** Where each request goes: the API, the bucket, test controls, the legal pages or the web app. */
 export function routeRequests({
   cfg,
@@ -50,9 +56,26 @@ export function routeRequests({
   webOrigins,
 }: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // the catalogue's pages, kept in memory, go out before the address is even parsed; a path
+    // that is not exactly one of theirs takes the long way
+    if ((req.method === 'GET' || req.method === 'HEAD') && !cfg.logRequests) {
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const path = q < 0 ? raw : raw.slice(0, q);
+      if (
+        api.keeps(path) &&
+        !controls?.planned(path) &&
+        api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1))
+      )
+        return;
+    }
+    const target = targetOf(req.url ?? '/');
+    if (target === null) {
+      answer(req, res, 400, { 'Content-Type': 'text/plain', ...SITE_HEADERS }, 'Bad Request', drain);
+      return;
+    }
+    const url = new URL(`http://localhost${target}`);
     const p = url.pathname;
-    if (cfg.logRequests) console.log(`${req.method} ${p}`);
 
     // A planned fault stands for the request itself, not for a browser's preflight of it, and
     // answers with the path's CORS headers, so that a page can read the failure as such.
@@ -68,16 +91,16 @@ export function routeRequests({
     }
 
     if (p.startsWith('/api/')) {
-      for (const [k, v] of Object.entries(API_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
+        res.writeHead(204, API_CORS).end();
         return;
       }
+      // its answers carry the CORS headers with their own
       await api.handle(req, res, url);
       return;
     }
     // the bucket is routed on the path as sent: URL parsing would resolve dot segments
-    const rawPath = (req.url ?? '/').split('?')[0]!;
+    const rawPath = target.split('?')[0] ?? '/';
     if (rawPath === bucketPath || rawPath.startsWith(`${bucketPath}/`)) {
       for (const [k, v] of Object.entries(BUCKET_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
@@ -112,16 +135,16 @@ export function routeRequests({
     }
     if (p.startsWith('/legal/') && serveLegal(res, p.slice('/legal/'.length))) return;
     if (p === '/healthz') {
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+      res.writeHead(200, { 'Content-Type': 'text/plain', ...SITE_HEADERS }).end('ok');
       return;
     }
-    serveWeb(req, res, cfg.webDir, p, webOrigins());
+    serveWeb(req, res, cfg.webDir, p, webOrigins(), cfg.sendStallMs);
   };
 }
 
 /** A request whose handling failed: the fault is logged, the client told as far as it still can be. */
 export function answerFault(req: IncomingMessage, res: ServerResponse, e: unknown, drain: Drain): void {
-  console.error(`${req.method} ${req.url?.split('?')[0]} failed:`, (e as Error).stack ?? e);
+  log.error({ err: e }, `${req.method} ${req.url?.split('?')[0]} failed`);
   if (res.headersSent) {
     res.destroy();
     return;

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket.ts';
-import { isValidKey } from './object_key.ts';
+import { isValidKey, servedTypeHeaders } from './object_key.ts';
 import { denied, requestId, UploadError } from './oss_error.ts';
+import { streamFile } from './send_file.ts';
 
 /** GET or HEAD of one object by its key. */
 export async function serveObject(
@@ -43,7 +43,7 @@ export async function serveObject(
     return;
   }
   const headers: Record<string, string | number> = {
-    'Content-Type': info.contentType,
+    ...servedTypeHeaders(info.contentType),
     ETag: info.etag,
     'Last-Modified': new Date(info.createdAt).toUTCString(),
     'Cache-Control': 'public, max-age=86400',
@@ -61,7 +61,5 @@ export async function serveObject(
     res.end();
     return;
   }
-  const stream = fs.createReadStream(b.fileOf(key));
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  streamFile(res, b.fileOf(key), b.sendStallMs);
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { Api } from './api.ts';
+import { API_PATHS, Api } from './api.ts';
 import { Bucket } from './bucket.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { CatalogueWatch } from './catalogue_watch.ts';
@@ -14,8 +14,12 @@ import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, openDatabase, type Database } from './db.ts';
 import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
+import { addLogContext, log } from './log.ts';
+import { engineName, Metrics } from './metrics.ts';
+import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
+import { ReadinessProbe } from './ready.ts';
 import { answerFault, routeRequests } from './router.ts';
 import { coversMissing, drawCovers } from './seed.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
@@ -28,9 +32,15 @@ export interface RunningServer {
   url: string;
   port: number;
   config: Config;
+  /** The address of the port of its own for /metrics, /readyz and /healthz, when it has one. */
+  metricsUrl: string;
   /** Resolves once every template cover has been drawn. */
   coversReady: Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections or pictures; requests and pictures under way have graceMs (0 by
+   * default) to finish, then connections are cut and pictures handed back to the queue.
+   */
+  close(o?: { graceMs?: number }): Promise<void>;
 }
 
 /** The signing secret: from the settings, or made once and kept owner-only in the data folder. */
@@ -87,6 +97,24 @@ async function listen(server: http.Server, port: number): Promise<void> {
   });
 }
 
+/** Stops taking connections; requests under way have graceMs to be answered, then every connection is cut. */
+async function drainRequests(server: http.Server, graceMs: number): Promise<void> {
+  const done = new Promise<void>((r) => server.close(() => r()));
+  if (graceMs <= 0) {
+    server.closeAllConnections();
+    return done;
+  }
+  // a keep-alive connection is closed as soon as its last answer has gone
+  const idle = setInterval(() => server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+  try {
+    await done;
+  } finally {
+    clearInterval(idle);
+    clearTimeout(cut);
+  }
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
   prepareDataDir(cfg.dataDir);
@@ -124,6 +152,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         host: bucketHost,
         hostId: () => new URL(publicUrl).host,
         idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+        sendStallMs: cfg.sendStallMs,
+        fieldsTimeoutMs: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
+        uploadMemoryBytes: cfg.uploadMemoryBytes,
+        uploadDir: cfg.uploadDir,
+        userStorageBytes: cfg.userStorageBytes,
+        minFreeDiskBytes: cfg.minFreeDiskBytes,
         drain,
       }),
   );
@@ -138,6 +172,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const engines = makesPictures ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions)) : [];
   const renderers: Renderer[] = pool ? [pool] : [];
   const queue = new PictureQueue(db);
+  let httpServer: http.Server | null = null;
+  const metrics = new Metrics({
+    db,
+    connections: servesRequests
+      ? () =>
+          new Promise((resolve) => {
+            if (!httpServer) resolve(0);
+            else httpServer.getConnections((e, n) => resolve(e ? 0 : n));
+          })
+      : null,
+  });
+  let stopping = false;
+  const readiness = new ReadinessProbe({
+    db,
+    bucketDir,
+    engineUrls: makesPictures ? cfg.engineUrls : [],
+    stopping: () => stopping,
+  });
   const shared = new SharedControls(db, cfg.extraWaitMs);
   const worker = pool
     ? new PictureWorker({
@@ -146,6 +198,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         renderer: pool,
         engines,
         engineSetAsideMs: cfg.engineSetAsideMs,
+        onEnded: (state, createdAt) => {
+          metrics.pictureEnded(state, createdAt);
+          if (state === 'done') log.info('picture done');
+        },
+        onEngineJob: (engine, failed) =>
+          metrics.engineJob(engine === 'looks' ? engine : engineName(engine), failed),
         concurrency: cfg.workers,
         extraWaitMs: cfg.extraWaitMs,
         retryMs: cfg.retryMs,
@@ -156,14 +214,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     : null;
   const logins = new RateLimiter(cfg.loginBurst, cfg.loginsPerMinute);
+  const allLogins = new RateLimiter(cfg.allLoginBurst, cfg.allLoginsPerMinute);
   const catalogue = new CatalogueWatch(db);
   const api = new Api({
     cfg,
     db,
     bucket,
     queue,
-    onQueued: () => worker?.kick(),
+    onQueued: (id) => {
+      addLogContext({ pictureId: id });
+      worker?.kick();
+    },
     logins,
+    allLogins,
     bucketHost,
     cdnHost,
     catalogue,
@@ -199,6 +262,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     worker?.start();
   };
 
+  const observation: Observation = {
+    metrics,
+    readiness,
+    metricsToken: cfg.metricsToken,
+    logRequests: cfg.logRequests,
+    bucketPath,
+    apiPaths: API_PATHS,
+    stopping: () => stopping,
+  };
+  const ops = cfg.metricsPort !== null ? opsServer(observation) : null;
+  const closeOps = async () => {
+    if (!ops?.listening) return;
+    const done = new Promise<void>((r) => ops.close(() => r()));
+    ops.closeAllConnections();
+    await done;
+  };
+
   /** Pictures under way are given back to the queue, for the next start or another worker. */
   const stopWork = async () => {
     closed = true;
@@ -207,8 +287,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await stopped;
     await coversReady;
     catalogue.close();
+    await closeOps();
     await db.close();
   };
+
+  if (ops) {
+    try {
+      await listen(ops, cfg.metricsPort!);
+    } catch (e) {
+      stopping = true;
+      await stopWork();
+      throw e;
+    }
+  }
+  const metricsUrl = ops ? `http://127.0.0.1:${(ops.address() as AddressInfo).port}` : '';
 
   if (!servesRequests) {
     startWork();
@@ -216,9 +308,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       url: '',
       port: 0,
       config: cfg,
+      metricsUrl,
       coversReady,
-      async close() {
-        if (closed) return;
+      async close({ graceMs = 0 } = {}) {
+        if (stopping) return;
+        stopping = true;
+        await worker?.drain(graceMs);
         await stopWork();
       },
     };
@@ -236,6 +331,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     webOrigins,
   });
 
+  // a fault is answered inside the request's context, so its line names the request
+  const answered = observed(observation, (req, res) =>
+    handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain)),
+  );
+
   const server = http.createServer(
     {
       requestTimeout: cfg.requestTimeoutMs,
@@ -248,15 +348,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ),
     },
     (req, res) => {
-      handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain));
+      void answered(req, res);
     },
   );
+  httpServer = server;
   server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
   capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);
 
   try {
     await listen(server, cfg.port);
   } catch (e) {
+    stopping = true;
     await stopWork();
     throw e;
   }
@@ -268,13 +370,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://127.0.0.1:${port}`,
     port,
     config: cfg,
+    metricsUrl,
     coversReady,
-    async close() {
-      if (closed) return;
-      closed = true;
-      const done = new Promise<void>((r) => server.close(() => r()));
-      server.closeAllConnections();
-      await done;
+    async close({ graceMs = 0 } = {}) {
+      if (stopping) return;
+      stopping = true;
+      await Promise.all([drainRequests(server, graceMs), worker?.drain(graceMs)]);
       await stopWork();
     },
   };

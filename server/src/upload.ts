@@ -6,10 +6,11 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Bucket } from './bucket.ts';
-import { contentTypeFor } from './object_key.ts';
+import { contentTypeFor, isAcceptableContentType } from './object_key.ts';
 import {
   internalError,
   malformed,
+  quotaExceeded,
   requestId,
   timedOut,
   tooLarge,
@@ -18,18 +19,34 @@ import {
 } from './oss_error.ts';
 import { MAX_OBJECT_BYTES, type CheckedForm } from './policy.ts';
 
-const MAX_FIELD_BYTES = 8 * 1024 * 1024;
+/** The fields before the file: a policy, its signature, a key and a few more take a few KB. */
+const MAX_FIELD_BYTES = 16 * 1024;
+/** What may arrive before the file begins: the fields and the parts' framing. */
+const MAX_PREAMBLE_BYTES = 2 * MAX_FIELD_BYTES;
+
+const fieldsTooLarge = () =>
+  new UploadError(400, 'InvalidArgument', 'The form fields before the file exceed the maximum allowed size.');
+const busy = () => new UploadError(503, 'ServiceUnavailable', 'Please reduce your request rate.');
 
 class Counter extends Transform {
   bytes = 0;
   readonly md5 = createHash('md5');
-  constructor(private readonly max: number) {
+  /** Whether the user's storage budget, not the policy, sets the limit. */
+  private budgeted = false;
+  constructor(private max: number) {
     super();
+  }
+  /** What the user may still store is less than the policy allows. */
+  limitTo(left: number): void {
+    if (left >= this.max) return;
+    this.max = left;
+    this.budgeted = true;
+    if (this.bytes > this.max) this.destroy(quotaExceeded());
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.max) {
-      cb(tooLarge());
+      cb(this.budgeted ? quotaExceeded() : tooLarge());
       return;
     }
     this.md5.update(chunk);
@@ -81,21 +98,41 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
   let received = 0;
   const fields = new Map<string, string>();
   let fieldBytes = 0;
+  let verified = false;
   let fileSeen = false;
   let form: CheckedForm | null = null;
   let counter: Counter | null = null;
+  /** Whether the disk and the user's budget take the upload. */
+  let admitted: Promise<void> | null = null;
 
   const idle = setTimeout(() => fail(timedOut()), b.idleTimeoutMs);
+  // the fields are the head of an upload: they arrive soon, or not at all
+  const fieldsDue = setTimeout(() => fail(timedOut()), b.fieldsTimeoutMs);
+  /** Bytes of this upload's fields counted against what all uploads together may hold in memory. */
+  let held = 0;
+  const letGoOfFields = () => {
+    clearTimeout(fieldsDue);
+    b.uploadMemory.give(held);
+    held = 0;
+  };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     idle.refresh();
+    if (!form) {
+      // until the file begins, what arrives is kept in memory (a chunk may hold the file's start too)
+      if (received - chunk.length > MAX_PREAMBLE_BYTES) fail(fieldsTooLarge());
+      else if (!b.uploadMemory.take(chunk.length)) fail(busy());
+      else held += chunk.length;
+      return;
+    }
     // a form is the fields, the file and a little framing: parts after the file do not make it longer
-    if (form && received > form.maxBytes + MAX_FIELD_BYTES + 64 * 1024) fail(tooLarge());
+    if (received > form.maxBytes + MAX_PREAMBLE_BYTES + 64 * 1024) fail(tooLarge());
   };
 
   /** Lets go of everything the upload holds: the body, the part stream, the file and its handle. */
   const release = () => {
     clearTimeout(idle);
+    letGoOfFields();
     req.off('data', onData);
     req.unpipe(bb);
     part?.destroy();
@@ -127,17 +164,21 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     if (fileSeen || settled) return; // fields after the file do not count
     fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
     if (info.valueTruncated || fieldBytes > MAX_FIELD_BYTES) {
-      fail(
-        new UploadError(
-          400,
-          'InvalidArgument',
-          'The form fields before the file exceed the maximum allowed size.',
-        ),
-      );
+      fail(fieldsTooLarge());
       return;
     }
     const lc = name.toLowerCase();
-    if (!fields.has(lc)) fields.set(lc, value);
+    if (fields.has(lc)) return;
+    fields.set(lc, value);
+    // a form that is not signed is refused before the rest of it is taken
+    if (!verified && fields.has('policy') && fields.has('signature') && fields.has('ossaccesskeyid')) {
+      try {
+        b.policies.verify(fields);
+        verified = true;
+      } catch (e) {
+        fail(e);
+      }
+    }
   });
 
   bb.on('file', (name, stream, info) => {
@@ -153,13 +194,21 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
       fail(e);
       return;
     }
+    letGoOfFields();
     const declared = form.contentType || info.mimeType || '';
+    if (!isAcceptableContentType(declared)) {
+      fail(new UploadError(400, 'InvalidArgument', 'The Content-Type of the object is not valid.'));
+      return;
+    }
     form.contentType = contentTypeFor(form.key, declared);
     tmp = b.tmpFile();
     counter = new Counter(form.maxBytes);
     sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     writing = pipeline(stream, counter, sink);
     writing.catch(fail);
+    const c = counter;
+    admitted = b.admit(form.key).then((left) => c.limitTo(left));
+    admitted.catch(fail);
   });
 
   bb.on('error', fail);
@@ -177,7 +226,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     }
     const f = form;
     const c = counter;
-    writing.then(
+    Promise.all([writing, admitted]).then(
       () => {
         if (settled) return;
         if (c.bytes < f.minBytes) {
@@ -191,7 +240,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
           return;
         }
         const etag = `"${c.md5.digest('hex').toUpperCase()}"`;
-        b.commit(f.key, tmp!, c.bytes, f.contentType, etag).then(
+        b.commit(f.key, tmp!, c.bytes, f.contentType, etag, true).then(
           () => {
             if (settled) return; // the client went away meanwhile: the object stays, as stored
             tmp = null; // it is the object now

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { streamFile } from './send_file.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -210,6 +211,7 @@ function sendFile(
   file: string,
   size: number,
   cache: string,
+  stallMs: number,
 ): void {
   res.writeHead(200, {
     ...SITE_HEADERS,
@@ -221,9 +223,7 @@ function sendFile(
     res.end();
     return;
   }
-  const s = fs.createReadStream(file);
-  s.on('error', () => res.destroy());
-  s.pipe(res);
+  streamFile(res, file, stallMs);
 }
 
 /**
@@ -236,6 +236,7 @@ export function serveWeb(
   webDir: string,
   pathname: string,
   origins: string[],
+  stallMs: number,
 ): void {
   const index = path.join(webDir, 'index.html');
   let decoded: string;
@@ -260,6 +261,7 @@ export function serveWeb(
         file,
         st.size,
         immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
+        stallMs,
       );
       return;
     }

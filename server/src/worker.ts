@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bucket } from './bucket.ts';
 import type { SharedControls } from './controls.ts';
-import { EngineError, type EngineClient, type EngineSettings } from './engine.ts';
+import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
+import { withLogContext } from './log.ts';
 import type { Renderer } from './pool.ts';
 import { MAX_ATTEMPTS, type EngineJob, type Job, type PictureQueue } from './queue.ts';
 
@@ -39,6 +40,10 @@ export interface WorkerOptions {
   /** The extra wait and the failures asked for by test controls, when they are on. */
   controls: SharedControls | null;
   extraWaitMs: number;
+  /** Told of each picture whose end this worker recorded, with when it was asked for. */
+  onEnded?: (state: 'done' | 'failed', createdAt: number) => void;
+  /** Told of each job an engine ran ('looks' for the built-in ones): whether it failed. */
+  onEngineJob?: (engine: string, failed: boolean) => void;
 }
 
 /** The picture cannot be made: it fails (state 30), as opposed to a fault of the service. */
@@ -75,7 +80,11 @@ export class PictureWorker {
   private readonly jobs = new Map<number, AbortController>();
   private readonly engineByUrl = new Map<string, EngineClient>();
   private readonly checkedAt = new Map<string, number>();
+  /** When each held picture was asked for. */
+  private readonly askedAt = new Map<number, number>();
   private closed = false;
+  /** Taking no new pictures: the worker is stopping. */
+  private draining = false;
   private claiming = false;
   private again = false;
   private readonly abort = new AbortController();
@@ -89,8 +98,12 @@ export class PictureWorker {
     return [...this.engineByUrl.keys()];
   }
 
+  /**
+   * With engines, the table lets each engine run one job at a time; twice as many slots here let an
+   * engine take its next job while the last one's answer is still being read.
+   */
   private get slots(): number {
-    return this.o.engines.length > 0 ? this.o.engines.length : this.o.concurrency;
+    return this.o.engines.length > 0 ? this.o.engines.length * 2 : this.o.concurrency;
   }
 
   /** Starts the lease renewal and the look at the queue that does not wait to be told. */
@@ -149,7 +162,7 @@ export class PictureWorker {
   }
 
   private async fill(): Promise<void> {
-    while (!this.closed && this.running.size < this.slots) {
+    while (!this.closed && !this.draining && this.running.size < this.slots) {
       let job: Job | null;
       let on: EngineJob | null = null;
       try {
@@ -168,10 +181,11 @@ export class PictureWorker {
         return; // the next poll tries again
       }
       if (!job) return;
-      if (this.closed) return; // given back as the worker closes
-      this.held.add(job.id);
+      if (this.closed || this.draining) return; // given back as the worker closes
+      this.hold(job);
       const id = job.id;
-      const p: Promise<void> = this.run(job, on)
+      // every line of the picture names it, the engine's included
+      const p: Promise<void> = withLogContext({ pictureId: id }, () => this.run(job, on))
         .catch((e: unknown) => console.error(`picture ${id}:`, (e as Error).stack ?? e))
         .finally(() => {
           this.running.delete(p);
@@ -193,7 +207,7 @@ export class PictureWorker {
     if (await this.recheck(true)) return true;
     const job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
     if (!job) return false;
-    this.held.add(job.id);
+    this.hold(job);
     const why = rows.map((r) => r.reason).find(Boolean) ?? 'it is set aside';
     const reason = `no engine is answering: ${why}`.slice(0, 300);
     console.error(`picture ${job.id} failed: ${reason}`);
@@ -247,24 +261,52 @@ export class PictureWorker {
   }
 
   private async make(job: Job, on: EngineJob | null): Promise<Buffer> {
-    if (this.o.controls && (await this.o.controls.takeFailure()))
-      throw new PictureFault('failure requested by a test control');
-    const what = await this.renderJob(job);
-    const engine = on ? this.engineByUrl.get(on.url) : undefined;
-    if (!engine) {
+    // a job given up because the worker stops or lost the picture is no failure of the engine
+    const told = (name: string, failed: boolean) =>
+      this.o.onEngineJob?.(name, failed && !this.closed && !this.lost.has(job.id));
+    if (!on) {
+      const what = await this.prepare(job);
       try {
-        return await this.o.renderer.render(what);
+        const jpeg = await this.o.renderer.render(what);
+        told('looks', false);
+        return jpeg;
       } catch (e) {
+        told('looks', true);
         throw new PictureFault(messageOf(e));
       }
     }
-    const ctl = new AbortController();
-    this.jobs.set(job.id, ctl);
+    let freed = false;
     try {
-      return await engine.render(what, ctl.signal, on?.leftOver);
-    } finally {
-      this.jobs.delete(job.id);
+      const what = await this.prepare(job);
+      const engine = this.engineByUrl.get(on.url);
+      if (!engine) throw new Error(`${on.url} is not one of this worker's engines`);
+      const ctl = new AbortController();
+      this.jobs.set(job.id, ctl);
+      let got;
+      try {
+        got = await engine.render(what, ctl.signal, on.leftOver);
+        told(engine.base, false);
+      } catch (e) {
+        told(engine.base, !ctl.signal.aborted);
+        throw e;
+      } finally {
+        this.jobs.delete(job.id);
+      }
+      // the engine takes its next job while this answer is read
+      await this.freeEngine(on.url, '');
+      freed = true;
+      this.kick();
+      return await pictureOf(got);
+    } catch (e) {
+      if (!freed) await this.freeEngine(on.url, e instanceof EngineError && e.down ? messageOf(e) : '');
+      throw e;
     }
+  }
+
+  private async prepare(job: Job): Promise<RenderJob> {
+    if (this.o.controls && (await this.o.controls.takeFailure()))
+      throw new PictureFault('failure requested by a test control');
+    return this.renderJob(job);
   }
 
   private async extraWait(): Promise<number> {
@@ -296,7 +338,6 @@ export class PictureWorker {
       jpeg = await this.make(job, on);
     } catch (e) {
       const down = e instanceof EngineError && e.down;
-      if (on) await this.freeEngine(on.url, down ? messageOf(e) : '');
       if (this.closed || this.lost.has(job.id)) return this.letGo(job.id);
       const reason = messageOf(e);
       if (e instanceof PictureFault || (e instanceof EngineError && !down)) {
@@ -319,7 +360,6 @@ export class PictureWorker {
       });
       return this.letGo(job.id);
     }
-    if (on) await this.freeEngine(on.url, '');
     this.afterwards(this.keep(job.id, jpeg));
   }
 
@@ -376,8 +416,9 @@ export class PictureWorker {
           await this.o.bucket.put(key, jpeg, 'image/jpeg');
           stored = true;
         }
+        if (await this.o.queue.finish(id, this.o.owner, key)) this.ended(id, 'done');
         // removed meanwhile, or taken by another worker
-        if (!(await this.o.queue.finish(id, this.o.owner, key))) await this.o.bucket.deletePrefixes([key]);
+        else await this.o.bucket.deletePrefixes([key]);
         if (attempt > 1) console.error(`picture ${id} was kept at try ${attempt}`);
         return this.letGo(id);
       } catch (e) {
@@ -397,9 +438,19 @@ export class PictureWorker {
     return this.o.retryMs * Math.min(MAX_BACKOFF, 2 ** Math.min(attempt - 1, 10));
   }
 
+  private hold(job: Job): void {
+    this.held.add(job.id);
+    this.askedAt.set(job.id, job.createdAt);
+  }
+
+  private ended(id: number, state: 'done' | 'failed'): void {
+    this.o.onEnded?.(state, this.askedAt.get(id) ?? Date.now());
+  }
+
   private letGo(id: number): void {
     this.held.delete(id);
     this.lost.delete(id);
+    this.askedAt.delete(id);
   }
 
   /**
@@ -409,6 +460,7 @@ export class PictureWorker {
   private async record(id: number, reason: string, attempt: number): Promise<void> {
     try {
       await this.o.queue.fail(id, this.o.owner, reason);
+      this.ended(id, 'failed');
       if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
       this.letGo(id);
     } catch (e) {
@@ -428,6 +480,21 @@ export class PictureWorker {
     }, this.backoff(attempt));
     timer.unref();
     this.timers.add(timer);
+  }
+
+  /**
+   * Takes no new pictures; resolves once those under way have been made and kept (or have
+   * failed), or after ms, whichever is first.
+   */
+  async drain(ms: number): Promise<void> {
+    this.draining = true;
+    let timer: NodeJS.Timeout | undefined;
+    let late = false;
+    const bound = new Promise<void>((r) => (timer = setTimeout(() => r((late = true) && undefined), ms)));
+    // a picture made moves from the running ones to the ending ones
+    while (!late && this.running.size + this.ending.size > 0)
+      await Promise.race([Promise.allSettled([...this.running, ...this.ending]), bound]);
+    clearTimeout(timer);
   }
 
   /**

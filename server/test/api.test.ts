@@ -163,10 +163,27 @@ describe('catalogue', () => {
     assert.equal(ok.code, 200);
     assertShape(ok.data, SHAPES.UserTemplateBean);
     assert.equal(ok.data.id, 101);
-    for (const bad of ['999999', 'abc', '', '1e2', '-1', '201']) {
+    for (const bad of ['999999', 'abc', '', '1e2', '-1', '201', '99999999999', '999999999999999']) {
       const env = await call(base, `/api/template/get?templateProductId=${bad}`);
       assert.equal(env.code, 400, `id ${bad}`);
       assert.equal(env.data, null);
+    }
+  });
+
+  test('a regionId that is not a region is refused the same on both databases', async () => {
+    for (const p of ['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']) {
+      for (const [regionId, code] of [
+        ['2147483648', 400],
+        ['99999999999', 400],
+        ['abc', 400],
+        ['-1', 400],
+        ['2147483647', 200],
+        [' 2 ', 200],
+        ['', 200],
+      ] as const) {
+        const env = await call(base, p, { regionId });
+        assert.equal(env.code, code, `${p} regionId ${JSON.stringify(regionId)}: ${env.message}`);
+      }
     }
   });
 
@@ -326,6 +343,7 @@ describe('make request validation', async () => {
     ['nothing to draw', { message: '  ', userImageUrl: '', templateProductId: '201', effectValue: 7 }, 400],
     ['501 characters', { message: 'a'.repeat(501), userImageUrl: '' }, 400],
     ['message not text', { message: 5, userImageUrl: '' }, 400],
+    ['message with U+0000', { message: 'a\u0000b', userImageUrl: '' }, 400],
     ['strength too low', { message: 'x', effectValue: 3.9 }, 400],
     ['strength too high', { message: 'x', effectValue: 11 }, 400],
     ['strength not a number', { message: 'x', effectValue: 'strong' }, 400],

@@ -10,6 +10,7 @@ import type { Catalogue } from '../src/catalogue.ts';
 import {
   DATABASE,
   call,
+  control,
   databaseFor,
   fetchBytes,
   login,
@@ -94,6 +95,51 @@ describe('catalogue check', () => {
     const bad = await catalogue(['check', path.join(dir, 'c.json')]);
     assert.equal(bad.code, 1);
     assert.match(bad.out, /c\.json: not JSON/);
+  });
+});
+
+describe('catalogue answers kept in memory', () => {
+  let server: TestServer;
+  before(async () => (server = await start()));
+  after(() => server.close());
+
+  test('a kept answer is the one made, per language and region; faults and bad paging still come through', async () => {
+    const page = '/api/template/pageImage?current=2&pageSize=3';
+    const get = (lang: string, regionId = '1', path = page) =>
+      fetch(server.url + path, { headers: { lang, regionId } });
+    const made = await get('zh_ja');
+    const kept = await get('zh_ja');
+    assert.equal(kept.headers.get('access-control-allow-origin'), '*');
+    assert.equal(kept.headers.get('content-type'), made.headers.get('content-type'));
+    const body = await kept.text();
+    assert.equal(body, await made.text());
+    const titles = (text: string) =>
+      (JSON.parse(text) as { data: { records: { title: string }[] } }).data.records.map((r) => r.title);
+    assert.deepEqual(
+      titles(body),
+      shipped.templates.slice(3, 6).map((t) => t.titles.ja),
+    );
+    assert.deepEqual(
+      titles(await (await get('en_us')).text()),
+      shipped.templates.slice(3, 6).map((t) => t.titles.en),
+    );
+    const region2 = shipped.templates.filter((t) => t.region === 2).slice(3, 6);
+    assert.deepEqual(
+      titles(await (await get('en_us', '2')).text()),
+      region2.map((t) => t.titles.en),
+    );
+
+    await control(server.url, '/test-control/faults', {
+      endpoint: '/api/template/pageImage',
+      kind: 'http500',
+      count: 1,
+    });
+    assert.equal((await get('zh_ja')).status, 500);
+    assert.equal(await (await get('zh_ja')).text(), body);
+    const bad = (await (await get('en_us', '1', '/api/template/pageImage?current=0')).json()) as {
+      code: number;
+    };
+    assert.equal(bad.code, 400);
   });
 });
 

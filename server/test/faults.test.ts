@@ -305,8 +305,10 @@ describe('start-up faults', () => {
         assert.equal(failed.code, 1, name);
         const lines = failed.message.trim().split('\n');
         assert.equal(lines.length, 1, `${name}: ${failed.message}`);
-        assert.match(lines[0]!, /^Nuvori picture service cannot start: /);
-        assert.match(lines[0]!, said, name);
+        const line = JSON.parse(lines[0]!) as { level: string; msg: string };
+        assert.equal(line.level, 'fatal', name);
+        assert.match(line.msg, /^Nuvori picture service cannot start: /);
+        assert.match(line.msg, said, name);
       }
     } finally {
       fs.rmSync(base, { recursive: true, force: true });

@@ -368,6 +368,10 @@ export interface ServiceProcess {
   /** What the process has printed so far, both streams. */
   output(): string;
   alive(): boolean;
+  /** Sends a signal and returns at once. */
+  signal(sig: NodeJS.Signals): void;
+  /** Resolves with the exit code once the process has ended (null when a signal ended it). */
+  exited(): Promise<number | null>;
   stop(): Promise<void>;
   /** kill -9: the process gets no chance to give anything back. */
   kill(): Promise<void>;
@@ -399,6 +403,7 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve, reject) => {
@@ -415,6 +420,8 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
         dataDir,
         output: () => out,
         alive: () => child.exitCode === null && child.signalCode === null,
+        signal: (sig) => child.kill(sig),
+        exited: () => exited,
         kill: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done();

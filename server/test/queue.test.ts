@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db.ts';
 import { MAX_ATTEMPTS, PictureQueue, STATUS } from '../src/queue.ts';
-import { databaseFor } from './helpers.ts';
+import { DATABASE, databaseFor } from './helpers.ts';
 
 let url: string | null;
 let file: string;
@@ -104,5 +104,47 @@ describe('claims and leases', () => {
     const end = await stateOf(id);
     assert.equal(end?.status, STATUS.failed);
     assert.match(end.error, /stopped too often/);
+  });
+});
+
+describe('engines', () => {
+  test('takers at the same time get one job per engine; a lease that ran out leaves the engine marked as left over', async () => {
+    await db.run('DELETE FROM engines');
+    const urls = ['http://engine-a', 'http://engine-b'];
+    await queue.addEngines(urls);
+    await queue.addEngines(urls); // once each, however often
+    for (let i = 0; i < 6; i++) await enqueue();
+    // processes of their own on PostgreSQL; SQLite has one process, with one connection
+    const own = DATABASE === 'postgres';
+    const takers = await Promise.all([1, 2, 3, 4].map(() => (own ? openDatabase(url, file) : db)));
+    try {
+      const got = await Promise.all(
+        takers.map((t, n) => new PictureQueue(t).claimOnEngine(`taker-${n}`, urls, Date.now() + 60_000)),
+      );
+      const taken = got.filter((g) => g !== null);
+      assert.deepEqual(taken.map((g) => g.url).sort(), urls, 'one job on each engine, no more');
+      assert.ok(taken.every((g) => !g.leftOver));
+    } finally {
+      if (own) await Promise.all(takers.map((t) => t.close()));
+    }
+    assert.equal(await queue.claimOnEngine('late', urls, Date.now() + 60_000), null, 'both engines busy');
+
+    const engineA = (await db.get<{ owner: string }>(
+      'SELECT lease_owner AS owner FROM engines WHERE url = ?',
+      [urls[0]!],
+    ))!;
+    await queue.freeEngine(urls[0]!, engineA.owner);
+    const next = await queue.claimOnEngine('next', urls, Date.now() - 1);
+    assert.equal(next?.url, urls[0]);
+    assert.equal(next?.leftOver, false, 'freed by its holder');
+    // its holder stops answering: the lease runs out, and the engine may still run the job
+    const after = await queue.claimOnEngine('after', urls, Date.now() + 60_000);
+    assert.deepEqual([after?.url, after?.leftOver], [urls[0], true]);
+
+    // one set aside takes no job until it is back in service
+    await queue.freeEngine(urls[0]!, 'after', Date.now() + 60_000, 'down');
+    assert.equal(await queue.claimOnEngine('x', [urls[0]!], Date.now() + 60_000), null);
+    await queue.setAside(urls[0]!, 0, '');
+    assert.equal((await queue.claimOnEngine('x', [urls[0]!], Date.now() + 60_000))?.url, urls[0]);
   });
 });

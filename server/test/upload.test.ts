@@ -9,6 +9,7 @@ import {
   countFiles,
   getPolicy,
   login,
+  openServiceDatabase,
   postForm,
   signPolicy,
   start,
@@ -437,6 +438,69 @@ describe('object reads', () => {
       });
       assert.equal(r.status, status, suffix);
       assert.equal(xml(r.text, 'Code'), code, suffix);
+    }
+  });
+});
+
+describe('stored objects are served safely', () => {
+  test('a picture type is served as such; any other as a download', async () => {
+    for (const [declared, served, attachment] of [
+      ['image/png', 'image/png', false],
+      ['IMAGE/JPEG; q=1', 'image/jpeg', false],
+      ['text/html', 'application/octet-stream', true],
+      ['image/svg+xml', 'application/octet-stream', true],
+      ['application/javascript', 'application/octet-stream', true],
+    ] as const) {
+      const k = key('a.bin');
+      const r = await postForm(p.host, [
+        ...appForm(p, k, randomBytes(10)).slice(0, -1),
+        ['Content-Type', declared],
+        ['file', randomBytes(10), 'a.bin'],
+      ]);
+      assert.equal(r.status, 200, declared);
+      const got = await fetch(`${p.host}/${k}`);
+      assert.equal(got.status, 200, declared);
+      assert.equal(got.headers.get('content-type'), served, declared);
+      assert.equal(got.headers.get('content-disposition'), attachment ? 'attachment' : null, declared);
+      assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
+    }
+  });
+
+  test('a type that is not a plain header value is refused at upload, the same on both databases', async () => {
+    for (const declared of [
+      'image/png\u0000',
+      'text/html\r\nSet-Cookie: a=b',
+      'image/pngé',
+      'image/✓',
+      'x'.repeat(300),
+    ]) {
+      const k = key();
+      const r = await postForm(p.host, [
+        ...appForm(p, k, randomBytes(10)).slice(0, -1),
+        ['Content-Type', declared],
+        ['file', randomBytes(10), 'IMG_1.jpg'],
+      ]);
+      assert.equal(r.status, 400, JSON.stringify(declared));
+      assert.equal(xml(r.text, 'Code'), 'InvalidArgument');
+      assert.equal((await fetch(`${p.host}/${k}`)).status, 404);
+    }
+  });
+
+  test('an object stored with a type that breaks a header is still read', async () => {
+    const k = key();
+    assert.equal((await postForm(p.host, appForm(p, k, randomBytes(10)))).status, 200);
+    const db = await openServiceDatabase(s);
+    try {
+      for (const stored of ['text/html\r\nX-Evil: 1', 'image/jpég✓', 'a'.repeat(100_000)]) {
+        await db.run('UPDATE objects SET content_type = ? WHERE key = ?', [stored, k]);
+        const got = await fetch(`${p.host}/${k}`);
+        assert.equal(got.status, 200, JSON.stringify(stored.slice(0, 20)));
+        assert.equal(got.headers.get('content-type'), 'application/octet-stream');
+        assert.equal(got.headers.get('x-evil'), null);
+        assert.equal((await got.arrayBuffer()).byteLength, 10);
+      }
+    } finally {
+      await db.close();
     }
   });
 });

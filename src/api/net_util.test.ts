@@ -1,7 +1,11 @@
 import * as fc from 'fast-check';
 
 import { API, checkBaseUrl } from './api';
-import type { Json } from './net_answer';
+import { AxiosError } from 'axios';
+
+import { initMessages } from '../internationalization/message';
+import type { Json, NetAnswer, Problem } from './net_answer';
+import { problemText } from './problem_text';
 import { NetUtil, readAnswer, readEnvelope, ServiceFormatError, TOAST_CODES } from './net_util';
 import { recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { control, fault, serviceUrl } from '../test_support/service';
@@ -81,6 +85,39 @@ describe('request frame against the reference service', () => {
     expect(answer).toMatchObject({ kind: 'signIn' });
     expect(toasts).toHaveLength(1);
     expect(SpUtil.getString(SpKeys.token)).toBe('kept-token');
+  });
+});
+
+describe('the time-out', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a request unanswered for 33 s is given up and told as a time-out', async () => {
+    initMessages('en_us');
+    const client = NetUtil.createInstance({});
+    const adapter = client.defaults.adapter;
+    // Like the real adapters: the request fails with ECONNABORTED once its time-out has passed.
+    client.defaults.adapter = (config) =>
+      new Promise((_resolve, reject) =>
+        setTimeout(
+          () =>
+            reject(
+              new AxiosError(`timeout of ${config.timeout}ms exceeded`, AxiosError.ECONNABORTED, config),
+            ),
+          config.timeout,
+        ),
+      );
+    jest.useFakeTimers();
+    try {
+      let answer: NetAnswer | undefined;
+      void NetUtil.request(API.region, 'get').then((a) => (answer = a));
+      await jest.advanceTimersByTimeAsync(32_999);
+      expect(answer).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(answer).toMatchObject({ kind: 'transport', status: null, timedOut: true, temporary: true });
+      expect(problemText(answer as Problem)).toBe('The service took too long to answer. Please try again.');
+    } finally {
+      client.defaults.adapter = adapter;
+    }
   });
 });
 

@@ -33,7 +33,7 @@ export interface RequestOptions {
 }
 
 /** A request with no answer for this long is given up. */
-export const TIMEOUT_MS = 33000;
+const TIMEOUT_MS = 33000;
 /** Codes whose message the frame shows as a toast. */
 export const TOAST_CODES: ReadonlySet<number> = new Set([400, 401, 0, 1001]);
 
@@ -121,8 +121,10 @@ export class NetUtil {
       await NetUtil.relogin();
     }
     let sent = await NetUtil.send(url, method, options);
-    if (mayLogin && sent.signIn && (await NetUtil.relogin())) {
-      sent = await NetUtil.send(url, method, options);
+    if (mayLogin && sent.signIn) {
+      // A login of another call may have brought a token meanwhile: that one is used as it is.
+      const renewed = SpUtil.getString(SpKeys.token) !== sent.token || (await NetUtil.relogin());
+      if (renewed) sent = await NetUtil.send(url, method, options);
     }
     const answer = sent.answer;
     // Shown only now: a refusal that a login mended is not the user's business.
@@ -147,7 +149,7 @@ export class NetUtil {
     url: string,
     method: 'get' | 'post',
     options: RequestOptions,
-  ): Promise<{ answer: NetAnswer; signIn: boolean }> {
+  ): Promise<{ answer: NetAnswer; signIn: boolean; token: string }> {
     const data = options.data ?? {};
     const isH5 = options.isH5 ?? false;
     const token = SpUtil.getString(SpKeys.token);
@@ -172,7 +174,7 @@ export class NetUtil {
     } catch (error) {
       logDebug('request failed', url, String(error));
       const answer = transportProblem(error);
-      return { answer, signIn: answer.kind === 'signIn' };
+      return { answer, signIn: answer.kind === 'signIn', token };
     }
 
     try {
@@ -180,12 +182,12 @@ export class NetUtil {
       const signIn = isH5
         ? answer.kind === 'ok' && isJsonObject(answer.data) && answer.data.code === 401
         : answer.kind === 'signIn';
-      return { answer, signIn };
+      return { answer, signIn, token };
     } catch (error) {
       // The one place an unreadable answer is caught.
       if (!(error instanceof ServiceFormatError)) throw error;
       logDebug('answer unreadable', url, error.message);
-      return { answer: badData(error.message), signIn: false };
+      return { answer: badData(error.message), signIn: false, token };
     }
   }
 }

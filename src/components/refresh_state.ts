@@ -1,6 +1,8 @@
 // The pull-to-refresh list's states, texts and drag rules, free of any view so they can be tested alone.
 import { action, makeObservable, observable } from 'mobx';
 
+import { fixedText } from '../internationalization/fixed_texts';
+
 /** A screen that owns a pull-to-refresh list. */
 export interface RefreshHost {
   onRefresh(): Promise<void>;
@@ -28,19 +30,19 @@ export const PULL_RATIO = 0.5;
 const TAP_SLOP = 10;
 
 const HEADER_LOOKS: Record<HeaderState, RefreshLook> = {
-  idle: { icon: 'arrowDown', text: 'Drop down to refresh' },
-  canRefresh: { icon: 'arrowUp', text: 'Release Refresh Now' },
-  refreshing: { icon: 'spinner', text: 'Refreshing...' },
-  completed: { icon: 'spinner', text: 'Refresh complete' },
-  failed: { icon: 'error', text: 'Refresh failed, please try again' },
+  idle: { icon: 'arrowDown', text: fixedText('r_idle') },
+  canRefresh: { icon: 'arrowUp', text: fixedText('r_can_refresh') },
+  refreshing: { icon: 'spinner', text: fixedText('r_refreshing') },
+  completed: { icon: 'spinner', text: fixedText('r_completed') },
+  failed: { icon: 'error', text: fixedText('r_failed') },
 };
 
 const FOOTER_LOOKS: Record<FooterState, RefreshLook> = {
-  idle: { icon: 'arrowUp', text: 'Pull up to load more' },
-  canLoad: { icon: 'arrowDown', text: 'Release to load more immediately' },
-  loading: { icon: 'spinner', text: 'Loading more data...' },
-  noMore: { icon: 'none', text: 'All have been loaded' },
-  failed: { icon: 'error', text: 'Load failed...' },
+  idle: { icon: 'arrowUp', text: fixedText('l_idle') },
+  canLoad: { icon: 'arrowDown', text: fixedText('l_can_load') },
+  loading: { icon: 'spinner', text: fixedText('l_loading') },
+  noMore: { icon: 'none', text: fixedText('l_no_more') },
+  failed: { icon: 'error', text: fixedText('l_failed') },
 };
 
 export function headerLook(state: HeaderState): RefreshLook {
@@ -55,7 +57,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** The header's second line, for the moment it is drawn. */
 export function lastUpdateLine(now: Date): string {
-  return `Last update: Today${two(now.getHours())}:${two(now.getMinutes())}`;
+  return `${fixedText('r_last_update')}${two(now.getHours())}:${two(now.getMinutes())}`;
 }
 
 /**

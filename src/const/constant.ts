@@ -1,7 +1,5 @@
 import {
   deviceLocale,
-  deviceLocaleText,
-  localeFor,
   localeKey,
   type AppLocale,
   type LocaleKey,
@@ -9,16 +7,22 @@ import {
 
 export type { AppLocale, LocaleKey };
 
+/** A picture's states, as the service sends them. */
+export const PicStatus = { queued: 0, making: 10, done: 20, failed: 30 } as const;
+
 export class Constant {
-  /** Picture states: queued, being made, done, failed. */
-  static readonly statusList = [0, 10, 20, 30] as const;
+  /** Picture states in their order: queued, being made, done, failed. */
+  static readonly statusList = [
+    PicStatus.queued,
+    PicStatus.making,
+    PicStatus.done,
+    PicStatus.failed,
+  ] as const;
 
   static readonly localList: readonly LocaleKey[] = ['zh_cn', 'zh_TW', 'zh_ja', 'en_us'];
 
-  // The language rule lives with the catalogue; these are its names on Constant.
-  static readonly localeFor = localeFor;
+  // The language rule lives with the catalogue; this is its name on Constant.
   static readonly localeKey = localeKey;
-  static readonly deviceLocaleText = deviceLocaleText;
 
   /** The UI locale for the device's current locale. */
   static getLocal(): AppLocale {

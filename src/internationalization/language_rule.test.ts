@@ -2,8 +2,7 @@ import { Constant } from '../const/constant';
 import { createFakePlatform } from '../platform/fakes';
 import { installPlatform } from '../platform';
 import { parseLanguageTag } from '../platform/locale_parts';
-import { RouteUtil } from '../routes/route_util';
-import { requestLanguage } from './language_rule';
+import { deviceLocaleText, localeFor, requestLanguage } from './language_rule';
 
 describe('language rule', () => {
   // Device locales as a browser or the OS reports them, with the UI locale and request language.
@@ -24,7 +23,6 @@ describe('language rule', () => {
     fake.locale.parts = parseLanguageTag(tag);
     installPlatform(fake);
     expect(Constant.getLocal()).toEqual({ languageCode: lang, countryCode: country });
-    expect(RouteUtil.getLang()).toBe(key);
     expect(requestLanguage()).toBe(key);
   });
 
@@ -32,17 +30,17 @@ describe('language rule', () => {
     const fake = createFakePlatform();
     installPlatform(fake);
     fake.locale.parts = parseLanguageTag('ja-JP');
-    expect(RouteUtil.getLang()).toBe('zh_ja');
+    expect(requestLanguage()).toBe('zh_ja');
     fake.locale.parts = parseLanguageTag('zh-Hant-MO');
-    expect(RouteUtil.getLang()).toBe('zh_TW');
+    expect(requestLanguage()).toBe('zh_TW');
   });
 
   it('writes a locale in its text form and matches the prefixes case-sensitively', () => {
     const fake = createFakePlatform();
     fake.locale.parts = parseLanguageTag('zh-Hant-MO');
     installPlatform(fake);
-    expect(Constant.deviceLocaleText()).toBe('zh_Hant_MO');
-    expect(Constant.localeFor('zh_hant_TW')).toEqual({ languageCode: 'en', countryCode: 'us' });
-    expect(Constant.localeFor('zh_CN_x')).toEqual({ languageCode: 'zh', countryCode: 'cn' });
+    expect(deviceLocaleText()).toBe('zh_Hant_MO');
+    expect(localeFor('zh_hant_TW')).toEqual({ languageCode: 'en', countryCode: 'us' });
+    expect(localeFor('zh_CN_x')).toEqual({ languageCode: 'zh', countryCode: 'cn' });
   });
 });

@@ -18,6 +18,8 @@ export const Messages = {
 
 let catalogue: i18n | null = null;
 let uiLocale: LocaleKey = FALLBACK_LOCALE_KEY;
+// Texts without values, looked up once: every screen asks for the same ones again at each draw.
+const texts = new Map<MessageKey, string>();
 
 /** The UI locale's key, fixed when the root was built. */
 export function uiLocaleKey(): LocaleKey {
@@ -27,6 +29,7 @@ export function uiLocaleKey(): LocaleKey {
 /** Hands the catalogue to the translation registry with the UI locale and the English fallback. */
 export function initMessages(localeKey: LocaleKey): void {
   uiLocale = localeKey;
+  texts.clear();
   const resources: Record<string, { translation: MessageTable }> = {};
   for (const [key, table] of Object.entries(Messages.keys())) resources[key] = { translation: table };
   const instance = createInstance();
@@ -54,5 +57,11 @@ export function initMessages(localeKey: LocaleKey): void {
  */
 export function tr(key: MessageKey, values?: Record<string, string>): string {
   if (!catalogue) initMessages(FALLBACK_LOCALE_KEY);
-  return catalogue!.t(key, { defaultValue: key, ...values });
+  if (values) return catalogue!.t(key, { defaultValue: key, ...values });
+  let text = texts.get(key);
+  if (text === undefined) {
+    text = catalogue!.t(key, { defaultValue: key });
+    texts.set(key, text);
+  }
+  return text;
 }

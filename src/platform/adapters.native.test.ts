@@ -9,7 +9,7 @@ import { AppState, Platform } from 'react-native';
 import Share from 'react-native-share';
 import { captureRef } from 'react-native-view-shot';
 
-import { Constant } from '../const/constant';
+import { localeFor, localeKey } from '../internationalization/language_rule';
 import { SpKeys } from '../util/sp_util';
 import { createPlatformAdapters } from './adapters.native';
 import { localeText } from './locale_parts';
@@ -169,7 +169,7 @@ describe('device locale', () => {
     locales.mockReturnValue([deviceLocale(tag, script, region)]);
     const parts = adaptersFor(os).locale.current();
     expect(localeText(parts)).toBe(text);
-    expect(Constant.localeKey(Constant.localeFor(localeText(parts)))).toBe(key);
+    expect(localeKey(localeFor(localeText(parts)))).toBe(key);
   });
 });
 

@@ -7,7 +7,7 @@ import * as Localization from 'expo-localization';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import * as SecureStore from 'expo-secure-store';
 import * as StoreReviewModule from 'expo-store-review';
-import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
+import { AppState, type AppStateStatus, Linking, PixelRatio, Platform } from 'react-native';
 
 import { createAdsSdk } from './ads_sdk';
 import { createLocalNotifications } from './local_notifications';
@@ -173,7 +173,11 @@ export function createPlatformAdapters(): PlatformAdapters {
     settings: {
       openAppSettings: () => Linking.openSettings(),
     },
-    device: { os: Platform.OS === 'android' ? 'android' : 'ios', browser: false },
+    device: {
+      os: Platform.OS === 'android' ? 'android' : 'ios',
+      browser: false,
+      pixelRatio: () => PixelRatio.get(),
+    },
     deviceIds: {
       async androidId() {
         return Platform.OS === 'android' ? Application.getAndroidId() || null : null;

@@ -274,7 +274,13 @@ export function createPlatformAdapters(): PlatformAdapters {
       // A browser has no settings page of the app.
       async openAppSettings() {},
     },
-    device: { os: BuildSettings.appOs, browser: true },
+    device: {
+      os: BuildSettings.appOs,
+      browser: true,
+      // Read when asked: the one react-native-web keeps is that of the last resize, and a window
+      // moved to another screen, or a device emulation switched on, changes it without one.
+      pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio) || 1,
+    },
     // A browser has no device identifier: one random id, made once and kept with the preferences.
     deviceIds: { androidId: browserDeviceId, idForVendor: browserDeviceId },
     links: { openExternal: openInBrowser, open: openInBrowser },

@@ -358,7 +358,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     lifecycle: new FakeLifecycle(),
     locale: new FakeLocale(),
     settings: new FakeSystemSettings(),
-    device: { os, browser: false },
+    device: { os, browser: false, pixelRatio: () => 3 },
     deviceIds: new FakeDeviceIdentifiers(),
     links: new FakeUrlLauncher(),
     review: new FakeStoreReview(),

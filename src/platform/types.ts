@@ -47,6 +47,8 @@ export interface DeviceInfo {
   os: AppOS;
   /** The web build in a browser, acting as os. */
   browser: boolean;
+  /** Physical pixels per layout unit, as the screen has it now. */
+  pixelRatio(): number;
 }
 
 /**

@@ -173,12 +173,6 @@ export class MyImg {
   static get icBack() {
     return icon('icBack', () => <CatalogueIcon name="ic_back.png" w={12} h={18} />);
   }
-  static get icLogo() {
-    return icon('icLogo', () => <CatalogueIcon name="ic_launcher.png" w={140} h={140} />);
-  }
-  static get icLogoFont() {
-    return icon('icLogoFont', () => <CatalogueIcon name="ic_logo_font.png" w={90} h={30} />);
-  }
   static get icEmpty() {
     return icon('icEmpty', () => <CatalogueIcon name="mine/ic_empty.png" w={140} h={140} />);
   }

@@ -1,4 +1,3 @@
-import { requestLanguage, type LocaleKey } from '../internationalization/language_rule';
 import type { AppNavigator } from './app_navigator';
 import type { ArgsOf, RouteName } from './route_names';
 
@@ -37,10 +36,5 @@ export class RouteUtil {
 
   static currentRoute(): string | null {
     return navigator?.currentRoute() ?? null;
-  }
-
-  /** The request language, by the catalogue's language rule. */
-  static getLang(): LocaleKey {
-    return requestLanguage();
   }
 }

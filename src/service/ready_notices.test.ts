@@ -6,24 +6,20 @@ import { ok, refused, unreachable } from '../test_support/answers';
 import { flushPromises, resetNoticesAroundEach, setUpFakeApp } from '../test_support/fake_app';
 import { SpUtil } from '../util/sp_util';
 import { PicService } from './pic_service';
-import {
-  CHECK_INTERVAL_MS,
-  readyNotices,
-  SP_NOTICE_REFUSED,
-  WATCH_LIMIT_MS,
-  type NoticeTap,
-} from './ready_notices';
+import { readyNotices, SP_NOTICE_REFUSED, type NoticeTap } from './ready_notices';
 
 /** The watcher started over a fake app; the service's answer for each picture is set by `status`. */
 async function watch(permission: NoticePermission = 'granted') {
   const app = await setUpFakeApp({ initialRoute: '/main' });
   const notifications = app.fake.notifications;
   notifications.current = permission;
-  const status = new Map<string, number | 'none' | 'refused'>();
+  const status = new Map<string, number | 'none' | 'refused' | 'fault' | 'signIn'>();
   const info = jest.spyOn(PicService, 'aiPicInfo').mockImplementation(async (id) => {
     const s = status.get(String(id)) ?? 0;
     if (s === 'none') return unreachable();
     if (s === 'refused') return refused();
+    if (s === 'fault') return refused(500, 'db down');
+    if (s === 'signIn') return refused(401, 'Please sign in again.');
     return ok(Object.assign(new AiPicInfoBean(), { id: Number(id), status: s }));
   });
   const taps: NoticeTap[] = [];
@@ -33,6 +29,10 @@ async function watch(permission: NoticePermission = 'granted') {
   const checksOf = (picId: string) => info.mock.calls.filter(([id]) => String(id) === picId).length;
   return { ...app, notifications, status, info, taps, queue, checksOf };
 }
+
+// The watcher checks its left works this often, for at most an hour.
+const CHECK_MS = 15_000;
+const HOUR_MS = 60 * 60_000;
 
 resetNoticesAroundEach();
 
@@ -70,7 +70,7 @@ describe('the permission', () => {
       const w = await watch(permission);
       w.status.set('41', 20);
       w.queue('41')();
-      await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 4);
+      await jest.advanceTimersByTimeAsync(CHECK_MS * 4);
       expect(w.info).not.toHaveBeenCalled();
       expect(w.notifications.shown).toEqual([]);
     },
@@ -84,13 +84,15 @@ describe('left works', () => {
     w.queue('41')();
     await jest.advanceTimersByTimeAsync(0);
     expect(w.checksOf('41')).toBe(1);
-    // No answer, then still being made: the checks go on.
+    // No answer, then still being made: the checks go on, 15 s apart.
     w.status.set('41', 10);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(w.checksOf('41')).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
     expect(w.checksOf('41')).toBe(2);
     expect(w.notifications.shown).toEqual([]);
     w.status.set('41', 20);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     expect(w.notifications.shown).toEqual([
       {
         id: 'work-41',
@@ -100,7 +102,7 @@ describe('left works', () => {
         channelName: 'Finished pictures',
       },
     ]);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 5);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 5);
     expect(w.checksOf('41')).toBe(3);
     expect(w.notifications.shown).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
@@ -132,16 +134,16 @@ describe('left works', () => {
     w.queue('1')();
     w.queue('2')();
     w.status.set('2', 20);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     w.status.set('1', 30);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 3);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 3);
     expect(w.notifications.shown.map((n) => n.data)).toEqual([
       { picId: '2', outcome: 'done' },
       { picId: '1', outcome: 'failed' },
     ]);
     // Left again (a second queue screen of the same work): it stays told.
     w.queue('2')();
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 2);
     expect(w.notifications.shown).toHaveLength(2);
   });
 
@@ -149,19 +151,33 @@ describe('left works', () => {
     const w = await watch();
     w.status.set('5', 'refused');
     w.queue('5')();
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 3);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 3);
     expect(w.info.mock.calls).toEqual([['5', { quiet: true }]]);
     expect(w.notifications.shown).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it.each(['fault', 'signIn', 'none'] as const)(
+    'a check answered "%s" keeps the work watched, and it is told of when it ends',
+    async (failure) => {
+      const w = await watch();
+      w.status.set('6', failure);
+      w.queue('6')();
+      await jest.advanceTimersByTimeAsync(CHECK_MS);
+      expect(w.checksOf('6')).toBe(2);
+      w.status.set('6', 20);
+      await jest.advanceTimersByTimeAsync(CHECK_MS);
+      expect(w.notifications.shown.map((n) => n.data)).toEqual([{ picId: '6', outcome: 'done' }]);
+    },
+  );
+
   it('that stay pending an hour are no longer checked', async () => {
     const w = await watch();
     w.status.set('41', 10);
     w.queue('41')();
-    await jest.advanceTimersByTimeAsync(WATCH_LIMIT_MS + CHECK_INTERVAL_MS * 2);
+    await jest.advanceTimersByTimeAsync(HOUR_MS + CHECK_MS * 2);
     const checks = w.checksOf('41');
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 10);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 10);
     expect(w.checksOf('41')).toBe(checks);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -171,7 +187,7 @@ describe('left works', () => {
     w.notifications.fails = true;
     w.status.set('41', 20);
     w.queue('41')();
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     expect(w.notifications.shown).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -184,11 +200,11 @@ describe('a work the user is looking at', () => {
     w.queue('41')();
     const again = w.queue('41');
     w.status.set('41', 20);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     expect(w.notifications.shown).toEqual([]);
     // The screen closes later with the work still pending as it knew it: not told either.
     again();
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 2);
     expect(w.notifications.shown).toEqual([]);
   });
 
@@ -200,7 +216,7 @@ describe('a work the user is looking at', () => {
     w.status.set('41', 20);
     const result = readyNotices.lookAt(41, () => false);
     result();
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
+    await jest.advanceTimersByTimeAsync(CHECK_MS * 2);
     expect(w.notifications.shown).toEqual([]);
     expect(w.checksOf('41')).toBe(1);
   });
@@ -210,7 +226,7 @@ describe('a work the user is looking at', () => {
     w.status.set('41', 10);
     let ended = false;
     w.queue('41', () => ended);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     expect(w.info).not.toHaveBeenCalled();
     w.fake.lifecycle.emit('paused');
     await jest.advanceTimersByTimeAsync(0);
@@ -218,7 +234,7 @@ describe('a work the user is looking at', () => {
     w.status.set('41', 20);
     ended = true;
     readyNotices.lookAt('41', () => false);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     expect(w.notifications.shown.map((n) => n.data)).toEqual([{ picId: '41', outcome: 'done' }]);
   });
 
@@ -231,7 +247,7 @@ describe('a work the user is looking at', () => {
     readyNotices.lookAt('41', () => false);
     w.fake.lifecycle.emit('resumed');
     w.status.set('41', 20);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
     expect(w.notifications.shown).toEqual([]);
   });
 });

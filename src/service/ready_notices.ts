@@ -1,20 +1,20 @@
 // The works the user left before they were done are checked at a gentle pace while the app runs;
 // each one that ends gets a notice, unless the user is looking at it. Without the permission to
 // notify, nothing is checked and nothing shown.
-import { Constant } from '../const/constant';
+import { PicStatus } from '../const/constant';
 import { tr } from '../internationalization/message';
 import { platform, type LifecycleState } from '../platform';
 import { logDebug } from '../util/log';
 import { SpUtil } from '../util/sp_util';
 import { PicService } from './pic_service';
 
-export const CHECK_INTERVAL_MS = 15_000;
+const CHECK_INTERVAL_MS = 15_000;
 /** A work still pending this long after it was left is no longer checked. */
-export const WATCH_LIMIT_MS = 60 * 60_000;
+const WATCH_LIMIT_MS = 60 * 60_000;
 /** Set when the user has refused the notices: the app never asks again. */
 export const SP_NOTICE_REFUSED = 'sp_notice_refused';
 
-const [, , DONE, FAILED] = Constant.statusList;
+const { done: DONE, failed: FAILED } = PicStatus;
 
 export type WorkOutcome = 'done' | 'failed';
 

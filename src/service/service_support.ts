@@ -4,7 +4,7 @@ import { logDebug } from '../util/log';
 type FromJson<T> = (map: unknown) => T;
 
 /** Every element of list as a record, in order; throws when the list or any element is malformed. */
-export function readList<T>(list: Json | undefined, fromJson: FromJson<T>): T[] {
+function readList<T>(list: Json | undefined, fromJson: FromJson<T>): T[] {
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw new TypeError('expected a list');
   return list.map((element) => fromJson(element));

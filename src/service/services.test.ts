@@ -68,6 +68,80 @@ describe('service calls against the reference service', () => {
     expect(await queue).toEqual(expect.objectContaining({ kind: 'refused', code: 400 }));
   });
 
+  describe('a failed device login is mended by the next call that needs a token', () => {
+    const loginPath = '/api/user/app/login';
+    const plannedLogins = async (): Promise<number> => {
+      const state = (await control('state', {}, 'GET')) as { faults: Record<string, unknown[]> };
+      return state.faults[loginPath]?.length ?? 0;
+    };
+
+    it.each(['ios', 'android'] as const)(
+      '%s: the first login fails, the next policy call logs in and gets its policy',
+      async (os) => {
+        await setUpFakeApp({ os });
+        await fault(loginPath, 'http500');
+        expect(await PubService.loginAction()).toMatchObject({ kind: 'serviceFault' });
+        expect(SpUtil.getString(SpKeys.token)).toBe('');
+        const policy = await PicService.getOssSignInfo();
+        expect(policy).toMatchObject({ kind: 'ok', value: { dir: expect.stringMatching(/^user\//) } });
+        expect(SpUtil.getString(SpKeys.token)).not.toBe('');
+      },
+    );
+
+    it('a token the service no longer knows: one login, and the call is sent once more', async () => {
+      void SpUtil.putString(SpKeys.token, 'forgotten-token');
+      const toasts = recordToasts();
+      const policy = await PicService.getOssSignInfo();
+      expect(policy).toMatchObject({ kind: 'ok' });
+      expect(SpUtil.getString(SpKeys.token)).not.toBe('forgotten-token');
+      // The sign-in answer the login mended is not the user's business.
+      expect(toasts).toEqual([]);
+      // The make request too, whose whole answer the frame hands on unread.
+      void SpUtil.putString(SpKeys.token, 'forgotten-again');
+      const made = await PicService.makeAiPic({
+        message: 'a quiet bay',
+        userImageUrl: '',
+        templateProductId: '0',
+        effectValue: 6,
+      });
+      expect(made).toEqual({ kind: 'ok', value: { id: expect.any(Number) } });
+    });
+
+    it('a login that fails again is not repeated within the call, and is tried again by the next one', async () => {
+      await fault(loginPath, 'http500', { count: 2 });
+      const first = await PicService.getOssSignInfo();
+      expect(first.kind).toBe('signIn');
+      // One login for that call, not a loop: one planned failure is left for the next call.
+      expect(await plannedLogins()).toBe(1);
+      expect((await PicService.getOssSignInfo()).kind).toBe('signIn');
+      expect(await plannedLogins()).toBe(0);
+      expect(await PicService.getOssSignInfo()).toMatchObject({ kind: 'ok' });
+    });
+
+    it('calls that start together share one login', async () => {
+      await fault(loginPath, 'delay', { delayMs: 200 });
+      await fault(loginPath, 'http500');
+      const [policy, works] = await Promise.all([PicService.getOssSignInfo(), UserService.getUserPics(1)]);
+      expect(policy.kind).toBe('ok');
+      expect(works.kind).toBe('ok');
+      // The second planned answer (a failure) was never asked for.
+      expect(await plannedLogins()).toBe(1);
+    });
+
+    it('calls refused together for a forgotten token share one login', async () => {
+      void SpUtil.putString(SpKeys.token, 'forgotten-token');
+      // Each login is counted by the planned answers it takes (a short delay, then as usual).
+      await fault(loginPath, 'delay', { delayMs: 50, count: 3 });
+      const answers = await Promise.all([
+        PicService.getOssSignInfo(),
+        PicService.waitingQueen('999999'),
+        UserService.getUserPics(1),
+      ]);
+      expect(answers.map((a) => a.kind)).toEqual(['ok', 'refused', 'ok']);
+      expect(await plannedLogins()).toBe(2);
+    });
+  });
+
   it('reads the pages, lists and records the screens use', async () => {
     expect(await HomeService.getRegion()).toEqual({ kind: 'ok', value: expect.stringMatching(/^\d+$/) });
     const page = valueOr(await HomeService.getTemplate(1), []);

@@ -1,9 +1,10 @@
 import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
+import { PicStatus } from '../const/constant';
 import { initMessages } from '../internationalization/message';
 import type { CallResult } from '../api/net_answer';
 import { PicService, type QueueInfo } from '../service/pic_service';
-import { ok, unreachable } from '../test_support/answers';
+import { ok, refused, unreachable } from '../test_support/answers';
 import { openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { GenerateController } from './generate_controller';
 
@@ -144,7 +145,46 @@ describe('queue screen checks again', () => {
   });
 });
 
+describe('queue screen timing', () => {
+  it('first checks at 5 s, again every 3 s, and leaves for the Me tab at 20 s', async () => {
+    const q = await openQueue('ios', 88, 0);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(q.info).toHaveBeenCalledTimes(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(q.info).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(q.info).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(q.info).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(20000 - 8000 - 1);
+    expect(q.routes()).toEqual(['/main', '/generate{"picId":88}']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(q.routes()).toEqual(['/main']);
+    expect(q.events.map((e) => e.index)).toEqual([2]);
+    q.handle.cancel();
+  });
+});
+
 describe('queue screen progress', () => {
+  it.each([
+    ['refused', refused<AiPicInfoBean | null>(1001, 'later')],
+    ['a fault of the service', refused<AiPicInfoBean | null>(500, 'db down')],
+    ['no answer', unreachable<AiPicInfoBean | null>()],
+  ])('a check answered "%s" while the picture is made keeps "being made"', async (_name, failure) => {
+    const q = await openQueue('ios', 88, 10);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(q.c.picStatus).toBe(PicStatus.making);
+    expect(q.c.progress).toBeCloseTo(0.5035, 6);
+    q.info.mockResolvedValue(failure);
+    await jest.advanceTimersByTimeAsync(3000 * 3);
+    expect(q.info).toHaveBeenCalledTimes(4);
+    expect(q.c.picStatus).toBe(PicStatus.making);
+    expect(q.c.progress).toBeCloseTo(0.5035, 6);
+    // Being made: the number ahead is not asked again, whatever the checks answered.
+    expect(q.queue).toHaveBeenCalledTimes(1);
+    q.handle.cancel();
+  });
+
   it('reads the queue once with the id as text, fills 0.0035 a tick, rests at 0.5035 after status 10', async () => {
     const q = await openQueue('ios', '42', 10);
     await jest.advanceTimersByTimeAsync(0);

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 
 import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
-import { Constant } from '../const/constant';
+import { PicStatus } from '../const/constant';
 import { meTabIndex } from '../const/tab_index';
 import { BaseController } from '../controller/base_controller';
 import { tr } from '../internationalization/message';
@@ -17,14 +17,14 @@ import { logDebug } from '../util/log';
 import { TimerUtil } from '../util/timer_util';
 import { Util } from '../util/util';
 
-export const PROGRESS_TICK_MS = 100;
-export const STATUS_CHECK_MS = 5000;
+const PROGRESS_TICK_MS = 100;
+const STATUS_CHECK_MS = 5000;
 /** After the first check, the status is asked again this often while the count-down runs. */
-export const STATUS_POLL_MS = 3000;
-export const COUNT_DOWN_MS = 20000;
+const STATUS_POLL_MS = 3000;
+const COUNT_DOWN_MS = 20000;
 const PROGRESS_STEP = 0.0035;
 
-const [QUEUED, MAKING, DONE, FAILED] = Constant.statusList;
+const { queued: QUEUED, making: MAKING, done: DONE, failed: FAILED } = PicStatus;
 
 export class GenerateController extends BaseController {
   progress = 0;

@@ -5,7 +5,7 @@ import { initMessages } from '../internationalization/message';
 import type { LocaleKey } from '../internationalization/language_rule';
 import { RouteUtil } from '../routes/route_util';
 import { PicService } from '../service/pic_service';
-import { CHECK_INTERVAL_MS, readyNotices } from '../service/ready_notices';
+import { readyNotices } from '../service/ready_notices';
 import { ok } from '../test_support/answers';
 import {
   openScreen,
@@ -66,9 +66,9 @@ describe('a work left on the queue screen is told of within the check interval o
     await jest.advanceTimersByTimeAsync(how === 'the count-down' ? 21000 : 6000);
     expect(a.fake.notifications.shown).toEqual([]);
     a.service.status = 20;
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await jest.advanceTimersByTimeAsync(15_000);
     expect(shown(a)).toEqual([[title, '88', 'done']]);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 4);
+    await jest.advanceTimersByTimeAsync(15_000 * 4);
     expect(shown(a)).toHaveLength(1);
   });
 });
@@ -81,7 +81,7 @@ describe('no work is left', () => {
     const a = await app();
     a.service.status = status;
     openQueue(a);
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 4);
+    await jest.advanceTimersByTimeAsync(15_000 * 4);
     expect(a.navigator.pages().map((p) => p.name)).toEqual(routes);
     // The queue screen's own check is the only one.
     expect(a.info).toHaveBeenCalledTimes(1);
@@ -92,7 +92,7 @@ describe('no work is left', () => {
     const a = await app('ios', 'undetermined');
     a.fake.notifications.answer = 'denied';
     openQueue(a).toUserInfo();
-    await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 4);
+    await jest.advanceTimersByTimeAsync(15_000 * 4);
     expect(a.navigator.pages().map((p) => p.name)).toEqual(['/main']);
     expect(a.info).not.toHaveBeenCalled();
     expect(a.fake.notifications.shown).toEqual([]);
@@ -118,6 +118,6 @@ it('a left work whose result screen the user opens gives no notice', async () =>
   a.service.status = 20;
   const args = { picId: '88' };
   openScreen(a, '/result', args, ResultController, () => new ResultController(args), { ready: true });
-  await jest.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 3);
+  await jest.advanceTimersByTimeAsync(15_000 * 3);
   expect(a.fake.notifications.shown).toEqual([]);
 });

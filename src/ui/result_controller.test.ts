@@ -3,7 +3,7 @@ import { eventBus, RefreshNavEvent } from '../bean/event';
 import { initMessages } from '../internationalization/message';
 import type { PermissionStatus } from '../platform';
 import { PicService } from '../service/pic_service';
-import { ok, unreachable } from '../test_support/answers';
+import { ok, refused, unreachable } from '../test_support/answers';
 import { flushPromises, openScreen, recordToasts, setUpFakeApp } from '../test_support/fake_app';
 import { LoadingView } from '../util/loading_view';
 import { DOUBLE_TAP_MS, ResultController } from './result_controller';
@@ -58,6 +58,30 @@ describe('display mode', () => {
     expect(fake.downloader.downloads).toEqual([]);
     expect(fake.share.shared).toEqual([]);
     expect(toasts).toEqual(['Network unavailable. Please try again.']);
+    expect(c.loadFailure).toMatchObject({ kind: 'transport', temporary: true });
+  });
+
+  it.each([
+    ['no answer', unreachable<AiPicInfoBean | null>(), 'transport'],
+    ['a fault of the service', refused<AiPicInfoBean | null>(500, 'db down'), 'serviceFault'],
+    ['no such picture', ok(null), 'badData'],
+  ])('a load that failed (%s) says so, and "Try again" shows the picture', async (_n, failure, kind) => {
+    const { c } = await openResult('ios', null);
+    const info = jest.mocked(PicService.aiPicInfo).mockResolvedValueOnce(failure);
+    await c.loadData();
+    expect(c.loadFailure).toMatchObject({ kind });
+    info.mockResolvedValueOnce(ok(record({})));
+    await c.loadData();
+    expect(c.loadFailure).toBeNull();
+    expect(c.picInfo.targetImage).toBe(TARGET);
+  });
+
+  it('a failed reload keeps the picture shown', async () => {
+    const { c } = await openResult('ios', record({}));
+    jest.mocked(PicService.aiPicInfo).mockResolvedValueOnce(unreachable());
+    await c.loadData();
+    expect(c.loadFailure).toBeNull();
+    expect(c.picInfo.targetImage).toBe(TARGET);
   });
 });
 
@@ -115,12 +139,20 @@ describe('save', () => {
     expect(fake.gallery.saved).toHaveLength(2);
   });
 
+  it('the picture\'s icon and then "Save" at once are two taps on two controls: both save', async () => {
+    const { c, fake } = await openResult('ios', record({ userImage: PHOTO }));
+    (c.captureKey as { current: unknown }).current = { view: 'pair' };
+    await c.toSave();
+    await c.savePaintPic();
+    expect(fake.gallery.saved.map((s) => s.image.mimeType)).toEqual(['image/jpeg', 'image/png']);
+  });
+
   it('comparison "Save" stores one PNG capture at the pixel ratio, without asking', async () => {
     const { c, fake, toasts } = await openResult('android', record({ userImage: PHOTO }));
     (c.captureKey as { current: unknown }).current = { view: 'pair' };
     await c.savePaintPic();
     expect(fake.permissions.requested).toEqual([]);
-    expect(fake.viewCapture.captures).toEqual([{ target: { view: 'pair' }, pixelRatio: expect.any(Number) }]);
+    expect(fake.viewCapture.captures).toEqual([{ target: { view: 'pair' }, pixelRatio: 3 }]);
     expect(fake.gallery.saved.map((s) => [s.image.mimeType, s.quality, s.name])).toEqual([
       ['image/png', 100, undefined],
     ]);

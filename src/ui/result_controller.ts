@@ -10,6 +10,7 @@ import { tr } from '../internationalization/message';
 import type { PicIdArgs } from '../routes/route_names';
 import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
+import { badData, type Problem } from '../api/net_answer';
 import { tellProblem } from '../api/problem_text';
 import { PicService } from '../service/pic_service';
 import { readyNotices } from '../service/ready_notices';
@@ -30,6 +31,8 @@ function emptyRecord(): AiPicInfoBean {
 
 export class ResultController extends BaseController {
   picInfo: AiPicInfoBean = emptyRecord();
+  /** Why the picture could not be loaded; null once it has been, and while it loads. */
+  loadFailure: Problem | null = null;
   readonly captureKey = createRef<View>();
   // One save or share at a time: a second tap meanwhile would save the picture twice. A save
   // may end before a double tap's second tap comes: that one is not a new save either.
@@ -39,7 +42,12 @@ export class ResultController extends BaseController {
   /** args: the route argument; its picId is passed on as it came (a number or its text). */
   constructor(readonly args: PicIdArgs | undefined = undefined) {
     super();
-    makeObservable(this, { picInfo: observableRef, showPicture: action });
+    makeObservable(this, {
+      picInfo: observableRef,
+      loadFailure: observableRef,
+      showPicture: action,
+      showFailure: action,
+    });
   }
 
   onReady(): void {
@@ -52,21 +60,36 @@ export class ResultController extends BaseController {
     return !!this.picInfo.userImage;
   }
 
+  /** Whether there is a picture to save, share or make again. */
+  get loaded(): boolean {
+    return this.picInfo.id !== 0;
+  }
+
+  /** The picture under the loading overlay; also the retry of a failed load. */
   async loadData(): Promise<void> {
+    this.showFailure(null);
     await LoadingView.singleton.wrap(async () => {
       const result = await PicService.aiPicInfo(this.args?.picId ?? '');
       if (this.closed) return;
-      if (result.kind === 'ok' && result.value) this.showPicture(result.value);
-      tellProblem(result);
+      if (result.kind !== 'ok') {
+        this.showFailure(result);
+        tellProblem(result);
+      } else if (result.value) this.showPicture(result.value);
+      else this.showFailure(badData('no such picture'));
     });
   }
 
-  /** button: which control was tapped; a double tap is two taps on the same one. */
-  private async once(button: string, task: () => Promise<void>): Promise<void> {
+  showFailure(problem: Problem | null): void {
+    // A picture already shown stays; the failure is told by toast alone.
+    this.loadFailure = this.loaded ? null : problem;
+  }
+
+  /** action: what the tapped control does; a double tap is two taps on the same one. */
+  private async once(action: string, task: () => Promise<void>): Promise<void> {
     const now = Date.now();
-    if (this.busy || now - (this.lastTapAt.get(button) ?? -Infinity) < DOUBLE_TAP_MS) return;
+    if (this.busy || now - (this.lastTapAt.get(action) ?? -Infinity) < DOUBLE_TAP_MS) return;
     this.busy = true;
-    this.lastTapAt.set(button, now);
+    this.lastTapAt.set(action, now);
     try {
       await task();
     } finally {
@@ -80,7 +103,8 @@ export class ResultController extends BaseController {
 
   /** Saves the made picture alone, after the permission to add to the gallery. */
   toSave(): Promise<void> {
-    return this.once('save', async () => {
+    if (!this.loaded) return Promise.resolve();
+    return this.once('toSave', async () => {
       const allowed = await PictureUtil.mayAddToGallery(() => DialogActionUtil.showPermissionDlg('library'));
       if (allowed) await this.saveNetPic(this.picInfo.targetImage ?? '');
     });
@@ -93,7 +117,8 @@ export class ResultController extends BaseController {
 
   /** Saves the comparison picture, both pictures in one, as it stands on screen. */
   savePaintPic(): Promise<void> {
-    return this.once('save', () =>
+    if (!this.loaded) return Promise.resolve();
+    return this.once('savePaintPic', () =>
       LoadingView.singleton.wrap(async () => {
         const image = await PictureUtil.capture(this.captureKey.current);
         if (!image) {
@@ -106,7 +131,8 @@ export class ResultController extends BaseController {
   }
 
   toShare(): Promise<void> {
-    return this.once('share', () =>
+    if (!this.loaded) return Promise.resolve();
+    return this.once('toShare', () =>
       LoadingView.singleton.wrap(async () => {
         if (!this.isComparison) {
           const address = this.picInfo.targetImage;

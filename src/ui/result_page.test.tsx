@@ -1,8 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { PicService } from '../service/pic_service';
-import { unreachable } from '../test_support/answers';
+import { AiPicInfoBean } from '../bean/ai_pic_info_bean';
+import { initMessages } from '../internationalization/message';
+import { ok, unreachable } from '../test_support/answers';
 import { openScreen, renderScreen, setUpFakeApp } from '../test_support/fake_app';
 import { AppColors } from '../res/app_colors';
 import { CalculateResultImage, comparisonLayout } from './component/calculate_result_image';
@@ -37,9 +39,37 @@ describe('result screen layout', () => {
     expect(screen.getByTestId('compare-target-image')).toBeTruthy();
   });
 
+  it('a picture that could not be loaded: what went wrong, "Try again" and the back control', async () => {
+    initMessages('en_us');
+    const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
+    const info = jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(unreachable());
+    const c = openScreen(
+      app,
+      '/result',
+      { picId: 5 },
+      ResultController,
+      () => new ResultController({ picId: 5 }),
+    );
+    await c.loadData();
+    const view = renderScreen(app, ResultPage);
+    expect(screen.getByTestId('result-failure-text').props.children).toBe(
+      'Network unavailable. Please try again.',
+    );
+    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+    expect(screen.queryByTestId('result-save')).toBeNull();
+    expect(screen.queryByTestId('result-share')).toBeNull();
+    info.mockResolvedValue(ok(Object.assign(new AiPicInfoBean(), { id: 5, targetImage: TARGET })));
+    fireEvent.press(screen.getByTestId('result-failure-retry'));
+    await screen.findByTestId('result-save');
+    expect(screen.queryByTestId('result-failure')).toBeNull();
+    view.unmount();
+  });
+
   it('fills Save, Re-do and Share in accent yellow, muted grey and dark brown', async () => {
     const app = await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
-    jest.spyOn(PicService, 'aiPicInfo').mockResolvedValue(unreachable());
+    jest
+      .spyOn(PicService, 'aiPicInfo')
+      .mockResolvedValue(ok(Object.assign(new AiPicInfoBean(), { id: 5, targetImage: TARGET })));
     openScreen(app, '/result', { picId: 5 }, ResultController, () => new ResultController({ picId: 5 }));
     const view = renderScreen(app, ResultPage);
     const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;

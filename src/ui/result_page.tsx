@@ -2,7 +2,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { problemText } from '../api/problem_text';
 import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
+import { LoadFailure } from '../components/load_failure';
 import { MyText } from '../components/my_text';
 import { TitleBar } from '../components/title_bar';
 import { useController } from '../controller/use_controller';
@@ -46,6 +48,20 @@ export const ResultPage = observer(function ResultPage() {
   const buttonText = (text: string, color: string) => (
     <MyText text={text} size={sp(18)} weight="600" color={color} />
   );
+  if (c.loadFailure) {
+    return (
+      <View style={styles.page} testID="result-page">
+        <TitleBar title={tr('result_title')} />
+        <View style={styles.failure}>
+          <LoadFailure
+            text={problemText(c.loadFailure)}
+            onRetry={() => void c.loadData()}
+            testID="result-failure"
+          />
+        </View>
+      </View>
+    );
+  }
   return (
     <View style={styles.page} testID="result-page">
       <TitleBar title={tr('result_title')} />
@@ -114,6 +130,7 @@ export const ResultPage = observer(function ResultPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBg },
+  failure: { flex: 1, justifyContent: 'center' },
   single: { borderRadius: 12, overflow: 'hidden' },
   band: {
     position: 'absolute',

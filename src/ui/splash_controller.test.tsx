@@ -69,6 +69,20 @@ describe('splash start-up decision', () => {
     s.fake.ads.answerFailed();
     await s.advance(300);
     expect(s.dialogs()).toBe(1);
+
+    // Declined again, after every run of the decision: a tap on the splash asks once more.
+    s.navigator.back(result);
+    await s.advance(1000);
+    expect(s.dialogs()).toBe(0);
+    s.controller.askAgain();
+    await s.advance(0);
+    expect(s.dialogs()).toBe(1);
+    s.controller.askAgain();
+    await s.advance(0);
+    expect(s.dialogs()).toBe(1);
+    s.navigator.back(0);
+    await s.advance(0);
+    expect(s.names()).toEqual(['/main']);
   });
 
   it.each([

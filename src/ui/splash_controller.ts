@@ -10,11 +10,13 @@ import { SpKeys, SpUtil } from '../util/sp_util';
 import { AGREE } from './dialog/agree_use_dialog';
 import { DialogActionUtil } from './dialog/dialog_action_util';
 
-export const SPLASH_DELAY_MS = 300;
+const SPLASH_DELAY_MS = 300;
 
 export class SplashController extends BaseController {
   appOpenAd: AppOpenAdHandle | null = null;
   private agreementOpen = false;
+  // The agreement was closed without agreeing: a tap on the splash shows it again.
+  private declined = false;
 
   onReady(): void {
     this.delayLoad();
@@ -46,6 +48,11 @@ export class SplashController extends BaseController {
     });
   }
 
+  /** A tap on the splash after the agreement was declined or dismissed: the agreement again. */
+  askAgain(): void {
+    if (this.declined) void this.loadData();
+  }
+
   /** The start-up decision: agreement on the first launch, then the tab frame. */
   async loadData(): Promise<void> {
     // The decision runs up to twice: a run that finds the splash gone or the dialog open has nothing to do.
@@ -61,7 +68,8 @@ export class SplashController extends BaseController {
         this.agreementOpen = false;
       }
       void PubService.loginAction();
-      if (result !== AGREE) return;
+      this.declined = result !== AGREE;
+      if (this.declined) return;
     }
     RouteUtil.clearStack(Routes.main);
   }

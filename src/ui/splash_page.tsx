@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet } from 'react-native';
 
 import { useController } from '../controller/use_controller';
 import { AppColors } from '../res/app_colors';
@@ -7,9 +7,9 @@ import { ScreenUtil } from '../util/screen_util';
 import { SplashController } from './splash_controller';
 
 export const SplashPage = observer(function SplashPage() {
-  useController(SplashController, () => new SplashController());
+  const c = useController(SplashController, () => new SplashController());
   return (
-    <View style={styles.page} testID="splash">
+    <Pressable style={styles.page} onPress={() => c.askAgain()} accessible={false} testID="splash">
       <Image
         source={require('../assets/images/ic_launcher.png')}
         style={{ width: ScreenUtil.w(140), height: ScreenUtil.h(140) }}
@@ -23,7 +23,7 @@ export const SplashPage = observer(function SplashPage() {
         resizeMode="contain"
         testID="splash-wordmark"
       />
-    </View>
+    </Pressable>
   );
 });
 

@@ -1,5 +1,5 @@
 import { valueOr } from '../api/net_answer';
-import axios, { Axios } from 'axios';
+import axios, { Axios, CanceledError, type AxiosInstance } from 'axios';
 
 import { OssSignBean } from '../bean/oss_sign_bean';
 import { PicService } from '../service/pic_service';
@@ -36,7 +36,14 @@ beforeEach(async () => {
   await control('expired-policies', { enabled: false });
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** One post under the policy: the photo's address, or "error". */
+const upload = (...args: Parameters<typeof OssUtil.post>) =>
+  OssUtil.post(...args).then((outcome) => ('url' in outcome ? outcome.url : UPLOAD_ERROR));
 
 /** The policy as the service issues it. */
 const fromService: SignFetch = async () => valueOr(await PicService.getOssSignInfo(), null);
@@ -60,8 +67,8 @@ describe('object key', () => {
     });
     const sign = policy({ host: 'https://bucket.example', cdnHost: 'https://cdn.example' });
     const file = { path: '/var/mobile/tmp/IMG_1.jpg' };
-    const first = await OssUtil.upload(file, () => {}, sign);
-    const second = await OssUtil.upload(file, () => {}, sign);
+    const first = await upload(file, () => {}, sign);
+    const second = await upload(file, () => {}, sign);
     post.mockRestore();
     const m = new Date(2024, 0, 5, 12).getTime();
     expect(posted[0]).toBe(`user/202415/${m}/IMG_1.jpg`);
@@ -85,7 +92,7 @@ describe('phone upload', () => {
       return { status: 200 };
     });
     try {
-      const url = await OssUtil.upload({ path: 'file:///var/mobile/tmp/IMG_2.HEIC' }, () => {}, policy());
+      const url = await upload({ path: 'file:///var/mobile/tmp/IMG_2.HEIC' }, () => {}, policy());
       expect(url).not.toBe(UPLOAD_ERROR);
     } finally {
       globals.FormData = nodeFormData;
@@ -116,7 +123,8 @@ describe('upload to the reference bucket over HTTP', () => {
     expect(JSON.parse(SpUtil.getString(SpKeys.ossSignBean))).toEqual(sign?.toJson());
     const bytes = payload();
     const reports: [number, number][] = [];
-    const url = await OssUtil.upload(
+    const append = jest.spyOn(FormData.prototype, 'append');
+    const url = await upload(
       { path: 'blob:x/abc', name: 'photo.jpg', file: new Blob([bytes], { type: 'image/jpeg' }) },
       (sent, total) => reports.push([sent, total]),
       sign!,
@@ -127,6 +135,16 @@ describe('upload to the reference bucket over HTTP', () => {
     expect(reports.length).toBeGreaterThan(0);
     const [sent, total] = reports[reports.length - 1];
     expect(sent).toBe(total);
+    expect(append.mock.calls.map(([field]) => field)).toEqual([
+      'key',
+      'policy',
+      'OSSAccessKeyId',
+      'success_action_status',
+      'signature',
+      'contentType',
+      'file',
+    ]);
+    append.mockRestore();
   });
 
   it.each([
@@ -137,11 +155,7 @@ describe('upload to the reference bucket over HTTP', () => {
     ['a dropped connection', async () => (await fault('/oss/nuvori', 'drop'), fetchSign())],
   ])('%s gives "error"', async (_name, make) => {
     const sign = await make();
-    const url = await OssUtil.upload(
-      { path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) },
-      () => {},
-      sign,
-    );
+    const url = await upload({ path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) }, () => {}, sign);
     expect(url).toBe(UPLOAD_ERROR);
   });
 
@@ -177,16 +191,45 @@ describe('upload to the reference bucket over HTTP', () => {
       const sign = await fetchSign();
       await fault('/oss/nuvori', 'delay', { delayMs: 3000 });
       const started = Date.now();
-      const url = await OssUtil.upload(
-        { path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) },
-        () => {},
-        sign,
-      );
+      const url = await upload({ path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) }, () => {}, sign);
       expect(url).toBe(UPLOAD_ERROR);
       expect(Date.now() - started).toBeLessThan(2500);
     } finally {
       OssUtil.stallMs = stall;
     }
+  });
+
+  it('gives up only after 30 s without progress, counted from the last report', async () => {
+    jest.useFakeTimers();
+    let report: ((event: { loaded: number; total?: number }) => void) | undefined;
+    let aborted = 0;
+    // A client that sends nothing and answers nothing, as on a line that has stopped moving.
+    jest.spyOn(axios, 'create').mockReturnValue({
+      post: (
+        _host: string,
+        _form: unknown,
+        options: { signal: AbortSignal; onUploadProgress: typeof report },
+      ) =>
+        new Promise((_resolve, reject) => {
+          report = options.onUploadProgress;
+          options.signal.addEventListener('abort', () => {
+            aborted = Date.now();
+            reject(new CanceledError());
+          });
+        }),
+    } as unknown as AxiosInstance);
+    const started = Date.now();
+    let outcome: unknown;
+    void OssUtil.post({ path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) }, () => {}, policy()).then(
+      (o) => (outcome = o),
+    );
+    await jest.advanceTimersByTimeAsync(20_000);
+    report?.({ loaded: 5, total: 10 });
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(aborted).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(aborted - started).toBe(50_000);
+    expect(outcome).toEqual({ status: null });
   });
 
   it("reads the policy's size limit; a policy it cannot read names none", async () => {
@@ -196,7 +239,7 @@ describe('upload to the reference bucket over HTTP', () => {
   });
 
   it('a file that cannot be read fails before anything is sent', async () => {
-    await expect(OssUtil.upload({ path: '' }, () => {}, policy())).rejects.toThrow();
+    await expect(upload({ path: '' }, () => {}, policy())).rejects.toThrow();
   });
 });
 
@@ -234,6 +277,19 @@ describe('held policy', () => {
     expect(await OssUtil.ensureSign(stale, fetch)).toBe(stale);
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(OssUtil.readCachedSign().toJson()).toEqual(fresh?.toJson());
+  });
+
+  it.each([
+    ['refused', { kind: 'code', code: 1001, message: 'later' }],
+    ['a fault of the service', { kind: 'code', code: 500, message: 'db down' }],
+    ['sign in again', { kind: 'code', code: 401, message: 'Please sign in again.' }],
+  ] as const)('a policy call answered "%s" keeps the cached policy', async (_name, answer) => {
+    const good = await OssUtil.fetchSign(fromService);
+    expect(OssUtil.isUsable(good)).toBe(true);
+    // Twice: a sign-in answer is sent once more after the login.
+    await fault('/api/oss/signature', answer.kind, { ...answer, count: 2 });
+    expect(await OssUtil.fetchSign(fromService)).toBeNull();
+    expect(OssUtil.readCachedSign().toJson()).toEqual(good?.toJson());
   });
 
   it('an empty cache reads as a record with every field empty', () => {

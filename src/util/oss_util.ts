@@ -103,15 +103,6 @@ export class OssUtil {
   }
 
   /**
-   * Posts the file to the bucket under the policy; the photo's address, or "error". Throws before
-   * sending when there is no file to read.
-   */
-  static async upload(file: UploadFile, onProgress: UploadProgress, sign: OssSignBean): Promise<string> {
-    const outcome = await OssUtil.post(file, onProgress, sign);
-    return 'url' in outcome ? outcome.url : UPLOAD_ERROR;
-  }
-
-  /**
    * Uploads under sign; when the store refuses a policy that was held rather than fetched just
    * now (the device clock is behind, or the service changed its key), a fresh one is fetched and
    * the upload tried once more. renewed: the fresh policy, before it is sent.

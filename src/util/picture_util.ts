@@ -1,6 +1,4 @@
 // Saving a picture to the gallery and handing it to the share sheet: every path in one place.
-import { PixelRatio } from 'react-native';
-
 import { tr } from '../internationalization/message';
 import { isAndroid, platform, type GalleryResult, type LocalImage, type PermissionStatus } from '../platform';
 import { logDebug } from './log';
@@ -88,7 +86,8 @@ export class PictureUtil {
   /** The marked view as a PNG at the device's pixel ratio; nothing when it can't be captured. */
   static async capture(target: unknown): Promise<LocalImage | null> {
     try {
-      return await platform().viewCapture.capture(target, PixelRatio.get());
+      const { viewCapture, device } = platform();
+      return await viewCapture.capture(target, device.pixelRatio());
     } catch (error) {
       logDebug('capture failed', String(error));
       return null;

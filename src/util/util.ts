@@ -1,6 +1,7 @@
 import { Keyboard } from 'react-native';
 
 import { BuildSettings } from '../const/build_settings';
+import { fixedText } from '../internationalization/fixed_texts';
 import { isAndroid, platform } from '../platform';
 import { PictureUtil } from './picture_util';
 import { showToast } from './toast';
@@ -66,6 +67,6 @@ export class Util {
       return;
     }
     const launched = await links.open('').catch(() => false);
-    if (!launched) Util.showToast('Could not launch ');
+    if (!launched) Util.showToast(fixedText('launch_fail'));
   }
 }

@@ -1,5 +1,7 @@
 import { RefreshMineEvent, eventBus } from '../../bean/event';
 import { UserPicBean } from '../../bean/user_pic_bean';
+import { PicStatus } from '../../const/constant';
+import { initMessages } from '../../internationalization/message';
 import { UserService } from '../../service/user_service';
 import { ok, unreachable } from '../../test_support/answers';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
@@ -63,7 +65,9 @@ describe('Me tab reloads', () => {
     expect(calls).toHaveLength(0); // the first tick found the Me tab not yet announced
     eventBus.fire(new RefreshMineEvent(index));
     await flushPromises();
-    await jest.advanceTimersByTimeAsync(10000);
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(calls).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
     expect(calls).toHaveLength(reloads);
     expect(calls.every((c) => c.page === 1)).toBe(true);
     controller.close();
@@ -208,13 +212,23 @@ describe('Me tab paging', () => {
   });
 
   it.each([
-    [20, '/result', { picId: '7' }],
-    [10, '/generate', { picId: '7' }],
+    [PicStatus.done, '/result', { picId: '7' }],
+    [PicStatus.making, '/generate', { picId: '7' }],
+    [PicStatus.queued, '/generate', { picId: '7' }],
     [null, '/generate', { picId: '7' }],
   ])('a tap on a work with status %s opens %s', async (status, route, args) => {
     const { controller, navigator } = await setUp();
     controller.openWork(work(7, status));
     expect(navigator.currentRoute()).toBe(route);
     expect(navigator.pages()[1].arguments).toEqual(args);
+  });
+
+  it('a tap on a failed work says at once that it failed and opens no queue screen', async () => {
+    const { controller, navigator } = await setUp();
+    initMessages('en_us');
+    const toasts = recordToasts();
+    controller.openWork(work(7, PicStatus.failed));
+    expect(toasts).toEqual(['Fail']);
+    expect(navigator.pages().map((p) => p.name)).toEqual(['/main']);
   });
 });

@@ -2,16 +2,18 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { eventBus, RefreshMineEvent } from '../../bean/event';
 import type { UserPicBean } from '../../bean/user_pic_bean';
-import { Constant } from '../../const/constant';
+import { PicStatus } from '../../const/constant';
 import { meTabIndex } from '../../const/tab_index';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { UserService } from '../../service/user_service';
 import { TimerUtil } from '../../util/timer_util';
+import { Util } from '../../util/util';
+import { tr } from '../../internationalization/message';
 import { PagedController } from './paged_list';
 
-const DONE = Constant.statusList[2];
-const FAILED = Constant.statusList[3];
+const DONE = PicStatus.done;
+const FAILED = PicStatus.failed;
 const RELOAD_MS = 10000;
 
 export function isFinished(work: UserPicBean): boolean {
@@ -85,9 +87,13 @@ export class MineController extends PagedController<UserPicBean> {
     RouteUtil.push(Routes.setting);
   }
 
-  /** A tap on a work: the result when it is finished, the queue otherwise. */
+  /**
+   * A tap on a work: the result when it is finished, the queue while it is being made; one known
+   * to have failed is told so at once, never shown as waiting.
+   */
   openWork(work: UserPicBean): void {
     if (isFinished(work)) this.toResultPage(String(work.id));
+    else if (hasFailed(work)) Util.showToast(tr('t_m_fail'));
     else this.toGeneratePage(work);
   }
 }

@@ -62,6 +62,15 @@ describe('Create tab', () => {
     expect(LoadingView.singleton.showing).toBe(false);
   });
 
+  it('a "click refresh" that fails keeps the suggestions shown', async () => {
+    const { controller } = await setUp();
+    await controller.loadData();
+    expect(controller.keyWordList).toHaveLength(2);
+    jest.mocked(PubService.getKeyWords).mockResolvedValueOnce(unreachable());
+    await controller.refreshLists();
+    expect(controller.keyWordList).toHaveLength(2);
+  });
+
   type Case = [string, (c: PubController) => void, Partial<MakePicBody> | null, string[]];
   it.each<Case>([
     ['no text and no photo', () => {}, null, ['Add images and keywords choosing at least one']],
@@ -198,8 +207,25 @@ describe('Create tab', () => {
     expect(controller.localImagePath).toBe(refills ? 'https://b/user/p.jpg' : '');
     expect(controller.keywords).toBe(refills ? 'a lighthouse' : '');
     expect(controller.hasImage).toBe(refills);
-    expect(controller.imageUrl).toBe('');
+    expect(controller.imageUrl).toBe(refills ? 'https://b/user/p.jpg' : '');
     controller.close();
+  });
+
+  it('a Re-do makes the picture again from the photo it shows', async () => {
+    const s = await setUp();
+    s.controller.onReady();
+    const record = AiPicInfoBean.fromJson({
+      id: 9,
+      userImage: 'https://b/user/p.jpg',
+      message: 'a lighthouse',
+    });
+    eventBus.fire(new RefreshNavEvent(1, record));
+    await flushPromises(20);
+    await s.controller.generatePaint();
+    expect(s.sent).toEqual([
+      expect.objectContaining({ message: 'a lighthouse', userImageUrl: 'https://b/user/p.jpg' }),
+    ]);
+    s.controller.close();
   });
 
   it.each([

@@ -303,10 +303,6 @@ export class PubController extends PhotoController {
     if (source && !this.closed) await this.takePhoto(source);
   }
 
-  checkPermissionDlg(source: PhotoSource): Promise<boolean | undefined> {
-    return PhotoFlow.checkPermissionDlg(source);
-  }
-
   takePhoto(source: PhotoSource): Promise<void> {
     return PhotoFlow.takePhoto(this, source, {
       // From the pick on: a make request meanwhile would go without this photo.
@@ -325,8 +321,13 @@ export class PubController extends PhotoController {
     this.hasImage = true;
   }
 
+  /**
+   * The Re-do of an earlier picture: its words, and its photo both shown and sent (the photo is
+   * in the store already; the first picture was made from it).
+   */
   reloadResult(): void {
     this.localImagePath = this.redoBean.userImage ?? '';
+    this.imageUrl = this.redoBean.userImage ?? '';
     const keyword = new KeyWordBean();
     keyword.message = this.redoBean.message ?? '';
     this.addKeyWord(keyword);

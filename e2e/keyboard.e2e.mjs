@@ -160,57 +160,61 @@ async function tabTo(page, testId) {
   assert.equal((await focused(page)).id, testId);
 }
 
-test('ios: Tab reaches every template on Home and every work on the Me tab, each control ringed', async (t) => {
-  const { page, token } = await openLoggedIn(t, 'ios');
-  const works = 14;
-  await control('works', { token, count: works });
-  const templates = await templateCount(token);
-  assert.ok(templates > 10, `more templates (${templates}) than one page`);
-  await page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+for (const os of ['ios', 'android']) {
+  test(`${os}: Tab reaches every template on Home and every work on the Me tab, each control ringed`, async (t) => {
+    const { page, token } = await openLoggedIn(t, os);
+    const works = 14;
+    await control('works', { token, count: works });
+    const templates = await templateCount(token);
+    assert.ok(templates > 10, `more templates (${templates}) than one page`);
+    await page.getByTestId('home-item-0').waitFor({ timeout: 10000 });
+    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
 
-  // Home: the templates one by one, then the tab bar; round again to the first template.
-  const home = await tabThrough(page, 'Home', { until: (stop, met) => met.includes(stop.id) });
-  const reached = home.filter((id) => id.startsWith('home-item-'));
-  assert.deepEqual(
-    reached,
-    Array.from({ length: templates }, (_, i) => `home-item-${i}`),
-  );
-  const meTab = `tab-${tabIndex('ios', 'me')}`;
-  assert.ok(home.includes(meTab), 'the tab bar is in the order');
+    // Home: the templates one by one, then the tab bar; round again to the first template.
+    const home = await tabThrough(page, 'Home', { until: (stop, met) => met.includes(stop.id) });
+    const reached = home.filter((id) => id.startsWith('home-item-'));
+    assert.deepEqual(
+      reached,
+      Array.from({ length: templates }, (_, i) => `home-item-${i}`),
+    );
+    const meTab = `tab-${tabIndex(os, 'me')}`;
+    assert.ok(home.includes(meTab), 'the tab bar is in the order');
 
-  // A template opens by Enter; "Click to use" and the way back are in the order and ringed.
-  assert.equal((await focused(page)).id, 'home-item-0');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('template-detail-use').waitFor({ timeout: 10000 });
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
-  const detail = await tabThrough(page, 'the template detail', {
-    until: (stop, met) => met.includes(stop.id),
+    // A template opens by Enter; "Click to use" and the way back are in the order and ringed.
+    assert.equal((await focused(page)).id, 'home-item-0');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('template-detail-use').waitFor({ timeout: 10000 });
+    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+    const detail = await tabThrough(page, 'the template detail', {
+      until: (stop, met) => met.includes(stop.id),
+    });
+    for (const id of ['title-bar-back', 'template-detail-use'])
+      assert.ok(detail.includes(id), `${id} in ${detail}`);
+    await tabTo(page, 'title-bar-back');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('template-detail').waitFor({ state: 'detached' });
+
+    // To the Me tab by the keyboard: to its tab, then Enter.
+    await tabTo(page, meTab);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('mine-grid').waitFor({ timeout: 10000 });
+    const me = await tabThrough(page, 'Me', { until: (stop) => stop.id === meTab });
+    const tiles = me.filter((id) => id.startsWith('work-'));
+    assert.equal(new Set(tiles).size, works, `every work reached: ${tiles.length}`);
+    assert.ok(
+      me.some((id) => id.includes('setting')),
+      `settings in the order: ${me}`,
+    );
+
+    // A finished work opens its result by the keyboard; its controls are named, ringed, in order.
+    await page.getByTestId(tiles[0]).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('result-page').waitFor({ timeout: 10000 });
+    await page.getByTestId('result-share').waitFor();
+    const result = await tabThrough(page, 'the result screen', {
+      until: (stop, met) => met.includes(stop.id),
+    });
+    for (const id of ['result-save', 'result-redo', 'result-share'])
+      assert.ok(result.includes(id), `${id} in ${result}`);
   });
-  for (const id of ['title-bar-back', 'template-detail-use'])
-    assert.ok(detail.includes(id), `${id} in ${detail}`);
-  await tabTo(page, 'title-bar-back');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('template-detail').waitFor({ state: 'detached' });
-
-  // To the Me tab by the keyboard: to its tab, then Enter.
-  await tabTo(page, meTab);
-  await page.keyboard.press('Enter');
-  await page.getByTestId('mine-grid').waitFor({ timeout: 10000 });
-  const me = await tabThrough(page, 'Me', { until: (stop) => stop.id === meTab });
-  const tiles = me.filter((id) => id.startsWith('work-'));
-  assert.equal(new Set(tiles).size, works, `every work reached: ${tiles.length}`);
-  assert.ok(
-    me.some((id) => id.includes('setting')),
-    `settings in the order: ${me}`,
-  );
-
-  // A finished work opens its result by the keyboard; its controls are named, ringed, in order.
-  await page.getByTestId(tiles[0]).focus();
-  await page.keyboard.press('Enter');
-  await page.getByTestId('result-page').waitFor({ timeout: 10000 });
-  await page.getByTestId('result-share').waitFor();
-  const result = await tabThrough(page, 'the result screen', { until: (stop, met) => met.includes(stop.id) });
-  for (const id of ['result-save', 'result-redo', 'result-share'])
-    assert.ok(result.includes(id), `${id} in ${result}`);
-});
+}

@@ -7,8 +7,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { connect, login, start, uploadPhoto, type TestServer } from './helpers.ts';
 
-// larger than what the kernel's socket buffers take in for a reader that does not read
-const BIG = 8 * 1024 * 1024;
+// larger than what the kernel's socket buffers take in for a reader that does not read: loopback
+// receive buffers grow up to tcp_rmem's maximum (32 MiB here), and a whole answer taken in lets
+// the next pipelined one open its file
+const BIG = 48 * 1024 * 1024;
 const STALL_MS = 400;
 
 let s: TestServer;

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import sharp from 'sharp';
 
 import { apiUrl, openLoggedIn, pickTemplateAndPhoto, waitForPicture, waitForToast } from './harness.mjs';
 import { tabButton } from './tabs.mjs';
+import { freePort } from '../test/free_port.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORTRAIT = join(root, 'e2e', 'fixtures', 'portrait.jpg');
@@ -173,18 +173,6 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
   await opened.waitForLoadState('domcontentloaded');
   assert.equal(opened.url(), 'https://play.google.com/store/apps/details?id=ai.nuvori.app');
 });
-
-/** A port no one listens on now. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Runs an npm script of the project to its end; its output. */
 function npmRun(args, env) {

@@ -5,7 +5,6 @@
 // BENCH_RUNS: uploads of each kind (default 3).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,21 +12,11 @@ import { launchChromium } from '../e2e/browser.mjs';
 import { startReferenceService } from '../test/reference_service.mjs';
 import { serviceCalls } from '../test/service_calls.mjs';
 import { expoExport } from './expo_export.mjs';
+import { freePort } from '../test/free_port.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const FILE_BYTES = 50 * 1024 * 1024;
 const MiB = 1024 * 1024;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 // The app sends only files that begin as a picture does.
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

@@ -4,6 +4,15 @@ import { isValidKey, servedTypeHeaders } from './object_key.ts';
 import { denied, requestId, UploadError } from './oss_error.ts';
 import { streamFile } from './send_file.ts';
 
+/** The key an address names; nothing when its escapes are broken. */
+function keyOf(rawKey: string): string | null {
+  try {
+    return decodeURIComponent(rawKey);
+  } catch {
+    return null;
+  }
+}
+
 /** GET or HEAD of one object by its key. */
 export async function serveObject(
   b: Bucket,
@@ -12,23 +21,12 @@ export async function serveObject(
   rawKey: string,
 ): Promise<void> {
   const rid = requestId();
-  let key: string;
-  try {
-    key = decodeURIComponent(rawKey);
-  } catch {
-    b.sendError(
-      req,
-      res,
-      new UploadError(400, 'InvalidObjectName', 'The specified object is not valid.'),
-      rid,
-    );
-    return;
-  }
+  const key = keyOf(rawKey);
   if (key === '') {
     b.sendError(req, res, denied('You have no right to list the objects of this bucket.'), rid);
     return;
   }
-  if (!isValidKey(key)) {
+  if (key === null || !isValidKey(key)) {
     b.sendError(
       req,
       res,

@@ -46,6 +46,17 @@ const upload = (...args: Parameters<typeof OssUtil.post>) =>
   OssUtil.post(...args).then((outcome) => ('url' in outcome ? outcome.url : UPLOAD_ERROR));
 
 /** The policy as the service issues it. */
+/** The store reads the policy's fields before the file: their order is part of the form. */
+const FORM_FIELDS = [
+  'key',
+  'policy',
+  'OSSAccessKeyId',
+  'success_action_status',
+  'signature',
+  'contentType',
+  'file',
+];
+
 const fromService: SignFetch = async () => valueOr(await PicService.getOssSignInfo(), null);
 
 describe('object key', () => {
@@ -99,15 +110,7 @@ describe('phone upload', () => {
       post.mockRestore();
     }
     const parts = body!.getParts();
-    expect(parts.map((p) => p.fieldName)).toEqual([
-      'key',
-      'policy',
-      'OSSAccessKeyId',
-      'success_action_status',
-      'signature',
-      'contentType',
-      'file',
-    ]);
+    expect(parts.map((p) => p.fieldName)).toEqual(FORM_FIELDS);
     expect(parts[parts.length - 1]).toMatchObject({
       uri: 'file:///var/mobile/tmp/IMG_2.HEIC',
       name: 'IMG_2.HEIC',
@@ -135,15 +138,7 @@ describe('upload to the reference bucket over HTTP', () => {
     expect(reports.length).toBeGreaterThan(0);
     const [sent, total] = reports[reports.length - 1];
     expect(sent).toBe(total);
-    expect(append.mock.calls.map(([field]) => field)).toEqual([
-      'key',
-      'policy',
-      'OSSAccessKeyId',
-      'success_action_status',
-      'signature',
-      'contentType',
-      'file',
-    ]);
+    expect(append.mock.calls.map(([field]) => field)).toEqual(FORM_FIELDS);
     append.mockRestore();
   });
 

@@ -1,7 +1,7 @@
 import { Image, type ImageContentFit, type ImageSource } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactElement } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
 
 import { pictureProps } from '../components/a11y';
 import { logDebug } from '../util/log';
@@ -157,10 +157,12 @@ export class MyImg {
 
   /**
    * Starts loading network pictures into the cache their views read from (memory and disk), ahead
-   * of the views; a picture that fails is left to its view.
+   * of the views; a picture that fails is left to its view. Resolves once the requests are on
+   * their way: a browser sends them only after the task running now, so a long render started
+   * before that would hold them back.
    */
-  static prefetch(urls: readonly string[]): void {
-    if (urls.length === 0) return;
+  static prefetch(urls: readonly string[]): Promise<void> {
+    if (urls.length === 0) return Promise.resolve();
     try {
       Image.prefetch([...urls], 'memory-disk').catch((error: unknown) =>
         logDebug('pictures not prefetched', String(error)),
@@ -168,6 +170,7 @@ export class MyImg {
     } catch (error) {
       logDebug('pictures not prefetched', String(error));
     }
+    return Platform.OS === 'web' ? new Promise((sent) => setTimeout(sent, 0)) : Promise.resolve();
   }
 
   static get icBack() {

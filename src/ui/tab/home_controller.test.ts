@@ -157,9 +157,15 @@ describe('Home paging', () => {
     const first = templates(1, 12);
     first[2].cover = null;
     const h = await home({ 1: first, 2: templates(13, 10) });
-    const prefetch = jest.spyOn(MyImg, 'prefetch').mockImplementation(() => {});
+    // How many templates the grid held when the covers were asked for: none, so no render goes first.
+    const shown: number[] = [];
+    const prefetch = jest.spyOn(MyImg, 'prefetch').mockImplementation(async () => {
+      shown.push(h.c.templateList.length);
+    });
     await h.c.loadData();
     expect(prefetch.mock.calls).toEqual([[['c1', 'c2', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9', 'c10']]]);
+    expect(shown).toEqual([0]);
+    expect(h.c.templateList).toHaveLength(12);
     await h.c.onLoading();
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
@@ -169,7 +175,7 @@ describe('Home paging', () => {
     ['page 1 without templates', [], false],
   ])('the first screen counts as shown after %s', async (_name, page, needsCover) => {
     const h = await home({ 1: page });
-    jest.spyOn(MyImg, 'prefetch').mockImplementation(() => {});
+    jest.spyOn(MyImg, 'prefetch').mockResolvedValue();
     expect(h.c.firstScreenShown).toBe(false);
     await h.c.loadData();
     expect(h.c.firstScreenShown).toBe(!needsCover);

@@ -54,12 +54,13 @@ export class HomeController extends PagedController<UserTemplateBean> {
 
   constructor() {
     super({
-      fetch: (page) => HomeService.getTemplate(page),
-      clearOnFirstPage: true,
-      onReplaced: () => {
-        this.forgetCoverSizes();
-        this.prefetchFirstScreen();
+      fetch: async (page) => {
+        const answer = await HomeService.getTemplate(page);
+        if (page === 1 && answer.kind === 'ok') await this.prefetchFirstScreen(answer.value);
+        return answer;
       },
+      clearOnFirstPage: true,
+      onReplaced: () => this.forgetCoverSizes(),
     });
     makeObservable<HomeController, 'coverSizesVersion' | 'coverDrawn' | 'forgetCoverSizes'>(this, {
       coverSizesVersion: observable,
@@ -92,15 +93,14 @@ export class HomeController extends PagedController<UserTemplateBean> {
   }
 
   /**
-   * The covers of the first screen are asked for as soon as page 1 has answered, not once the
-   * grid has drawn their items; their views find them in the cache.
+   * The covers of the first screen are asked for as soon as page 1 has answered, before its
+   * templates reach the list: the grid's render that the list starts would otherwise run first
+   * and hold their requests back. Their views find them in the cache.
    */
-  private prefetchFirstScreen(): void {
-    const { cells } = placeInColumns(this.templateList.map(() => netWHSize(0, 0).h));
-    MyImg.prefetch(
-      this.templateList
-        .filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover)
-        .map((t) => t.cover as string),
+  private prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
+    const { cells } = placeInColumns(templates.map(() => netWHSize(0, 0).h));
+    return MyImg.prefetch(
+      templates.filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover).map((t) => t.cover as string),
     );
   }
 

@@ -171,6 +171,13 @@ describe('message catalogue', () => {
     expect(tr('t_too_large', { limit: '20 MB' })).toBe(
       'This photo is larger than 20 MB. Please choose a smaller one.',
     );
+    // Filled texts are kept per key, values and language.
+    expect(tr('t_too_large', { limit: '5 MB' })).toBe(
+      'This photo is larger than 5 MB. Please choose a smaller one.',
+    );
+    initMessages('zh_TW');
+    expect(tr('t_too_large', { limit: '20 MB' })).toBe(intlZhTW.t_too_large.replace('{{limit}}', '20 MB'));
+    initMessages('en_us');
     expect(tr('no_such_key' as MessageKey)).toBe('no_such_key');
     jest.isolateModules(() => {
       jest.doMock('./intl_ja', () => ({ intlJa: { ...jest.requireActual('./intl_ja').intlJa, save: '' } }));

@@ -20,6 +20,9 @@ let catalogue: i18n | null = null;
 let uiLocale: LocaleKey = FALLBACK_LOCALE_KEY;
 // Texts without values, looked up once: every screen asks for the same ones again at each draw.
 const texts = new Map<MessageKey, string>();
+// Texts with values, as filled in lately; dropped all at once when there are this many.
+const FILLED_TEXTS_MAX = 500;
+const filledTexts = new Map<string, string>();
 
 /** The UI locale's key, fixed when the root was built. */
 export function uiLocaleKey(): LocaleKey {
@@ -30,6 +33,7 @@ export function uiLocaleKey(): LocaleKey {
 export function initMessages(localeKey: LocaleKey): void {
   uiLocale = localeKey;
   texts.clear();
+  filledTexts.clear();
   const resources: Record<string, { translation: MessageTable }> = {};
   for (const [key, table] of Object.entries(Messages.keys())) resources[key] = { translation: table };
   const instance = createInstance();
@@ -57,7 +61,17 @@ export function initMessages(localeKey: LocaleKey): void {
  */
 export function tr(key: MessageKey, values?: Record<string, string>): string {
   if (!catalogue) initMessages(FALLBACK_LOCALE_KEY);
-  if (values) return catalogue!.t(key, { defaultValue: key, ...values });
+  if (values) {
+    // A list draws the same labels again at each render; filling them in is not cheap.
+    const cacheKey = `${key}\u0000${Object.entries(values).flat().join('\u0000')}`;
+    let filled = filledTexts.get(cacheKey);
+    if (filled === undefined) {
+      filled = catalogue!.t(key, { defaultValue: key, ...values });
+      if (filledTexts.size >= FILLED_TEXTS_MAX) filledTexts.clear();
+      filledTexts.set(cacheKey, filled);
+    }
+    return filled;
+  }
   let text = texts.get(key);
   if (text === undefined) {
     text = catalogue!.t(key, { defaultValue: key });

@@ -23,9 +23,10 @@ const TYPES = {
 
 /**
  * origins: what the app reaches besides the folder's own origin (the picture service), as the
- * service names itself and its CDN in the page's policy.
+ * service names itself and its CDN in the page's policy. plain: files with their type alone, no
+ * security headers, as a yardstick app is served.
  */
-export function serveFolder(root, { port = 0, origins = [] } = {}) {
+export function serveFolder(root, { port = 0, origins = [], plain = false } = {}) {
   const base = normalize(root + sep);
   const server = createServer((req, res) => {
     let path;
@@ -39,6 +40,11 @@ export function serveFolder(root, { port = 0, origins = [] } = {}) {
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory())
       file = join(base, 'index.html');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (plain) {
+      res.writeHead(200, { 'content-type': type });
+      createReadStream(file).pipe(res);
+      return;
+    }
     if (extname(file) === '.html') {
       const html = readFileSync(file);
       res.writeHead(200, { ...appPageHeaders(html.toString('utf8'), origins), 'content-type': type });

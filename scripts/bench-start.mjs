@@ -6,14 +6,14 @@
 // the machine's load average before and after.
 // BENCH_RUNS: rounds (default 10). BENCH_TRACE=folder: also writes a Chrome trace of one cold load
 // of this app there (open it in chrome://tracing or the Performance panel).
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { launchChromium } from '../e2e/browser.mjs';
+import { serveFolder } from '../e2e/static_server.mjs';
 import { startReferenceService } from '../test/reference_service.mjs';
 import { prepareBaseline } from './baseline_app.mjs';
 import { expoExport } from './expo_export.mjs';
@@ -30,37 +30,6 @@ const load = () =>
     .map((l) => l.toFixed(2))
     .join(' ');
 console.log(`load average at the start: ${load()} (${cpus().length} cores)`);
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-/** Both builds are served the same way: files as they are, index.html for other paths. */
-function serve(folder) {
-  const base = normalize(folder + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(base, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        close: () => new Promise((r) => server.close(r)),
-      }),
-    );
-  });
-}
 
 function bundleBytes(folder) {
   const dir = join(folder, '_expo', 'static', 'js', 'web');
@@ -149,8 +118,8 @@ try {
   console.log('Exporting the bare app for the web…');
   const bareDir = join(baseline, 'dist-web');
   await expoExport({ platforms: ['web'], outputDir: bareDir, cwd: baseline });
-  const appServer = await serve(appDir);
-  const bareServer = await serve(bareDir);
+  const appServer = await serveFolder(appDir, { plain: true });
+  const bareServer = await serveFolder(bareDir, { plain: true });
   cleanups.unshift(
     () => appServer.close(),
     () => bareServer.close(),

@@ -92,7 +92,13 @@ async function assertRing(page, where) {
     window.__ringed.blur();
   });
   const plain = await shot(page, box);
-  await page.evaluate(() => window.__ringed.focus());
+  // the Me tab's own reload may have drawn the control anew meanwhile: focus it by its name
+  await page.evaluate((id) => {
+    const again = window.__ringed.isConnected
+      ? window.__ringed
+      : document.querySelector(`[data-testid="${id}"]`);
+    again?.focus();
+  }, id);
   assert.equal((await focused(page)).id, id, 'the focus came back');
   // A side at the screen's edge (the tab bar's bottom) has no surroundings on screen to measure.
   const onScreen = {

@@ -6,7 +6,13 @@ module.exports = {
   globalSetup: '<rootDir>/test/jest_global_setup.mjs',
   globalTeardown: '<rootDir>/test/jest_global_teardown.mjs',
   // Tests reach the reference service through node's HTTP stack.
-  moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
+  // The gesture parts the app loads by their source paths are the same modules as the library's
+  // compiled form that its test helpers use here.
+  moduleNameMapper: {
+    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+    '^react-native-gesture-handler/src/(.*)$':
+      '<rootDir>/node_modules/react-native-gesture-handler/lib/commonjs/$1',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|mobx|mobx-react-lite|i18next))',

@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react-native';
-import { GestureDetector, State } from 'react-native-gesture-handler';
+import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
+import { GestureDetector } from './gesture_parts';
 import { PullScrollView } from './refresh_gesture';
 import type { PullTracker } from './refresh_state';
 

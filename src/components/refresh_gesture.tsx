@@ -1,8 +1,8 @@
 // Phones: a pan over the list, alongside the list's own scrolling, feeds the pull rules.
 import { useMemo, type Ref } from 'react';
 import { ScrollView, View, type ScrollViewProps } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { Gesture, GestureDetector } from './gesture_parts';
 import type { PullTracker } from './refresh_state';
 
 export type PullScrollViewProps = ScrollViewProps & { tracker: PullTracker; ref?: Ref<ScrollView> };

@@ -1,7 +1,10 @@
+import { createInstance } from 'i18next';
+
 import { intlEnUs } from './intl_en_us';
 import { intlJa } from './intl_ja';
 import { intlZhCn } from './intl_zh_cn';
 import { intlZhTW } from './intl_zh_tw';
+import type { LocaleKey } from './language_rule';
 import { initMessages, Messages, tr, type MessageKey, type MessageTable } from './message';
 
 // The English texts, exact to the space; the table must hold these keys in this order.
@@ -187,6 +190,31 @@ describe('message catalogue', () => {
       expect(messages.tr('save')).toBe('');
     });
   });
+
+  it.each(Object.keys(Messages.keys()) as LocaleKey[])(
+    'answers what i18next answers for every key, in %s, plain texts looked up directly',
+    (locale) => {
+      const reference = createInstance();
+      void reference.init({
+        resources: Object.fromEntries(
+          Object.entries(Messages.keys()).map(([key, table]) => [key, { translation: table }]),
+        ),
+        lng: locale,
+        fallbackLng: 'en_us',
+        initAsync: false,
+        keySeparator: false,
+        nsSeparator: false,
+        returnEmptyString: true,
+        interpolation: { escapeValue: false },
+        load: 'currentOnly',
+        cleanCode: false,
+      });
+      initMessages(locale);
+      for (const key of Object.keys(intlEnUs) as MessageKey[]) {
+        expect([key, tr(key)]).toEqual([key, reference.t(key, { defaultValue: key })]);
+      }
+    },
+  );
 
   it('falls back to English for a key the UI table lacks', () => {
     jest.isolateModules(() => {

@@ -18,6 +18,7 @@ export const Messages = {
 
 let catalogue: i18n | null = null;
 let uiLocale: LocaleKey = FALLBACK_LOCALE_KEY;
+let uiTable: MessageTable = intlEnUs;
 // Texts without values, looked up once: every screen asks for the same ones again at each draw.
 const texts = new Map<MessageKey, string>();
 // Texts with values, as filled in lately; dropped all at once when there are this many.
@@ -32,6 +33,7 @@ export function uiLocaleKey(): LocaleKey {
 /** Hands the catalogue to the translation registry with the UI locale and the English fallback. */
 export function initMessages(localeKey: LocaleKey): void {
   uiLocale = localeKey;
+  uiTable = Messages.keys()[localeKey] ?? intlEnUs;
   texts.clear();
   filledTexts.clear();
   const resources: Record<string, { translation: MessageTable }> = {};
@@ -74,8 +76,22 @@ export function tr(key: MessageKey, values?: Record<string, string>): string {
   }
   let text = texts.get(key);
   if (text === undefined) {
-    text = catalogue!.t(key, { defaultValue: key });
+    text = plainText(key) ?? catalogue!.t(key, { defaultValue: key });
     texts.set(key, text);
   }
   return text;
+}
+
+/**
+ * A text with no places to fill, straight from the UI table, else the English one: what i18next
+ * would answer, without its first lookups, which are slow until its code has warmed up (the tab
+ * frame's first frame asks for its first texts). Anything else goes through i18next.
+ */
+function plainText(key: MessageKey): string | undefined {
+  const own = ownText(uiTable, key) ?? ownText(intlEnUs, key);
+  return own !== undefined && !own.includes('{{') ? own : undefined;
+}
+
+function ownText(table: MessageTable, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? (table as Record<string, string>)[key] : undefined;
 }

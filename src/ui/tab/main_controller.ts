@@ -4,6 +4,7 @@ import { eventBus, RefreshMineEvent, RefreshNavEvent } from '../../bean/event';
 import { meTabIndex, TAB_ORDER } from '../../const/tab_index';
 import { BaseController } from '../../controller/base_controller';
 import { platform, type AppOS } from '../../platform';
+import { whenIdle } from '../../util/idle';
 import { logDebug } from '../../util/log';
 import type { PagerHandle, TabVisibility } from './tab_frame';
 
@@ -22,16 +23,6 @@ export class PageController {
     this.page = page;
     this.view?.setPage(page);
   }
-}
-
-/** Calls back once the main thread has nothing else to do; returns the cancel. */
-function whenIdle(callback: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(callback);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(callback, 1);
-  return () => clearTimeout(timer);
 }
 
 export class MainController extends BaseController implements TabVisibility {

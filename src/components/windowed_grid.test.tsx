@@ -62,6 +62,21 @@ describe('windowed grid', () => {
     expect(far.length).toBeLessThan(60);
   });
 
+  it('builds the first cells for the view alone, and the band around it once the thread is idle', () => {
+    jest.useFakeTimers();
+    try {
+      const scroll = new ScrollController();
+      scroll.update({ viewport: 400, offset: 0 });
+      renderGrid(scroll, 2000);
+      // Rows of 100 px from 0 to 400: five rows of two.
+      expect(shown()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      act(() => jest.runOnlyPendingTimers());
+      expect(shown().length).toBeGreaterThan(20);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('counts from where the grid starts in the list, below what stands above it', () => {
     const scroll = new ScrollController();
     scroll.update({ viewport: 400, offset: 0 });

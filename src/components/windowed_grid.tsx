@@ -1,8 +1,9 @@
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { whenIdle } from '../util/idle';
 import type { ScrollController } from './refresh_state';
 
 /** Where one cell stands, in pixels from the grid's top left corner. */
@@ -42,6 +43,11 @@ export function bandRange(band: number, viewport: number): { from: number; to: n
   const step = bandStep(viewport);
   const view = viewport || DEFAULT_VIEWPORT;
   return { from: band * step - OVERSCAN * view, to: (band + 1) * step + (1 + OVERSCAN) * view };
+}
+
+/** The pixels of the list's content that are in the view now. */
+function viewRange(scroll: ScrollController): { from: number; to: number } {
+  return { from: scroll.offset, to: scroll.offset + (scroll.viewport || DEFAULT_VIEWPORT) };
 }
 
 /** The indexes of the cells that reach into [from, to], both in pixels from the grid's top. */
@@ -109,8 +115,13 @@ export const WindowedGrid = observer(function WindowedGrid({
   const [focused, setFocused] = useState<number | null>(null);
   // Redraws only when the view has entered another band, not on every scroll event.
   const band = useMemo(() => computed(() => bandOf(scroll.offset, scroll.viewport)), [scroll]);
-  const { from, to } = bandRange(band.get(), scroll.viewport);
   const count = layout.cells.length;
+  // The first cells are built for the view alone, the rest of the band once the main thread is
+  // idle: the first screen is drawn that much sooner.
+  const [widened, setWidened] = useState(false);
+  const hasCells = count > 0;
+  useEffect(() => (hasCells && !widened ? whenIdle(() => setWidened(true)) : undefined), [hasCells, widened]);
+  const { from, to } = widened ? bandRange(band.get(), scroll.viewport) : viewRange(scroll);
   const built = cellsToBuild(cellsBetween(layout.cells, from - top, to - top), focused, count);
   const focusOf = (i: number): CellFocus => ({
     onFocus: () => {

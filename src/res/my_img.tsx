@@ -1,6 +1,6 @@
-import { Image, type ImageContentFit, type ImageSource } from 'expo-image';
+import { Image, type ImageContentFit, type ImageLoadEventData, type ImageSource } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, View, type ViewStyle } from 'react-native';
 
 import { pictureProps } from '../components/a11y';
@@ -76,6 +76,40 @@ function AssetImage(props: {
   );
 }
 
+const FILL = { width: '100%', height: '100%' } as const;
+
+/**
+ * The picture itself, drawn again only when what it shows changes: the web form of the image
+ * library measures its box at every draw, which forces a layout of the page, and a grid redraws
+ * its items each time a cover's size comes in.
+ */
+const NetPicture = memo(function NetPicture({
+  url,
+  fit,
+  description,
+  onLoad,
+  onError,
+}: {
+  url: string;
+  fit: ImageContentFit;
+  description?: string | null;
+  onLoad: (e: ImageLoadEventData) => void;
+  onError: () => void;
+}) {
+  return (
+    <Image
+      source={{ uri: url }}
+      style={FILL}
+      contentFit={fit}
+      cachePolicy="memory-disk"
+      recyclingKey={url}
+      {...pictureProps(description)}
+      onLoad={onLoad}
+      onError={onError}
+    />
+  );
+});
+
 /** A network picture over a placeholder box that stays while it loads and when it fails. */
 function NetImage({
   url,
@@ -92,24 +126,31 @@ function NetImage({
   const loaded = url !== '' && loadedUrl === url;
   const corner = netImgRadius(borderRadius, radius);
   const box: ViewStyle = { width, height, borderRadius: corner, overflow: 'hidden' };
+  // The latest size callback, read when the picture loads, so the picture's props stay the same.
+  const sizeCallback = useRef(onSize);
+  useLayoutEffect(() => {
+    sizeCallback.current = onSize;
+  });
+  const onLoad = useCallback(
+    (e: ImageLoadEventData) => {
+      setLoadedUrl(url);
+      sizeCallback.current?.(e.source.width, e.source.height);
+    },
+    [url],
+  );
+  const onError = useCallback(() => setLoadedUrl(null), []);
   return (
     <View
       style={[box, !loaded && { backgroundColor: AppColors.placeholderGrey }]}
       testID={loaded ? 'net-img' : 'net-img-placeholder'}
     >
       {url ? (
-        <Image
-          source={{ uri: url }}
-          style={{ width: '100%', height: '100%' }}
-          contentFit={fit ?? 'scale-down'}
-          cachePolicy="memory-disk"
-          recyclingKey={url}
-          {...pictureProps(description)}
-          onLoad={(e) => {
-            setLoadedUrl(url);
-            onSize?.(e.source.width, e.source.height);
-          }}
-          onError={() => setLoadedUrl(null)}
+        <NetPicture
+          url={url}
+          fit={fit ?? 'scale-down'}
+          description={description}
+          onLoad={onLoad}
+          onError={onError}
         />
       ) : null}
     </View>

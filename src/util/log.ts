@@ -1,4 +1,5 @@
-// The one way diagnostic lines are written: to the debug console only.
+// The one way diagnostic lines are written: to the debug console only, and only in development
+// builds: a release build spends no time formatting lines nobody reads.
 
 let secrets: string[] = [];
 
@@ -23,5 +24,6 @@ function safeJson(value: unknown): string {
 }
 
 export function logDebug(...parts: unknown[]): void {
+  if (!__DEV__) return;
   console.debug(...parts.map(scrub));
 }

@@ -1,6 +1,7 @@
-import { create, isAxiosError, type AxiosInstance, type RawAxiosRequestHeaders } from 'axios';
+import type { AxiosInstance, RawAxiosRequestHeaders } from 'axios';
 
 import { requestLanguage } from '../internationalization/language_rule';
+import { axiosLib } from '../util/axios_lib';
 import { logDebug, setLogSecrets } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { showToast } from '../util/toast';
@@ -52,7 +53,7 @@ export class NetUtil {
   /** The shared client, made on first use; its default headers become the given ones. */
   static createInstance(headers: RawAxiosRequestHeaders): AxiosInstance {
     if (!NetUtil.dio) {
-      NetUtil.dio = create({
+      NetUtil.dio = axiosLib().create({
         timeout: TIMEOUT_MS,
         responseType: 'text',
         // The frame decodes the body itself.
@@ -194,6 +195,7 @@ export class NetUtil {
 
 /** A request that brought no body: no answer, a time-out, or an HTTP status outside 200–299. */
 export function transportProblem(error: unknown): Problem {
+  const { isAxiosError } = axiosLib();
   const status = isAxiosError(error) ? (error.response?.status ?? null) : null;
   if (status === 401) return { kind: 'signIn', message: null, shown: false, temporary: false };
   if (status !== null && status >= 500) {

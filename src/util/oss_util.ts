@@ -1,6 +1,5 @@
-import { create, isAxiosError } from 'axios';
-
 import { OssSignBean } from '../bean/oss_sign_bean';
+import { axiosLib } from './axios_lib';
 import { logDebug } from './log';
 import { SpUtil } from './sp_util';
 
@@ -155,7 +154,7 @@ export class OssUtil {
 
     // A client of its own: none of the service's headers, and no time-out for a large photo on a
     // slow line; only an upload that stops moving is given up.
-    const client = create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
+    const client = axiosLib().create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
     const abort = new AbortController();
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
@@ -176,7 +175,7 @@ export class OssUtil {
       return { url: `${host}/${key}` };
     } catch (error) {
       logDebug('upload failed', abort.signal.aborted ? 'no progress' : String(error));
-      return { status: isAxiosError(error) ? (error.response?.status ?? null) : null };
+      return { status: axiosLib().isAxiosError(error) ? (error.response?.status ?? null) : null };
     } finally {
       clearTimeout(stall);
     }

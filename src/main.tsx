@@ -28,13 +28,15 @@ import { AppColors } from './res/app_colors';
 import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
 import { startBrowserBack } from './routes/browser_back';
-import { AppPages } from './routes/app_pages';
+import { AppPages, type AppRoute } from './routes/app_pages';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
 import { NoticeOpener } from './routes/notice_opener';
 import { Routes } from './routes/route_names';
 import { RouteUtil } from './routes/route_util';
 import { readyNotices } from './service/ready_notices';
 import { NetCheck } from './ui/dialog/net_check';
+import { axiosLib } from './util/axios_lib';
+import { whenIdle } from './util/idle';
 import { logDebug } from './util/log';
 import { ScreenUtil } from './util/screen_util';
 import { SpUtil } from './util/sp_util';
@@ -106,7 +108,48 @@ const UnderOverlays = observer(function UnderOverlays({
   );
 });
 
-const screens = AppPages.routes.map((r) => ({ name: r.name, component: routeScreen(r.page) }));
+/** Each route's screen, made on first call from its page (whose code then loads) and kept. */
+const screens = AppPages.routes.map((r) => {
+  let screen: ReturnType<typeof routeScreen> | null = null;
+  return { name: r.name, getComponent: () => (screen ??= routeScreen(r.page())) };
+});
+
+/** How long after the tab frame's code the screens not opened at start-up load theirs. */
+const LATER_SCREENS_MS = 3000;
+
+/**
+ * Loads the screens' code while the main thread is idle, a part at a time so no step holds the
+ * splash's wait up: at once the request library and the tab frame, which the splash opens after
+ * its wait; once start-up has drawn its first screens, the others. A screen opened before its turn
+ * loads then. Returns the cancel.
+ */
+function preloadScreens(): () => void {
+  const steps = (route: AppRoute) => [
+    ...(route.parts ?? []),
+    screens.find((s) => s.name === route.name)!.getComponent,
+  ];
+  const [first, ...later] = AppPages.preloadOrder;
+  let cancel = () => {};
+  const run = (queue: (() => unknown)[], then: () => void) => {
+    const step = queue.shift();
+    if (!step) {
+      then();
+      return;
+    }
+    cancel = whenIdle(() => {
+      step();
+      run(queue, then);
+    });
+  };
+  if (first) {
+    // The request library too: the splash's region call is the first request, right after the wait.
+    run([axiosLib, ...steps(first)], () => {
+      const timer = setTimeout(() => run(later.flatMap(steps), () => {}), LATER_SCREENS_MS);
+      cancel = () => clearTimeout(timer);
+    });
+  }
+  return () => cancel();
+}
 
 /**
  * Whether a tap landed on a text field. A native field takes its taps itself; in a browser a mouse
@@ -145,6 +188,7 @@ export const MyApp = observer(function MyApp() {
   }, [setup]);
   // In a browser, its Back goes back in the app.
   useEffect(() => startBrowserBack(setup.navigator), [setup]);
+  useEffect(() => preloadScreens(), []);
 
   return (
     <GestureRoot style={styles.root}>
@@ -171,7 +215,7 @@ export const MyApp = observer(function MyApp() {
               >
                 <Stack.Navigator initialRouteName={AppPages.initial} screenOptions={{ headerShown: false }}>
                   {screens.map((s) => (
-                    <Stack.Screen key={s.name} name={s.name} component={s.component} />
+                    <Stack.Screen key={s.name} name={s.name} getComponent={s.getComponent} />
                   ))}
                 </Stack.Navigator>
               </NavigationContainer>

@@ -72,8 +72,9 @@ export class NetUtil {
   }
 
   /**
-   * A device login under way: requests that start meanwhile wait for it (at most its time-out),
-   * so they carry the token it brings.
+   * A device login under way: requests that start meanwhile without a token wait for it (at most
+   * its time-out), so they carry the token it brings. One that holds a token goes at once; should
+   * the service no longer know it, the sign-in answer joins this login and the call is sent again.
    */
   static trackLogin(login: Promise<CallResult<null>>): Promise<CallResult<null>> {
     const tracked = login.finally(() => {
@@ -115,7 +116,7 @@ export class NetUtil {
     method: 'get' | 'post',
     options: RequestOptions = {},
   ): Promise<NetAnswer> {
-    if (!options.isLogin) await NetUtil.waitForLogin();
+    if (!options.isLogin && !SpUtil.getString(SpKeys.token)) await NetUtil.waitForLogin();
     let mayLogin = !options.isLogin && NetUtil.deviceLogin !== null;
     if (mayLogin && options.needsToken && !SpUtil.getString(SpKeys.token)) {
       mayLogin = false;

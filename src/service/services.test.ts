@@ -60,6 +60,22 @@ describe('service calls against the reference service', () => {
     expect(await queue).toEqual(expect.objectContaining({ kind: 'refused', code: 400 }));
   });
 
+  it('with a token already held, a request goes at once, and one the service refuses joins the login', async () => {
+    void SpUtil.putString(SpKeys.token, 'forgotten-token');
+    await fault('/api/user/app/login', 'delay', { delayMs: 300 });
+    const login = PubService.login('device-c');
+    let loggedIn = false;
+    void login.then(() => (loggedIn = true));
+    // The templates need no sign-in: answered while the login is still under way.
+    expect(await HomeService.getTemplate(1)).toMatchObject({ kind: 'ok' });
+    expect(loggedIn).toBe(false);
+    // The queue call draws a sign-in answer with the old token, waits for the same login, and is sent again.
+    expect(await PicService.waitingQueen('999999')).toEqual(
+      expect.objectContaining({ kind: 'refused', code: 400 }),
+    );
+    expect(loggedIn).toBe(true);
+  });
+
   it('a request that starts while the device login reads the identifier waits for it too', async () => {
     await fault('/api/user/app/login', 'delay', { delayMs: 300 });
     const login = PubService.loginAction();

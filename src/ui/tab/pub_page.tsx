@@ -1,4 +1,4 @@
-import Slider from '@react-native-community/slider';
+import type SliderComponent from '@react-native-community/slider';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useContext, useState } from 'react';
@@ -97,12 +97,22 @@ function sliderValue(c: PubController) {
 // In a browser a touch that starts on the slider must not pan the tab pages.
 const NO_TOUCH_PAN = { touchAction: 'none' } as ViewStyle;
 
+/**
+ * The slider, loaded when it is first drawn (a photo has been chosen): its web form loads the whole
+ * of the web toolkit's index, a tenth of a second at 4× CPU that the tab frame's start need not pay.
+ */
+function slider(): typeof SliderComponent {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('@react-native-community/slider') as { default: typeof SliderComponent }).default;
+}
+
 const StrengthBox = observer(function StrengthBox({ c }: { c: PubController }) {
   const { w, sp } = ScreenUtil;
   const frame = useContext(TabFrameContext);
   if (c.localImagePath === '') return null;
   // The slider owns horizontal drags: the tab pages do not swipe while a finger is on it.
   const hold = (held: boolean) => frame?.holdSwipe(held);
+  const Slider = slider();
   return (
     <View
       style={[styles.white, styles.strength, { height: w(108), paddingHorizontal: w(12) }]}

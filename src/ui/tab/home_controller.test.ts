@@ -31,24 +31,35 @@ describe('column placement', () => {
   });
 
   it('learnt cover sizes move later items: a 500 × 1000 cover is 332 tall, a 1000 × 500 one 166', async () => {
-    await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
-    const c = new HomeController();
-    c.list.setItems(templates(1, 4));
-    // Watched as the grid view watches it, so a size learnt later must reach it.
-    const seen: number[][][] = [];
-    const stop = autorun(() => seen.push(c.grid.cells.map((x) => [x.column, x.height])));
-    c.setCoverSize(0, 500, 1000);
-    c.setCoverSize(1, 1000, 500);
-    c.setCoverSize(1, 1000, 500);
-    stop();
-    expect(seen.at(-1)).toEqual([
-      [0, 332],
-      [1, 166],
-      [1, 166],
-      [0, 166],
-    ]);
-    // Learning a size a second time redraws nothing.
-    expect(seen).toHaveLength(3);
+    jest.useFakeTimers();
+    try {
+      await setUpFakeApp({ os: 'ios', initialRoute: '/main' });
+      const c = new HomeController();
+      c.list.setItems(templates(1, 4));
+      // Watched as the grid view watches it, so a size learnt later must reach it.
+      const seen: number[][][] = [];
+      const stop = autorun(() => seen.push(c.grid.cells.map((x) => [x.column, x.height])));
+      c.setCoverSize(0, 500, 1000);
+      c.setCoverSize(1, 1000, 500);
+      expect(seen).toHaveLength(1);
+      // The sizes of one frame place the grid once.
+      jest.advanceTimersByTime(16);
+      expect(seen).toHaveLength(2);
+      expect(seen.at(-1)).toEqual([
+        [0, 332],
+        [1, 166],
+        [1, 166],
+        [0, 166],
+      ]);
+      // Learning a size a second time redraws nothing.
+      c.setCoverSize(1, 1000, 500);
+      jest.advanceTimersByTime(16);
+      expect(seen).toHaveLength(2);
+      stop();
+      c.close();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -180,6 +191,7 @@ describe('Home paging', () => {
     await h.c.loadData();
     expect(h.c.firstScreenShown).toBe(!needsCover);
     h.c.setCoverSize(0, 100, 100);
+    jest.advanceTimersByTime(16);
     expect(h.c.firstScreenShown).toBe(true);
   });
 
@@ -212,6 +224,7 @@ describe('Home paging', () => {
         await h.c.loadData();
         await h.c.onLoading();
         h.c.setCoverSize(3, 100, 300);
+        jest.advanceTimersByTime(16);
         h.failNext(answer);
         h.c.refreshController.dragDown(200);
         h.c.refreshController.release(h.c);

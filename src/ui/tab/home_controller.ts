@@ -49,6 +49,10 @@ export class HomeController extends PagedController<UserTemplateBean> {
    */
   readonly coverSizes = new Map<number, PixelSize>();
   private coverSizesVersion = 0;
+  // Sizes learnt since the last frame: the covers of a page load one by one, each in an event of
+  // its own, and the grid is placed again once a frame for all of them rather than once for each.
+  private readonly learntSizes = new Map<number, PixelSize>();
+  private sizesFrame: number | null = null;
   // A cover has been drawn since the tab opened.
   private coverDrawn = false;
 
@@ -62,13 +66,19 @@ export class HomeController extends PagedController<UserTemplateBean> {
       clearOnFirstPage: true,
       onReplaced: () => this.forgetCoverSizes(),
     });
-    makeObservable<HomeController, 'coverSizesVersion' | 'coverDrawn' | 'forgetCoverSizes'>(this, {
-      coverSizesVersion: observable,
-      coverDrawn: observable,
-      firstScreenShown: computed,
-      grid: computed,
-      setCoverSize: action,
-      forgetCoverSizes: action,
+    makeObservable<HomeController, 'coverSizesVersion' | 'coverDrawn' | 'applySizes' | 'forgetCoverSizes'>(
+      this,
+      {
+        coverSizesVersion: observable,
+        coverDrawn: observable,
+        firstScreenShown: computed,
+        grid: computed,
+        applySizes: action,
+        forgetCoverSizes: action,
+      },
+    );
+    this.addDisposer(() => {
+      if (this.sizesFrame !== null) cancelAnimationFrame(this.sizesFrame);
     });
   }
 
@@ -104,15 +114,28 @@ export class HomeController extends PagedController<UserTemplateBean> {
     );
   }
 
+  /** A cover has loaded: its size places the grid again at the next frame. */
   setCoverSize(index: number, w: number, h: number): void {
+    this.learntSizes.set(index, { w, h });
+    this.sizesFrame ??= requestAnimationFrame(() => this.applySizes());
+  }
+
+  private applySizes(): void {
+    this.sizesFrame = null;
     this.coverDrawn = true;
-    const old = this.coverSizes.get(index);
-    if (old && old.w === w && old.h === h) return;
-    this.coverSizes.set(index, { w, h });
-    this.coverSizesVersion++;
+    let changed = false;
+    for (const [index, size] of this.learntSizes) {
+      const old = this.coverSizes.get(index);
+      if (old && old.w === size.w && old.h === size.h) continue;
+      this.coverSizes.set(index, size);
+      changed = true;
+    }
+    this.learntSizes.clear();
+    if (changed) this.coverSizesVersion++;
   }
 
   private forgetCoverSizes(): void {
+    this.learntSizes.clear();
     this.coverSizes.clear();
     this.coverSizesVersion++;
   }

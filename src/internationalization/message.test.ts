@@ -212,6 +212,11 @@ describe('message catalogue', () => {
       initMessages(locale);
       for (const key of Object.keys(intlEnUs) as MessageKey[]) {
         expect([key, tr(key)]).toEqual([key, reference.t(key, { defaultValue: key })]);
+        // Every place a name, filled with a value that looks like a place itself.
+        const names = [...intlEnUs[key].matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]);
+        if (names.length === 0) continue;
+        const values = Object.fromEntries(names.map((n, i) => [n, `<${i} {{x}} $&>`]));
+        expect([key, tr(key, values)]).toEqual([key, reference.t(key, { defaultValue: key, ...values })]);
       }
     },
   );

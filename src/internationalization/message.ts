@@ -68,7 +68,7 @@ export function tr(key: MessageKey, values?: Record<string, string>): string {
     const cacheKey = `${key}\u0000${Object.entries(values).flat().join('\u0000')}`;
     let filled = filledTexts.get(cacheKey);
     if (filled === undefined) {
-      filled = catalogue!.t(key, { defaultValue: key, ...values });
+      filled = filledText(key, values) ?? catalogue!.t(key, { defaultValue: key, ...values });
       if (filledTexts.size >= FILLED_TEXTS_MAX) filledTexts.clear();
       filledTexts.set(cacheKey, filled);
     }
@@ -85,11 +85,27 @@ export function tr(key: MessageKey, values?: Record<string, string>): string {
 /**
  * A text with no places to fill, straight from the UI table, else the English one: what i18next
  * would answer, without its first lookups, which are slow until its code has warmed up (the tab
- * frame's first frame asks for its first texts). Anything else goes through i18next.
+ * frame's first frame asks for its first texts). The same for a text whose places are all plain
+ * names given a value. Anything else goes through i18next.
  */
 function plainText(key: MessageKey): string | undefined {
   const own = ownText(uiTable, key) ?? ownText(intlEnUs, key);
   return own !== undefined && !own.includes('{{') ? own : undefined;
+}
+
+const PLACE = /\{\{([^{}]*)\}\}/g;
+
+/** A text whose places are all plain names with a value, filled in; else undefined (i18next's). */
+function filledText(key: MessageKey, values: Record<string, string>): string | undefined {
+  const own = ownText(uiTable, key) ?? ownText(intlEnUs, key);
+  if (own === undefined) return undefined;
+  let plain = true;
+  const filled = own.replace(PLACE, (place, name: string) => {
+    const value = /^\w+$/.test(name) && Object.hasOwn(values, name) ? values[name] : undefined;
+    if (value === undefined) plain = false;
+    return value ?? place;
+  });
+  return plain ? filled : undefined;
 }
 
 function ownText(table: MessageTable, key: string): string | undefined {

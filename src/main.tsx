@@ -13,6 +13,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api';
+import { NetUtil } from './api/net_util';
 import { hiddenFromAssistiveTech } from './components/a11y';
 import { GestureRoot } from './components/gesture_root';
 import { LoadingLayer } from './components/loading_layer';
@@ -35,7 +36,6 @@ import { Routes } from './routes/route_names';
 import { RouteUtil } from './routes/route_util';
 import { readyNotices } from './service/ready_notices';
 import { NetCheck } from './ui/dialog/net_check';
-import { axiosLib } from './util/axios_lib';
 import { whenIdle } from './util/idle';
 import { logDebug } from './util/log';
 import { ScreenUtil } from './util/screen_util';
@@ -143,7 +143,7 @@ function preloadScreens(): () => void {
   };
   if (first) {
     // The request library too: the splash's region call is the first request, right after the wait.
-    run([axiosLib, ...steps(first)], () => {
+    run([() => void NetUtil.warmUp(), ...steps(first)], () => {
       const timer = setTimeout(() => run(later.flatMap(steps), () => {}), LATER_SCREENS_MS);
       cancel = () => clearTimeout(timer);
     });

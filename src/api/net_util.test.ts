@@ -79,6 +79,12 @@ describe('request frame against the reference service', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('the warm-up sends nothing and leaves the shared client as it was', async () => {
+    const shared = NetUtil.dio;
+    await expect(NetUtil.warmUp()).resolves.toBeUndefined();
+    expect(NetUtil.dio).toBe(shared);
+  });
+
   it('401 leaves the stored token alone', async () => {
     void SpUtil.putString(SpKeys.token, 'kept-token');
     const answer = await NetUtil.request(API.waitingQueen + '1', 'get');

@@ -66,6 +66,24 @@ export class NetUtil {
     return NetUtil.dio;
   }
 
+  /**
+   * Runs the request library's code once with nothing sent, through a client of its own: the
+   * first real request would otherwise pay for compiling that code (at start-up, the splash's
+   * region call, right after its wait). Never fails.
+   */
+  static async warmUp(): Promise<void> {
+    const client = axiosLib().create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
+    await client
+      .request({
+        url: '/',
+        method: 'GET',
+        headers: { 'server-token': '', lang: '', regionId: '' },
+        params: { current: 1 },
+        adapter: async (config) => ({ data: '', status: 200, statusText: 'OK', headers: {}, config }),
+      })
+      .catch(() => undefined);
+  }
+
   /** The login the frame starts by itself (the services hand it in; the frame cannot import them). */
   static setDeviceLogin(login: DeviceLogin | null): void {
     NetUtil.deviceLogin = login;

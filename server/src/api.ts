@@ -551,12 +551,19 @@ export class Api {
    * Answers from memory when an answer is kept for the request; false when it must be made. The
    * shortest way through, for the pages every app start asks for.
    */
-  answerKept(req: IncomingMessage, res: ServerResponse, path: string, query: string): boolean {
+  answerKept(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+    more?: Readonly<Record<string, string>>,
+  ): boolean {
     if (hasUnreadBody(req)) return false;
     const key = this.answerKey(req, path, new URLSearchParams(query), langOf(req.headers.lang));
     const kept = key === null ? undefined : this.c.catalogue.answer(key);
     if (!kept) return false;
-    res.writeHead(200, kept.headers);
+    noteAnswerCode(res, 200);
+    res.writeHead(200, more ? { ...kept.headers, ...more } : kept.headers);
     res.end(kept.body);
     return true;
   }
@@ -568,7 +575,10 @@ export class Api {
     const key = this.answerKey(req, url.pathname, url.searchParams, lang);
     if (key !== null) {
       const kept = catalogue.answer(key);
-      if (kept) return answer(req, res, 200, kept.headers, kept.body, drain);
+      if (kept) {
+        noteAnswerCode(res, 200);
+        return answer(req, res, 200, kept.headers, kept.body, drain);
+      }
     }
     const generation = catalogue.current;
     const reply = (code: number, message: MessageKey, data: unknown) =>
@@ -579,6 +589,7 @@ export class Api {
       const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
       const headers = { ...API_HEADERS, 'Content-Length': body.length };
       catalogue.keep(key, { headers, body }, generation);
+      noteAnswerCode(res, 200);
       answer(req, res, 200, headers, body, drain);
     } catch (e) {
       if (e instanceof ApiError) {

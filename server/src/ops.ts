@@ -18,6 +18,11 @@ export interface Observation {
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+/**
+ * Answers a request at once, synchronously, with the request id in its headers, and logs nothing;
+ * false (nothing written) when it is not one of its own.
+ */
+type AtOnce = (req: IncomingMessage, res: ServerResponse, reqId: string) => boolean;
 
 // Request ids: this process's random prefix and a count, unique across the processes of a service
 // and cheaper than random bytes for each request.
@@ -44,18 +49,23 @@ async function serveOps(
 
 /**
  * Every request under a request id of its own (on each line it logs, and in X-Request-Id), counted
- * by route and answer; /metrics and /readyz answered here, everything else by the handler.
+ * by route and answer; /metrics and /readyz answered here, everything else by the handler. What
+ * atOnce answers (the kept catalogue pages) skips the log context and the promises: it logs
+ * nothing, and those were most of its cost.
  */
-export function observed(o: Observation, handler: Handler): Handler {
+export function observed(o: Observation, handler: Handler, atOnce?: AtOnce): Handler {
   return (req, res) => {
     const reqId = nextRequestId();
     // the path only: a query may carry a device id, and is never logged or counted
     const path = (req.url ?? '/').split('?')[0]!;
     const method = req.method ?? 'GET';
     const route = routeOf(method, path, o.bucketPath, o.apiPaths);
+    o.metrics.watch(res, route);
+    // the quick answer writes the id with its own headers: one set ahead would be merged in anew
+    if (atOnce && !o.logRequests && !o.stopping() && answeredAtOnce(atOnce, req, res, reqId))
+      return Promise.resolve();
     res.setHeader('X-Request-Id', reqId);
     if (o.stopping()) res.setHeader('Connection', 'close');
-    o.metrics.watch(res, route);
     return withLogContext({ reqId }, async () => {
       if (o.logRequests) {
         const startedAt = performance.now();
@@ -85,6 +95,15 @@ export function observed(o: Observation, handler: Handler): Handler {
       await handler(req, res);
     });
   };
+}
+
+/** A fault of the quick way is left to the handler's way, which answers it as a fault. */
+function answeredAtOnce(atOnce: AtOnce, req: IncomingMessage, res: ServerResponse, reqId: string): boolean {
+  try {
+    return atOnce(req, res, reqId);
+  } catch {
+    return res.headersSent;
+  }
 }
 
 /** A port of its own with /metrics, /readyz and /healthz only: how a worker, which has no other, is watched. */

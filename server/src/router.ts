@@ -44,6 +44,39 @@ export function targetOf(raw: string): string | null {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
+/**
+ * Answers a request for one of the catalogue's pages kept in memory, at once and before its
+ * address is even parsed, with the request id given (else the one set on the answer already);
+ * false (nothing written) for anything else, which takes the long way.
+ */
+export function keptAnswers({
+  cfg,
+  api,
+  controls,
+}: Pick<Routes, 'cfg' | 'api' | 'controls'>): (
+  req: IncomingMessage,
+  res: ServerResponse,
+  reqId?: string,
+) => boolean {
+  return (req, res, reqId) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || cfg.logRequests) return false;
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const path = q < 0 ? raw : raw.slice(0, q);
+    return (
+      api.keeps(path) &&
+      !controls?.planned(path) &&
+      api.answerKept(
+        req,
+        res,
+        path,
+        q < 0 ? '' : raw.slice(q + 1),
+        reqId === undefined ? undefined : { 'X-Request-Id': reqId },
+      )
+    );
+  };
+}
+
 /** Where each request goes: the API, the bucket, test controls, the legal pages or the web app. */
 export function routeRequests({
   cfg,
@@ -55,20 +88,9 @@ export function routeRequests({
   coversReady,
   webOrigins,
 }: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const kept = keptAnswers({ cfg, api, controls });
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    // the catalogue's pages, kept in memory, go out before the address is even parsed; a path
-    // that is not exactly one of theirs takes the long way
-    if ((req.method === 'GET' || req.method === 'HEAD') && !cfg.logRequests) {
-      const raw = req.url ?? '/';
-      const q = raw.indexOf('?');
-      const path = q < 0 ? raw : raw.slice(0, q);
-      if (
-        api.keeps(path) &&
-        !controls?.planned(path) &&
-        api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1))
-      )
-        return;
-    }
+    if (kept(req, res)) return;
     const target = targetOf(req.url ?? '/');
     if (target === null) {
       answer(req, res, 400, { 'Content-Type': 'text/plain', ...SITE_HEADERS }, 'Bad Request', drain);

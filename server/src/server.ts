@@ -20,7 +20,7 @@ import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { ReadinessProbe } from './ready.ts';
-import { answerFault, routeRequests } from './router.ts';
+import { answerFault, keptAnswers, routeRequests } from './router.ts';
 import { coversMissing, drawCovers } from './seed.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { PictureWorker } from './worker.ts';
@@ -332,8 +332,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   // a fault is answered inside the request's context, so its line names the request
-  const answered = observed(observation, (req, res) =>
-    handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain)),
+  const answered = observed(
+    observation,
+    (req, res) => handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain)),
+    keptAnswers({ cfg, api, controls }),
   );
 
   const server = http.createServer(

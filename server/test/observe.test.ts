@@ -111,6 +111,28 @@ describe('metrics', () => {
     assert.ok(value(now, 'nuvori_process_resident_memory_bytes') > 0);
   });
 
+  test('a kept catalogue page still carries a request id of its own and is counted', async () => {
+    const was = await scrape(s.url);
+    const page = `${s.url}/api/template/pageImage?current=1&pageSize=10`;
+    // the first answer is made and kept, the second one comes from memory
+    const answers = [await fetch(page), await fetch(page)];
+    const ids = answers.map((r) => r.headers.get('x-request-id'));
+    const bodies = await Promise.all(answers.map((r) => r.text()));
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      [200, 200],
+    );
+    assert.equal(bodies[0], bodies[1]);
+    assert.ok(ids.every((id) => id && /^[\w.-]{8,}$/.test(id)));
+    assert.notEqual(ids[0], ids[1]);
+    const now = await scrape(s.url);
+    const route = { route: '/api/template/pageImage', status: '200', code: '200' };
+    assert.equal(
+      value(now, 'nuvori_http_requests_total', route) - value(was, 'nuvori_http_requests_total', route),
+      2,
+    );
+  });
+
   test('only this machine reads them directly; through a proxy or from elsewhere the token is needed', async () => {
     const metricsToken = 'a-metrics-token-for-the-test';
     const guarded = await start({ metricsToken });

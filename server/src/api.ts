@@ -50,8 +50,14 @@ export const API_CORS = {
   'Access-Control-Max-Age': '600',
 };
 
-/** Every API answer's headers in one object: set one by one, they cost more than the answer's making. */
-const API_HEADERS = { ...API_CORS, ...JSON_HEADERS };
+/**
+ * Every API answer's headers in one object: set one by one, they cost more than the answer's making.
+ * Of CORS, an answer needs only its origin: methods, headers and their lifetime are the preflight's.
+ */
+const API_HEADERS = {
+  'Access-Control-Allow-Origin': API_CORS['Access-Control-Allow-Origin'],
+  ...JSON_HEADERS,
+};
 
 /** The calls whose answers depend only on the catalogue, the region, the page and the language. */
 const CATALOGUE_PATHS = new Set(['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']);

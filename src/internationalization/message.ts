@@ -76,26 +76,20 @@ export function tr(key: MessageKey, values?: Record<string, string>): string {
   }
   let text = texts.get(key);
   if (text === undefined) {
-    text = plainText(key) ?? catalogue!.t(key, { defaultValue: key });
+    text = filledText(key, {}) ?? catalogue!.t(key, { defaultValue: key });
     texts.set(key, text);
   }
   return text;
 }
 
-/**
- * A text with no places to fill, straight from the UI table, else the English one: what i18next
- * would answer, without its first lookups, which are slow until its code has warmed up (the tab
- * frame's first frame asks for its first texts). The same for a text whose places are all plain
- * names given a value. Anything else goes through i18next.
- */
-function plainText(key: MessageKey): string | undefined {
-  const own = ownText(uiTable, key) ?? ownText(intlEnUs, key);
-  return own !== undefined && !own.includes('{{') ? own : undefined;
-}
-
 const PLACE = /\{\{([^{}]*)\}\}/g;
 
-/** A text whose places are all plain names with a value, filled in; else undefined (i18next's). */
+/**
+ * The text of key straight from the UI table, else the English one, its places filled from
+ * values: what i18next would answer, without its first lookups, which are slow until its code has
+ * warmed up (the tab frame's first frame asks for its first texts). Undefined, for i18next to
+ * answer, when a place is not a plain name with a value, or no table has the key.
+ */
 function filledText(key: MessageKey, values: Record<string, string>): string | undefined {
   const own = ownText(uiTable, key) ?? ownText(intlEnUs, key);
   if (own === undefined) return undefined;

@@ -155,8 +155,11 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
 
   // Headless Chromium has no share sheet: the picture is downloaded, and the user told so.
   assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+  // The download event can reach the test after the toast has shown.
+  const shared = page.waitForEvent('download', { timeout: 5000 });
   await page.getByTestId('result-share').click();
   await waitForToast(page, 'This browser cannot share pictures: it was downloaded instead');
+  await shared;
   assert.equal(downloads.length, 2);
 
   // "Give a good review" opens the store listing, where a browser has no review prompt.

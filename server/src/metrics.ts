@@ -179,6 +179,22 @@ export class Metrics {
     });
   }
 
+  /**
+   * Counts an answer written whole, synchronously, as the request arrived (a kept catalogue page):
+   * it is counted at once, without a listener for its close, which cost it a tenth of its time. A
+   * connection already gone took nothing: that is an abort.
+   */
+  answeredAtOnce(res: ServerResponse, route: string, seconds: number): void {
+    const code = answerCodeOf(res);
+    const gone = res.socket === null || res.socket.destroyed;
+    if (!gone) this.latency.observe({ route }, seconds);
+    this.requests.inc({
+      route,
+      status: gone ? 'aborted' : String(res.statusCode),
+      code: code === undefined ? '' : String(code),
+    });
+  }
+
   /** A picture that ended: how, and how long after it was asked for. */
   pictureEnded(state: 'done' | 'failed', createdAt: number | null): void {
     this.picturesMade.inc({ state });

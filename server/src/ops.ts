@@ -56,14 +56,18 @@ async function serveOps(
 export function observed(o: Observation, handler: Handler, atOnce?: AtOnce): Handler {
   return (req, res) => {
     const reqId = nextRequestId();
+    const arrived = performance.now();
+    // the quick answer writes the id with its own headers: one set ahead would be merged in anew
+    const quick = atOnce && !o.logRequests && !o.stopping() && answeredAtOnce(atOnce, req, res, reqId);
     // the path only: a query may carry a device id, and is never logged or counted
     const path = (req.url ?? '/').split('?')[0]!;
     const method = req.method ?? 'GET';
     const route = routeOf(method, path, o.bucketPath, o.apiPaths);
-    o.metrics.watch(res, route);
-    // the quick answer writes the id with its own headers: one set ahead would be merged in anew
-    if (atOnce && !o.logRequests && !o.stopping() && answeredAtOnce(atOnce, req, res, reqId))
+    if (quick) {
+      o.metrics.answeredAtOnce(res, route, (performance.now() - arrived) / 1000);
       return Promise.resolve();
+    }
+    o.metrics.watch(res, route);
     res.setHeader('X-Request-Id', reqId);
     if (o.stopping()) res.setHeader('Connection', 'close');
     return withLogContext({ reqId }, async () => {

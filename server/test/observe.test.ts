@@ -131,6 +131,9 @@ describe('metrics', () => {
       value(now, 'nuvori_http_requests_total', route) - value(was, 'nuvori_http_requests_total', route),
       2,
     );
+    const timed = (s: Scrape) =>
+      observations(s, 'nuvori_http_request_duration_seconds', 'route="/api/template/pageImage"');
+    assert.equal(timed(now) - timed(was), 2);
   });
 
   test('only this machine reads them directly; through a proxy or from elsewhere the token is needed', async () => {

@@ -4,8 +4,9 @@
 // this app's first contentful paint, its splash logo and its first Home cover on screen, the ratios
 // to the bare first paint of the same round (median, quartiles, range), the JS bundle sizes, and
 // the machine's load average before and after.
-// BENCH_RUNS: rounds (default 10). BENCH_TRACE=folder: also writes a Chrome trace of one cold load
-// of this app there (open it in chrome://tracing or the Performance panel).
+// BENCH_RUNS: rounds (default 10). BENCH_COMPILE_HINT=0: this app's bundle without its compile
+// hint. BENCH_TRACE=folder: also writes a Chrome trace of one cold load of this app there (open it
+// in chrome://tracing or the Performance panel).
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,6 +20,7 @@ import { prepareBaseline } from './baseline_app.mjs';
 import { expoExport } from './expo_export.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const HINTED = process.env.BENCH_COMPILE_HINT !== '0';
 const THROTTLE = 4;
 const GOAL_COVER = 1.4;
 const GOAL_LOGO = 1.1;
@@ -113,6 +115,7 @@ try {
     platforms: ['web'],
     outputDir: appDir,
     env: { EXPO_PUBLIC_APP_OS: 'ios', EXPO_PUBLIC_API_BASE_URL: service.url },
+    compileHints: HINTED,
   });
   const baseline = prepareBaseline();
   console.log('Exporting the bare app for the web…');
@@ -161,6 +164,11 @@ try {
     );
   console.log('');
   console.log(`JS bundle: this app ${bundleBytes(appDir)}; the bare app ${bundleBytes(bareDir)}`);
+  console.log(
+    HINTED
+      ? "this app's bundle asks for all its functions to be compiled while it downloads (compile hint); the bare app's is as Expo builds it"
+      : "this app's bundle without the compile hint (BENCH_COMPILE_HINT=0), as Expo builds it, like the bare app's",
+  );
   console.log(
     `${RUNS} alternating cold loads of each, CPU throttled ${THROTTLE}×, 375 × 812, from navigation (ms):`,
   );

@@ -61,6 +61,9 @@ async function waitForFailure(page, text, timeout = 40000) {
 }
 
 const homeList = (page) => page.getByTestId('home-list');
+/** The test ids of the Home items built now. */
+const homeItems = (page) =>
+  page.locator('[data-testid^="home-item-"]').evaluateAll((items) => items.map((i) => i.dataset.testid));
 
 /** A mouse drag over the list from one fraction of its height to another. */
 async function drag(page, listId, from, to) {
@@ -124,14 +127,19 @@ const SCREEN_CALLS = {
 
   async 'Home, a pull-down'(t, os, fault) {
     const { page, pageErrors } = await openHome(t, os);
-    const shown = await page.locator('[data-testid^="home-item-"]').count();
+    const shown = await homeItems(page);
     await fail('/api/template/pageImage', fault);
     await drag(page, 'home-list', 0.1, 0.6);
     await waitForState(page, 'home-list', 'header', 'Refresh failed, please try again');
     await waitForToast(page, told(fault));
     await settled(page);
-    // The templates shown before stay; once the header has closed, a pull-down tries again.
-    assert.equal(await page.locator('[data-testid^="home-item-"]').count(), shown);
+    // The templates shown before stay (the grid may have built more of them when the thread was
+    // idle); once the header has closed, a pull-down tries again.
+    const after = await homeItems(page);
+    assert.deepEqual(
+      shown.filter((id) => !after.includes(id)),
+      [],
+    );
     await waitForState(page, 'home-list', 'header', 'Drop down to refresh');
     await drag(page, 'home-list', 0.1, 0.6);
     await waitForState(page, 'home-list', 'header', 'Refresh complete');

@@ -78,6 +78,21 @@ async function shot(page, box) {
   };
 }
 
+/** Focuses the control of testId, waiting up to 3 s for it to be there. */
+async function focusById(page, testId) {
+  await page
+    .waitForFunction(
+      (id) => {
+        const control = document.querySelector(`[data-testid="${id}"]`);
+        control?.focus();
+        return control !== null && document.activeElement === control;
+      },
+      testId,
+      { timeout: 3000, polling: 100 },
+    )
+    .catch(() => {}); // the caller's check says what is focused instead
+}
+
 /**
  * The ring on the focused control, from the pixels with and without the focus: on every side two
  * bands of 2 px (sampled 0.6 px from either end of each: a box may stand between device pixels),
@@ -85,20 +100,22 @@ async function shot(page, box) {
  * just outside (the surroundings).
  */
 async function assertRing(page, where) {
-  const { id, box, view } = await focused(page);
-  const ringed = await shot(page, box);
-  await page.evaluate(() => {
-    window.__ringed = document.activeElement;
-    window.__ringed.blur();
-  });
+  const first = await focused(page);
+  const { id, view } = first;
+  let { box } = first;
+  let ringed = await shot(page, box);
+  // The Me tab reloads its first page every 10 s, which replaces the works shown (a work of a
+  // further page is drawn anew once that page is back) and drops the focus: focus the control
+  // again by its name, and look again.
+  for (let i = 0; i < 3 && (await focused(page)).id !== id; i++) {
+    await focusById(page, id);
+    ({ box } = await focused(page));
+    ringed = await shot(page, box);
+  }
+  assert.equal((await focused(page)).id, id, 'the focus stayed');
+  await page.evaluate(() => document.activeElement.blur());
   const plain = await shot(page, box);
-  // the Me tab's own reload may have drawn the control anew meanwhile: focus it by its name
-  await page.evaluate((id) => {
-    const again = window.__ringed.isConnected
-      ? window.__ringed
-      : document.querySelector(`[data-testid="${id}"]`);
-    again?.focus();
-  }, id);
+  await focusById(page, id);
   assert.equal((await focused(page)).id, id, 'the focus came back');
   // A side at the screen's edge (the tab bar's bottom) has no surroundings on screen to measure.
   const onScreen = {

@@ -24,7 +24,9 @@ const UPLOAD_BYTES = 50 * 1024 * 1024;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
 /** Rounds against the service, each after one against the bare server, so both see the same machine. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** A first load of each, not counted, so that no round measures a route's first requests, run before the JIT has it. */
+const WARM_UP_SECONDS = 2;
 const WORKS = 12;
 const PICTURE_RUNS = 5;
 /** Pictures made at once while the latency of a cheap call is measured. */
@@ -157,9 +159,9 @@ interface Load {
   errors: number;
 }
 
-/** LOAD_SECONDS of autocannon at CONNECTIONS keep-alive connections, in a process of its own. */
-function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
-  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), '-j'];
+/** Seconds (LOAD_SECONDS) of autocannon at CONNECTIONS keep-alive connections, in a process of its own. */
+function load(url: string, headers: Record<string, string> = {}, seconds = LOAD_SECONDS): Promise<Load> {
+  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(seconds), '-j'];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   args.push(url);
   return new Promise((resolve, reject) => {
@@ -202,8 +204,10 @@ interface Target {
  */
 async function sideBySide(title: string, hello: string, targets: Target[]) {
   console.log(
-    `${title}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${LOAD_SECONDS} s each; ${loadAverage()}`,
+    `${title}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${LOAD_SECONDS} s each after ${WARM_UP_SECONDS} s of each not counted; ${loadAverage()}`,
   );
+  await load(hello, {}, WARM_UP_SECONDS);
+  for (const t of targets) await load(t.url, t.headers, WARM_UP_SECONDS);
   const bare: Load[] = [];
   const runs = targets.map(() => [] as Load[]);
   const fmt = (r: Load) =>

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, hasUnreadBody, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
-import type { CatalogueWatch } from './catalogue_watch.ts';
+import { keptAnswer, type CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, type Config } from './config.ts';
 import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
@@ -61,6 +61,9 @@ const API_HEADERS = {
 
 /** The calls whose answers depend only on the catalogue, the region, the page and the language. */
 const CATALOGUE_PATHS = new Set(['/api/template/pageImage', '/api/template/page', '/api/setting/homeKey']);
+/** Requests as sent whose keys are remembered (past it they are forgotten all at once), and the longest. */
+const MAX_KEYS_AS_SENT = 1000;
+const MAX_SENT_LENGTH = 300;
 
 export function sendJson(
   req: IncomingMessage,
@@ -194,6 +197,7 @@ const LOOK_SELECT = `SELECT id, region_id AS "regionId", titles, cover_key AS "c
 export class Api {
   private readonly db: Database;
   private readonly drain: Drain;
+  private readonly keysAsSent = new Map<string, string | null>();
 
   constructor(private readonly c: ApiContext) {
     this.db = c.db;
@@ -562,16 +566,39 @@ export class Api {
     res: ServerResponse,
     path: string,
     query: string,
-    more?: Readonly<Record<string, string>>,
+    requestId?: string,
   ): boolean {
     if (hasUnreadBody(req)) return false;
-    const key = this.answerKey(req, path, new URLSearchParams(query), langOf(req.headers.lang));
+    const key = this.keyAsSent(req, path, query);
     const kept = key === null ? undefined : this.c.catalogue.answer(key);
     if (!kept) return false;
     noteAnswerCode(res, 200);
-    res.writeHead(200, more ? { ...kept.headers, ...more } : kept.headers);
+    res.writeHead(
+      200,
+      requestId === undefined ? kept.headerList : [...kept.headerList, 'X-Request-Id', requestId],
+    );
     res.end(kept.body);
     return true;
+  }
+
+  /**
+   * The key of a kept answer for a request as sent (its path, query, region and language), read once
+   * for each such request: the same few are asked again and again. Bounded in number and length,
+   * since all of it comes from outside.
+   */
+  private keyAsSent(req: IncomingMessage, path: string, query: string): string | null {
+    const { regionid: region, lang } = req.headers;
+    const read = () => this.answerKey(req, path, new URLSearchParams(query), langOf(lang));
+    if (Array.isArray(region) || Array.isArray(lang)) return read();
+    const sent = `${req.method} ${path}?${query}\n${region ?? ''}\n${lang ?? ''}`;
+    if (sent.length > MAX_SENT_LENGTH) return read();
+    let key = this.keysAsSent.get(sent);
+    if (key === undefined) {
+      key = read();
+      if (this.keysAsSent.size >= MAX_KEYS_AS_SENT) this.keysAsSent.clear();
+      this.keysAsSent.set(sent, key);
+    }
+    return key;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -594,7 +621,7 @@ export class Api {
       if (key === null) return reply(200, 'ok', data);
       const body = Buffer.from(JSON.stringify({ code: 200, message: t('ok', lang), data }));
       const headers = { ...API_HEADERS, 'Content-Length': body.length };
-      catalogue.keep(key, { headers, body }, generation);
+      catalogue.keep(key, keptAnswer(headers, body), generation);
       noteAnswerCode(res, 200);
       answer(req, res, 200, headers, body, drain);
     } catch (e) {

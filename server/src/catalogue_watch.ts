@@ -10,7 +10,13 @@ const MAX_ANSWERS = 2000;
 /** A whole answer, with its headers (its length among them) made once. */
 export interface KeptAnswer {
   headers: OutgoingHttpHeaders;
+  /** The same headers as one list of names and values, which node writes without walking an object. */
+  headerList: (string | number)[];
   body: Buffer;
+}
+
+export function keptAnswer(headers: Record<string, string | number>, body: Buffer): KeptAnswer {
+  return { headers, headerList: Object.entries(headers).flat(), body };
 }
 
 /**

@@ -66,13 +66,7 @@ export function keptAnswers({
     return (
       api.keeps(path) &&
       !controls?.planned(path) &&
-      api.answerKept(
-        req,
-        res,
-        path,
-        q < 0 ? '' : raw.slice(q + 1),
-        reqId === undefined ? undefined : { 'X-Request-Id': reqId },
-      )
+      api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1), reqId)
     );
   };
 }

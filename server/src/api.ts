@@ -588,15 +588,19 @@ export class Api {
    */
   private keyAsSent(req: IncomingMessage, path: string, query: string): string | null {
     const { regionid: region, lang } = req.headers;
-    const read = () => this.answerKey(req, path, new URLSearchParams(query), langOf(lang));
-    if (Array.isArray(region) || Array.isArray(lang)) return read();
-    const sent = `${req.method} ${path}?${query}\n${region ?? ''}\n${lang ?? ''}`;
-    if (sent.length > MAX_SENT_LENGTH) return read();
-    let key = this.keysAsSent.get(sent);
+    // a header sent twice is read each time
+    const sent =
+      Array.isArray(region) || Array.isArray(lang)
+        ? ''
+        : `${req.method} ${path}?${query}\n${region ?? ''}\n${lang ?? ''}`;
+    const remembered = sent !== '' && sent.length <= MAX_SENT_LENGTH;
+    let key = remembered ? this.keysAsSent.get(sent) : undefined;
     if (key === undefined) {
-      key = read();
-      if (this.keysAsSent.size >= MAX_KEYS_AS_SENT) this.keysAsSent.clear();
-      this.keysAsSent.set(sent, key);
+      key = this.answerKey(req, path, new URLSearchParams(query), langOf(lang));
+      if (remembered) {
+        if (this.keysAsSent.size >= MAX_KEYS_AS_SENT) this.keysAsSent.clear();
+        this.keysAsSent.set(sent, key);
+      }
     }
     return key;
   }

@@ -167,12 +167,7 @@ export class Metrics {
     res.once('close', () => {
       const finished = res.writableFinished;
       if (finished) end();
-      const code = answerCodeOf(res);
-      this.requests.inc({
-        route,
-        status: finished ? String(res.statusCode) : 'aborted',
-        code: code === undefined ? '' : String(code),
-      });
+      this.countAnswer(res, route, finished);
       if (route !== 'bucket_upload' || !finished) return;
       if (res.statusCode < 300) this.uploads.inc();
       else this.uploadsRefused.inc({ reason: refusalOf(res) ?? `HTTP ${res.statusCode}` });
@@ -185,12 +180,16 @@ export class Metrics {
    * connection already gone took nothing: that is an abort.
    */
   answeredAtOnce(res: ServerResponse, route: string, seconds: number): void {
+    const sent = res.socket !== null && !res.socket.destroyed;
+    if (sent) this.latency.observe({ route }, seconds);
+    this.countAnswer(res, route, sent);
+  }
+
+  private countAnswer(res: ServerResponse, route: string, finished: boolean): void {
     const code = answerCodeOf(res);
-    const gone = res.socket === null || res.socket.destroyed;
-    if (!gone) this.latency.observe({ route }, seconds);
     this.requests.inc({
       route,
-      status: gone ? 'aborted' : String(res.statusCode),
+      status: finished ? String(res.statusCode) : 'aborted',
       code: code === undefined ? '' : String(code),
     });
   }

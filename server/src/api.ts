@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, hasUnreadBody, type Drain } from './answer.ts';
-import type { Bucket } from './bucket.ts';
+import type { ObjectStore } from './object_store.ts';
 import { keptAnswer, type CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, type Config } from './config.ts';
 import type { Database } from './db.ts';
@@ -13,7 +13,7 @@ import { STATUS, type PictureQueue } from './queue.ts';
 export interface ApiContext {
   cfg: Config;
   db: Database;
-  bucket: Bucket;
+  bucket: ObjectStore;
   queue: PictureQueue;
   /** A picture was queued: the worker of this process, if any, takes it at once. */
   /** A picture was queued (its id): workers are woken, its id goes on the request's log lines. */
@@ -384,7 +384,11 @@ export class Api {
 
   private async signature(req: IncomingMessage) {
     const dir = await this.uploadDirOf(await this.requireUser(req));
-    const grant = this.c.bucket.issuePolicy(dir, this.c.cfg.uploadMaxBytes, this.c.cfg.policyTtlSeconds);
+    const grant = await this.c.bucket.issuePolicy(
+      dir,
+      this.c.cfg.uploadMaxBytes,
+      this.c.cfg.policyTtlSeconds,
+    );
     return {
       accessid: grant.accessid,
       policy: grant.policy,

@@ -7,6 +7,7 @@ import type { Drain } from './answer.ts';
 import type { Database, Sql } from './db.ts';
 import { MemoryBudget } from './limits.ts';
 import { isValidKey } from './object_key.ts';
+import { userFolderOf, type ObjectStore } from './object_store.ts';
 import { lowDisk, quotaExceeded, sendError, type UploadError } from './oss_error.ts';
 import { Policies, type PolicyGrant } from './policy.ts';
 
@@ -51,7 +52,7 @@ export interface BucketOptions {
 }
 
 /** The objects of the bucket: files under the hash of their key, with their metadata in the database. */
-export class Bucket {
+export class Bucket implements ObjectStore {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
   readonly policies: Policies;
@@ -151,16 +152,36 @@ export class Bucket {
     return fsp.readFile(this.fileOf(key));
   }
 
-  async pathOf(key: string): Promise<string | null> {
+  async photoOf(key: string): Promise<string | null> {
     return (await this.info(key)) ? this.fileOf(key) : null;
   }
 
-  /** The folder of the user an upload's key is in, whose objects share a budget; null outside the users' folders. */
   private userFolderOf(key: string): string | null {
-    const dir = this.o.uploadDir;
-    if (!dir || !key.startsWith(dir)) return null;
-    const slash = key.indexOf('/', dir.length);
-    return slash > dir.length ? key.slice(0, slash + 1) : null;
+    return userFolderOf(this.o.uploadDir, key);
+  }
+
+  /** The folder takes a file. */
+  async check(): Promise<void> {
+    const probe = path.join(this.o.dir, `.ready-${process.pid}-${Date.now()}`);
+    await fsp.writeFile(probe, 'ok');
+    await fsp.rm(probe, { force: true });
+  }
+
+  /** Objects in key order after `marker`, whose keys start with `prefix`: one page of a listing. */
+  async list(prefix: string, marker: string, max: number): Promise<ObjectInfo[]> {
+    return this.o.db.all<ObjectInfo>(
+      `SELECT key, size, content_type AS "contentType", etag, created_at AS "createdAt" FROM objects
+       WHERE substr(key, 1, ?) = ? AND key > ? ORDER BY key LIMIT ?`,
+      [[...prefix].length, prefix, marker, max],
+    );
+  }
+
+  /** Removes one object; false when there was none. */
+  async remove(key: string): Promise<boolean> {
+    if (!(await this.info(key))) return false;
+    fs.rmSync(this.fileOf(key), { force: true });
+    await this.o.db.run('DELETE FROM objects WHERE key = ?', [key]);
+    return true;
   }
 
   /** Bytes stored under the folder, the object at `key` left out (an upload replaces it). */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv, type ErrorObject } from 'ajv';
 import sharp from 'sharp';
-import type { Bucket } from './bucket.ts';
+import type { ObjectStore } from './object_store.ts';
 import type { Database, Sql } from './db.ts';
 import type { EngineSettings } from './engine.ts';
 import type { Texts } from './i18n.ts';
@@ -331,7 +331,7 @@ export interface ApplySummary {
  */
 export async function applyCatalogue(
   db: Database,
-  bucket: Bucket,
+  bucket: ObjectStore,
   { catalogue, covers }: CheckedCatalogue,
   o: ApplyOptions,
 ): Promise<ApplySummary> {
@@ -427,7 +427,11 @@ export async function applyCatalogue(
  * over the shipped looks it has, which keep their ids and covers. Covers are drawn later, by the
  * first process that makes pictures.
  */
-export async function seedCatalogue(db: Database, bucket: Bucket, file = DEFAULT_CATALOGUE): Promise<void> {
+export async function seedCatalogue(
+  db: Database,
+  bucket: ObjectStore,
+  file = DEFAULT_CATALOGUE,
+): Promise<void> {
   if ((await catalogueVersion(db)) !== null) return;
   const result = await checkCatalogueFile(file);
   if (!result.ok) throw new Error(`the catalogue ${file} has faults:\n  ${result.problems.join('\n  ')}`);

@@ -5,6 +5,8 @@
 // (NUVORI_DATA_DIR, NUVORI_DATABASE_URL, NUVORI_BUCKET_DIR).
 import path from 'node:path';
 import { Bucket } from './bucket.ts';
+import type { ObjectStore } from './object_store.ts';
+import { RemoteStore } from './remote_store.ts';
 import { applyCatalogue, CATALOGUE_CHANNEL, checkCatalogueFile } from './catalogue.ts';
 import { drainOf, loadConfig } from './config.ts';
 import { describeDatabase, openDatabase } from './db.ts';
@@ -38,20 +40,30 @@ async function main(argv: string[]): Promise<number> {
   const dbFile = path.join(cfg.dataDir, 'nuvori.db');
   const db = await openDatabase(cfg.databaseUrl, dbFile);
   try {
-    const bucket = new Bucket({
-      db,
-      dir: cfg.bucketDir,
-      // the service may be storing uploads into the folder right now: leave its files alone
-      keepRecentTmpMs: Number.MAX_SAFE_INTEGER,
-      name: cfg.bucket,
-      accessKeyId: cfg.accessKeyId,
-      // this command stores covers only; it signs nothing
-      accessKeySecret: 'unused',
-      host: () => '',
-      hostId: () => '',
-      idleTimeoutMs: cfg.bodyIdleTimeoutMs,
-      drain: drainOf(cfg),
-    });
+    // with an object store the covers go there, through its SDK
+    const bucket: ObjectStore = cfg.ossEndpoint
+      ? new RemoteStore({
+          endpoint: cfg.ossEndpoint,
+          bucket: cfg.bucket,
+          accessKeyId: cfg.accessKeyId,
+          accessKeySecret: cfg.accessKeySecret!,
+          uploadDir: cfg.uploadDir,
+          userStorageBytes: cfg.userStorageBytes,
+        })
+      : new Bucket({
+          db,
+          dir: cfg.bucketDir,
+          // the service may be storing uploads into the folder right now: leave its files alone
+          keepRecentTmpMs: Number.MAX_SAFE_INTEGER,
+          name: cfg.bucket,
+          accessKeyId: cfg.accessKeyId,
+          // this command stores covers only; it signs nothing
+          accessKeySecret: 'unused',
+          host: () => '',
+          hostId: () => '',
+          idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+          drain: drainOf(cfg),
+        });
     const done = await applyCatalogue(db, bucket, result.checked, { drawCovers: true });
     await db.notify(CATALOGUE_CHANNEL);
     console.log(

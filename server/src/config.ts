@@ -4,8 +4,8 @@ import { connectionsForDescriptors, descriptorLimit } from './limits.ts';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What a process does: answer requests, make pictures, or both. */
-export type Role = 'api' | 'worker' | 'all';
+/** What a process does: answer requests, make pictures, or both; or be the object store of the others. */
+export type Role = 'api' | 'worker' | 'all' | 'store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -38,6 +38,10 @@ export interface ServerOptions {
   /** Origin the app reaches this service at; default http://127.0.0.1:<port>. */
   publicUrl?: string;
   cdnUrl?: string;
+  /** The object store's endpoint (http(s)://host[:port]); the bucket folder of this machine without. */
+  ossEndpoint?: string | null;
+  /** The CDN origin in front of the object store's bucket, written into object addresses. */
+  ossCdnHost?: string | null;
   bucket?: string;
   accessKeyId?: string;
   accessKeySecret?: string;
@@ -112,6 +116,8 @@ export interface Config {
   webDir: string;
   publicUrl: string | null;
   cdnUrl: string | null;
+  ossEndpoint: string | null;
+  ossCdnHost: string | null;
   bucket: string;
   accessKeyId: string;
   accessKeySecret: string | null;
@@ -174,8 +180,8 @@ function strEnv(name: string): string | null {
 export function loadConfig(opts: ServerOptions = {}): Config {
   const dataDir = path.resolve(opts.dataDir ?? strEnv('NUVORI_DATA_DIR') ?? path.join(packageDir, 'data'));
   const role = opts.role ?? strEnv('NUVORI_ROLE') ?? 'all';
-  if (role !== 'api' && role !== 'worker' && role !== 'all')
-    throw new Error(`NUVORI_ROLE must be api, worker or all, got "${role}"`);
+  if (role !== 'api' && role !== 'worker' && role !== 'all' && role !== 'store')
+    throw new Error(`NUVORI_ROLE must be api, worker, all or store, got "${role}"`);
   const cfg: Config = {
     port: opts.port ?? intEnv('PORT', 8787, 0, 65535),
     dataDir,
@@ -194,7 +200,17 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     webDir: path.resolve(opts.webDir ?? strEnv('NUVORI_WEB_DIR') ?? path.join(packageDir, '..', 'dist')),
     publicUrl: opts.publicUrl ?? strEnv('NUVORI_PUBLIC_URL'),
     cdnUrl: opts.cdnUrl ?? strEnv('NUVORI_CDN_URL'),
-    bucket: opts.bucket ?? strEnv('NUVORI_BUCKET') ?? 'nuvori',
+    ossEndpoint:
+      (opts.ossEndpoint !== undefined ? opts.ossEndpoint : strEnv('NUVORI_OSS_ENDPOINT'))?.replace(
+        /\/+$/,
+        '',
+      ) ?? null,
+    ossCdnHost:
+      (opts.ossCdnHost !== undefined ? opts.ossCdnHost : strEnv('NUVORI_OSS_CDN_HOST'))?.replace(
+        /\/+$/,
+        '',
+      ) ?? null,
+    bucket: opts.bucket ?? strEnv('NUVORI_OSS_BUCKET') ?? strEnv('NUVORI_BUCKET') ?? 'nuvori',
     accessKeyId: opts.accessKeyId ?? strEnv('NUVORI_OSS_ACCESS_KEY_ID') ?? 'NUVORILOCALKEY',
     accessKeySecret: opts.accessKeySecret ?? strEnv('NUVORI_OSS_ACCESS_KEY_SECRET'),
     uploadDir: opts.uploadDir ?? strEnv('NUVORI_UPLOAD_DIR') ?? 'user/',
@@ -253,12 +269,25 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     throw new Error(
       'NUVORI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/nuvori',
     );
-  if (cfg.role !== 'all' && cfg.databaseUrl === null)
+  if (cfg.role === 'store' && cfg.ossEndpoint !== null)
+    throw new Error('NUVORI_ROLE=store is the object store itself: leave NUVORI_OSS_ENDPOINT unset for it');
+  if (cfg.ossEndpoint !== null && !cfg.accessKeySecret)
+    throw new Error(
+      'NUVORI_OSS_ACCESS_KEY_SECRET must be set to reach the object store at NUVORI_OSS_ENDPOINT',
+    );
+  for (const [name, u] of [
+    ['NUVORI_OSS_ENDPOINT', cfg.ossEndpoint],
+    ['NUVORI_OSS_CDN_HOST', cfg.ossCdnHost],
+  ] as const) {
+    if (u !== null && !/^https?:\/\/[^/?#]+$/.test(u))
+      throw new Error(`${name} must be an address such as https://oss-cn-hangzhou.aliyuncs.com (no path)`);
+  }
+  if (cfg.role !== 'all' && cfg.role !== 'store' && cfg.databaseUrl === null)
     throw new Error(
       `NUVORI_ROLE=${cfg.role} needs a database shared with the other processes: set NUVORI_DATABASE_URL`,
     );
   // every API process signs policies and checks uploads with the same secret
-  if (cfg.databaseUrl !== null && cfg.role !== 'worker' && !cfg.accessKeySecret)
+  if (cfg.databaseUrl !== null && cfg.role !== 'worker' && cfg.role !== 'store' && !cfg.accessKeySecret)
     throw new Error(
       'NUVORI_OSS_ACCESS_KEY_SECRET must be set when the database is shared: every process signs with it',
     );

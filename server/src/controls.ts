@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
 import { readBody, sendJson, sha256 } from './api.ts';
-import type { Bucket } from './bucket.ts';
+import type { ObjectStore } from './object_store.ts';
 import { bumpCatalogueVersion } from './catalogue.ts';
 import type { Database } from './db.ts';
 import { STATUS } from './queue.ts';
@@ -101,7 +101,7 @@ export class Controls {
 
   constructor(
     private readonly db: Database,
-    private readonly bucket: Bucket,
+    private readonly bucket: ObjectStore,
     private readonly shared: SharedControls,
     private readonly o: ControlsOptions,
   ) {}

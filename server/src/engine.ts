@@ -32,7 +32,7 @@ export const by8 = (n: number) => Math.max(64, Math.round(n / 8) * 8);
 
 /** The photo as the engine takes it: upright, scaled so its long side is the engine's, as PNG. */
 export async function enginePhoto(
-  file: string,
+  file: string | Uint8Array,
   side: number,
 ): Promise<{ png: Buffer; width: number; height: number }> {
   const img = sharp(file, { failOn: 'error', limitInputPixels: 100_000_000 });
@@ -253,8 +253,8 @@ export class EngineClient {
       seed: job.seed ?? -1,
       ...(s.sampler ? { sampler_name: s.sampler } : {}),
     };
-    if (job.photoPath) {
-      const photo = await enginePhoto(job.photoPath, this.o.side).catch((e: unknown) => {
+    if (job.photo) {
+      const photo = await enginePhoto(job.photo, this.o.side).catch((e: unknown) => {
         throw new EngineError(`the photo cannot be read: ${(e as Error).message}`);
       });
       return {

@@ -367,7 +367,7 @@ const LOOKS: Record<LookName, (img: Img, params: LookParams) => Promise<Img>> = 
 };
 
 /** Decode a photo: EXIF orientation applied, long side at most MAX_SIDE. */
-export async function decodePhoto(input: Buffer | string): Promise<Img> {
+export async function decodePhoto(input: Uint8Array | string): Promise<Img> {
   return toImg(
     sharp(input, { failOn: 'error', limitInputPixels: 100_000_000 })
       .rotate()
@@ -449,8 +449,8 @@ export async function drawScene(text: string, width: number, height: number): Pr
 /** One picture to make: from a photo file, or from a text drawn as a scene. */
 /** Makes the picture of a job: a JPEG. */
 export async function render(job: RenderJob): Promise<Buffer> {
-  const start = job.photoPath
-    ? await decodePhoto(job.photoPath)
+  const start = job.photo
+    ? await decodePhoto(job.photo)
     : await drawScene(job.text ?? '', job.width ?? 1024, job.height ?? 1024);
   const img = job.look ? await applyLook(start, job.look, job.params, job.effect) : start;
   return encodeJpeg(img, job.quality);

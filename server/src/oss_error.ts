@@ -5,6 +5,8 @@ import { noteRefusal } from './outcome.ts';
 
 /** A refusal in the store's own terms: HTTP status, error code and message. */
 export class UploadError extends Error {
+  /** More elements of the XML error, after its message. */
+  details?: Record<string, string>;
   constructor(
     readonly status: number,
     readonly code: string,
@@ -61,7 +63,11 @@ export function sendError(
   noteRefusal(res, err.code);
   const body =
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(err.code)}</Code>\n` +
-    `  <Message>${xmlEscape(err.message)}</Message>\n  <RequestId>${rid}</RequestId>\n` +
+    `  <Message>${xmlEscape(err.message)}</Message>\n` +
+    Object.entries(err.details ?? {})
+      .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>\n`)
+      .join('') +
+    `  <RequestId>${rid}</RequestId>\n` +
     `  <HostId>${xmlEscape(hostId)}</HostId>\n</Error>\n`;
   answer(
     req,

@@ -59,7 +59,8 @@ export class Policies {
       expiration: new Date(expiresAt).toISOString(),
       conditions: [
         { bucket: this.o.name },
-        ['content-length-range', 1, maxBytes],
+        // a folder with no room left is given a policy for an empty file at most
+        ['content-length-range', Math.min(1, maxBytes), maxBytes],
         ['starts-with', '$key', dir],
         ['eq', '$success_action_status', '200'],
       ],

@@ -1,6 +1,4 @@
-import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import path from 'node:path';
 import type { Database } from './db.ts';
 import { log } from './log.ts';
 
@@ -11,8 +9,8 @@ const REUSE_MS = 1000;
 
 export interface ReadinessSources {
   db: Database;
-  /** The folder of the bucket's objects, which this process writes. */
-  bucketDir: string;
+  /** Where this process keeps the bucket's objects: its check throws when they cannot be written. */
+  bucket: { check(): Promise<void> };
   /** Image-generation servers this process sends pictures to; none for the built-in looks or an API process. */
   engineUrls: string[];
   /** True once the process has begun to stop. */
@@ -54,12 +52,6 @@ async function checkDatabase(db: Database): Promise<void> {
   await db.get('SELECT 1 AS one');
 }
 
-async function checkBucket(dir: string): Promise<void> {
-  const probe = path.join(dir, `.ready-${process.pid}-${Date.now()}`);
-  await fs.writeFile(probe, 'ok');
-  await fs.rm(probe, { force: true });
-}
-
 function hostOf(url: string): string {
   try {
     return new URL(url).host;
@@ -92,7 +84,7 @@ export class ReadinessProbe {
     const ctl = new AbortController();
     const checks: [string, () => Promise<void>][] = [
       ['database', () => checkDatabase(this.s.db)],
-      ['bucket', () => checkBucket(this.s.bucketDir)],
+      ['bucket', () => this.s.bucket.check()],
       ...this.s.engineUrls.map((u): [string, () => Promise<void>] => [
         this.s.engineUrls.length === 1 ? 'engine' : `engine ${hostOf(u)}`,
         () => checkEngine(u, ctl.signal),

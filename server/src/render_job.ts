@@ -33,8 +33,11 @@ export interface EngineSettings {
 }
 
 export interface RenderJob {
-  /** The photo to start from; without it a scene of `width` by `height` is drawn from `text`. */
-  photoPath?: string;
+  /**
+   * The photo to start from, a file or its bytes; without it a scene of `width` by `height` is
+   * drawn from `text`.
+   */
+  photo?: string | Uint8Array;
   text?: string;
   width?: number;
   height?: number;

@@ -21,7 +21,8 @@ const BUCKET_CORS = {
 export interface Routes {
   cfg: Config;
   api: Api;
-  bucket: Bucket;
+  /** The bucket this process serves; null when the objects are in an object store elsewhere. */
+  bucket: Bucket | null;
   controls: Controls | null;
   /** e.g. /oss/nuvori */
   bucketPath: string;
@@ -117,7 +118,7 @@ export function routeRequests({
     }
     // the bucket is routed on the path as sent: URL parsing would resolve dot segments
     const rawPath = target.split('?')[0] ?? '/';
-    if (rawPath === bucketPath || rawPath.startsWith(`${bucketPath}/`)) {
+    if (bucket && (rawPath === bucketPath || rawPath.startsWith(`${bucketPath}/`))) {
       for (const [k, v] of Object.entries(BUCKET_CORS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();

@@ -1,4 +1,4 @@
-import type { Bucket } from './bucket.ts';
+import type { ObjectStore } from './object_store.ts';
 import type { Database } from './db.ts';
 import type { EngineSettings } from './engine.ts';
 import type { Texts } from './i18n.ts';
@@ -87,7 +87,7 @@ export async function coversMissing(db: Database): Promise<number> {
 /** Draw each missing cover: a scene of its own in the look it stands for, several at once. */
 export async function drawCovers(
   db: Database,
-  bucket: Bucket,
+  bucket: ObjectStore,
   renderer: Renderer,
   isClosed: () => boolean,
 ): Promise<void> {

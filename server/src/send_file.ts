@@ -28,13 +28,18 @@ class Watchdog extends Transform {
  * Streams a file as the body of an answer whose head is written. The file is opened only once the
  * answer can go out (a pipelined request waits for the ones before it without holding a
  * descriptor), and it is closed on every path: the client going away, a read error, or a client
- * that takes nothing for `stallMs`, whose connection is then cut.
+ * that takes nothing for `stallMs`, whose connection is then cut. `range` is inclusive at both ends.
  */
-export function streamFile(res: ServerResponse, file: string, stallMs: number): void {
+export function streamFile(
+  res: ServerResponse,
+  file: string,
+  stallMs: number,
+  range?: { start: number; end: number },
+): void {
   const send = () => {
     if (res.destroyed) return;
     const cut = () => res.destroy();
-    pipeline(fs.createReadStream(file), new Watchdog(stallMs, cut), res).catch(cut);
+    pipeline(fs.createReadStream(file, range), new Watchdog(stallMs, cut), res).catch(cut);
   };
   if (res.socket) send();
   else res.once('socket', send);

@@ -13,6 +13,26 @@ function keyOf(rawKey: string): string | null {
   }
 }
 
+/**
+ * The bytes a `Range` header asks of an object of `size` bytes (both ends inclusive); null for the
+ * whole object, as the store answers a range it cannot read (several ranges, or not bytes); false
+ * when the range starts past the end.
+ */
+export function rangeOf(h: string | undefined, size: number): { start: number; end: number } | null | false {
+  const m = h === undefined ? null : /^\s*bytes=(\d*)-(\d*)\s*$/.exec(h);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return null;
+    return size === 0 ? false : { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  if (start >= size) return false;
+  if (end < start) return null;
+  return { start, end: Math.min(end, size - 1) };
+}
+
 /** GET or HEAD of one object by its key. */
 export async function serveObject(
   b: Bucket,
@@ -48,16 +68,33 @@ export async function serveObject(
     'x-oss-request-id': rid,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+    'Accept-Ranges': 'bytes',
   };
   if (req.headers['if-none-match'] === info.etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  const range = rangeOf(req.headers.range, info.size);
+  if (range === false) {
+    b.sendError(
+      req,
+      res,
+      new UploadError(416, 'InvalidRange', 'The requested range cannot be satisfied.'),
+      rid,
+    );
+    return;
+  }
+  if (range) {
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${info.size}`,
+      'Content-Length': range.end - range.start + 1,
+    });
+  } else res.writeHead(200, { ...headers, 'Content-Length': info.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  streamFile(res, b.fileOf(key), b.sendStallMs);
+  streamFile(res, b.fileOf(key), b.sendStallMs, range ?? undefined);
 }

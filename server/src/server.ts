@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +23,10 @@ import { answerFault, keptAnswers, routeRequests } from './router.ts';
 import { coversMissing, drawCovers } from './seed.ts';
 import { prepareDataDir, StartupError, startupStep, startupStepAsync } from './startup.ts';
 import { PictureWorker } from './worker.ts';
+import type { ObjectStore } from './object_store.ts';
+import { RemoteStore } from './remote_store.ts';
+import { loadSecret } from './secret.ts';
+import { startStore } from './store_server.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -41,22 +44,6 @@ export interface RunningServer {
    * default) to finish, then connections are cut and pictures handed back to the queue.
    */
   close(o?: { graceMs?: number }): Promise<void>;
-}
-
-/** The signing secret: from the settings, or made once and kept owner-only in the data folder. */
-function loadSecret(cfg: Config): string {
-  if (cfg.accessKeySecret) return cfg.accessKeySecret;
-  const file = path.join(cfg.dataDir, 'oss-secret');
-  try {
-    fs.chmodSync(file, 0o600);
-    const s = fs.readFileSync(file, 'utf8').trim();
-    if (s.length >= 20) return s;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  const secret = randomBytes(30).toString('base64url');
-  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  return secret;
 }
 
 /** Longest a request for a cover waits for a worker to draw it. */
@@ -117,6 +104,7 @@ async function drainRequests(server: http.Server, graceMs: number): Promise<void
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
+  if (cfg.role === 'store') return startStore(cfg);
   prepareDataDir(cfg.dataDir);
   const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
   sharp.concurrency(sharpThreads);
@@ -130,37 +118,58 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const makesPictures = cfg.role !== 'api';
   let publicUrl = cfg.publicUrl ?? '';
   const bucketPath = `/oss/${cfg.bucket}`;
-  const bucketHost = () => `${publicUrl}${bucketPath}`;
-  const cdnHost = () => `${cfg.cdnUrl ?? publicUrl}${bucketPath}`;
   const drain = drainOf(cfg);
   const bucketDir = cfg.bucketDir;
   const secret = startupStep('keep the signing secret in', path.join(cfg.dataDir, 'oss-secret'), () =>
     loadSecret(cfg),
   );
-  const bucket = startupStep(
-    'prepare the bucket folder',
-    bucketDir,
-    () =>
-      new Bucket({
-        db,
-        dir: bucketDir,
-        // other processes may be storing into a shared folder right now: only old leftovers go
-        keepRecentTmpMs: db.shared ? 3_600_000 : 0,
-        name: cfg.bucket,
-        accessKeyId: cfg.accessKeyId,
-        accessKeySecret: secret,
-        host: bucketHost,
-        hostId: () => new URL(publicUrl).host,
-        idleTimeoutMs: cfg.bodyIdleTimeoutMs,
-        sendStallMs: cfg.sendStallMs,
-        fieldsTimeoutMs: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
-        uploadMemoryBytes: cfg.uploadMemoryBytes,
-        uploadDir: cfg.uploadDir,
-        userStorageBytes: cfg.userStorageBytes,
-        minFreeDiskBytes: cfg.minFreeDiskBytes,
-        drain,
-      }),
-  );
+  // with an object store this process keeps no object of its own
+  const remote = cfg.ossEndpoint
+    ? startupStep(
+        'reach the object store',
+        cfg.ossEndpoint,
+        () =>
+          new RemoteStore({
+            endpoint: cfg.ossEndpoint!,
+            bucket: cfg.bucket,
+            accessKeyId: cfg.accessKeyId,
+            accessKeySecret: secret,
+            uploadDir: cfg.uploadDir,
+            userStorageBytes: cfg.userStorageBytes,
+          }),
+      )
+    : null;
+  const bucketHost = remote ? () => remote.host() : () => `${publicUrl}${bucketPath}`;
+  const cdnHost = remote
+    ? () => cfg.ossCdnHost ?? remote.host()
+    : () => `${cfg.cdnUrl ?? publicUrl}${bucketPath}`;
+  const local = remote
+    ? null
+    : startupStep(
+        'prepare the bucket folder',
+        bucketDir,
+        () =>
+          new Bucket({
+            db,
+            dir: bucketDir,
+            // other processes may be storing into a shared folder right now: only old leftovers go
+            keepRecentTmpMs: db.shared ? 3_600_000 : 0,
+            name: cfg.bucket,
+            accessKeyId: cfg.accessKeyId,
+            accessKeySecret: secret,
+            host: bucketHost,
+            hostId: () => new URL(publicUrl).host,
+            idleTimeoutMs: cfg.bodyIdleTimeoutMs,
+            sendStallMs: cfg.sendStallMs,
+            fieldsTimeoutMs: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
+            uploadMemoryBytes: cfg.uploadMemoryBytes,
+            uploadDir: cfg.uploadDir,
+            userStorageBytes: cfg.userStorageBytes,
+            minFreeDiskBytes: cfg.minFreeDiskBytes,
+            drain,
+          }),
+      );
+  const bucket: ObjectStore = remote ?? local!;
   // covers are always drawn with the looks; pictures by the engine when there is one
   const pool = makesPictures ? new RenderPool(cfg.workers, cfg.pictureTimeoutMs, sharpThreads) : null;
   const engineOptions = {
@@ -186,7 +195,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let stopping = false;
   const readiness = new ReadinessProbe({
     db,
-    bucketDir,
+    bucket,
     engineUrls: makesPictures ? cfg.engineUrls : [],
     stopping: () => stopping,
   });
@@ -318,12 +327,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       },
     };
   }
-  const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
+  const webOrigins = () => [
+    publicUrl,
+    cfg.cdnUrl ?? publicUrl,
+    // the app uploads to the object store and shows its pictures from there
+    ...(remote ? [remote.host(), cfg.ossCdnHost ?? remote.host()] : []),
+  ];
 
   const handle = routeRequests({
     cfg,
     api,
-    bucket,
+    bucket: local,
     controls,
     bucketPath,
     drain,

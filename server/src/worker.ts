@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Bucket } from './bucket.ts';
+import type { ObjectStore } from './object_store.ts';
 import type { SharedControls } from './controls.ts';
 import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
@@ -20,7 +20,7 @@ const SETTLE_MS = 1000;
 
 export interface WorkerOptions {
   queue: PictureQueue;
-  bucket: Bucket;
+  bucket: ObjectStore;
   /** Makes pictures when there are no engines. */
   renderer: Renderer;
   /** Image-generation engines: when there are any, pictures go to them, one job at a time each. */
@@ -255,9 +255,9 @@ export class PictureWorker {
     const engine = job.prompt ? (JSON.parse(job.prompt) as EngineSettings) : null;
     const common = { params, effect: job.effect, engine, seed: seedOf(job.id), text: job.message };
     if (!job.userImageKey) return { ...common, width: SCENE_SIDE, height: SCENE_SIDE, look: job.look };
-    const photoPath = await this.o.bucket.pathOf(job.userImageKey);
-    if (!photoPath) throw new PictureFault('the photo is gone');
-    return { ...common, photoPath, look: job.look ?? DEFAULT_LOOK };
+    const photo = await this.o.bucket.photoOf(job.userImageKey);
+    if (!photo) throw new PictureFault('the photo is gone');
+    return { ...common, photo, look: job.look ?? DEFAULT_LOOK };
   }
 
   private async make(job: Job, on: EngineJob | null): Promise<Buffer> {

@@ -267,7 +267,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ? drawCovers(db, bucket, pool, () => closed).catch((e: unknown) => {
           if (!closed) console.error('drawing template covers failed:', (e as Error).message);
         })
-      : coversDrawnElsewhere(db, () => closed);
+      : remote
+        ? Promise.resolve() // the store answers for covers, drawn or not
+        : coversDrawnElsewhere(db, () => closed);
     worker?.start();
   };
 

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import OSS from 'ali-oss';
-import { start, type TestServer } from './helpers.ts';
+import path from 'node:path';
+import {
+  connect,
+  countFiles,
+  postForm,
+  signPolicy,
+  start,
+  waitFor,
+  type Part,
+  type TestServer,
+} from './helpers.ts';
 
 const KEY_ID = 'STOREKEYID';
 const SECRET = 'store-test-secret-0123456789abcdef';
@@ -163,5 +173,75 @@ describe('the object store process speaks the store object API to its SDK', () =
       'BadDigest',
     );
     assert.equal(await codeOf(oss.head('gen/md5.bin')), 'NoSuchKey');
+  });
+});
+
+describe('the store process holds the limits of the bucket', () => {
+  let tight: TestServer;
+  let full: TestServer;
+
+  before(async () => {
+    const o = { role: 'store' as const, accessKeyId: KEY_ID, accessKeySecret: SECRET, databaseUrl: null };
+    [tight, full] = await Promise.all([
+      start({ ...o, userStorageBytes: 1000, bodyIdleTimeoutMs: 300 }),
+      start({ ...o, minFreeDiskBytes: Number.MAX_SAFE_INTEGER }),
+    ]);
+  });
+  after(() => Promise.all([tight?.close(), full?.close()]));
+
+  const form = (key: string, bytes: number): Part[] => {
+    const signed = signPolicy(SECRET, {
+      expiration: new Date(Date.now() + 60_000).toISOString(),
+      conditions: [['starts-with', '$key', 'user/']],
+    });
+    return [
+      ['key', key],
+      ['policy', signed.policy],
+      ['OSSAccessKeyId', KEY_ID],
+      ['success_action_status', '200'],
+      ['signature', signed.signature],
+      ['file', Buffer.alloc(bytes, 7), 'p.jpg'],
+    ];
+  };
+
+  test("a user's budget, and the disk's floor, for form uploads and puts alike", async () => {
+    const cases: [TestServer, string, number, number][] = [
+      [tight, 'user/u1/a.jpg', 800, 200],
+      [tight, 'user/u1/b.jpg', 800, 403],
+      [tight, 'user/u1/a.jpg', 900, 200], // a replacement counts only the difference
+      [tight, 'user/u2/a.jpg', 800, 200],
+      [full, 'user/u1/a.jpg', 10, 507],
+    ];
+    for (const [s, key, bytes, status] of cases) {
+      const r = await postForm(s.url, form(key, bytes));
+      assert.equal(r.status, status, `${key} ${bytes}: ${r.text}`);
+    }
+    assert.equal(await codeOf(client(full.url).put('gen/x.jpg', Buffer.alloc(10))), 'InsufficientStorage');
+  });
+
+  test('a put cut off, or left to stall, leaves neither an object nor a file', async () => {
+    const tmpDir = path.join(tight.config.bucketDir, 'tmp');
+    for (const how of ['cut', 'stall'] as const) {
+      const oss = client(tight.url);
+      const key = `gen/${how}.bin`;
+      // the SDK's own headers, sent by hand so the body can stop half-way
+      const socket = await connect(tight.url);
+      const date = new Date().toUTCString();
+      const canonical = `PUT\n\napplication/octet-stream\n${date}\n/${BUCKET}/${key}`;
+      const sig = createHmac('sha1', SECRET).update(canonical).digest('base64');
+      socket.write(
+        `PUT /${key} HTTP/1.1\r\nHost: x\r\nDate: ${date}\r\nContent-Type: application/octet-stream\r\n` +
+          `Authorization: OSS ${KEY_ID}:${sig}\r\nContent-Length: 100000\r\n\r\n${'x'.repeat(1000)}`,
+      );
+      const closed = new Promise((r) => socket.once('close', r));
+      if (how === 'cut') setTimeout(() => socket.destroy(), 100);
+      else socket.resume();
+      await closed;
+      await waitFor(
+        async () => countFiles(tmpDir),
+        (n) => n === 0,
+      );
+      assert.equal(await codeOf(oss.head(key)), 'NoSuchKey', how);
+    }
   });
 });

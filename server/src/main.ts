@@ -38,11 +38,14 @@ try {
 const c = server.config;
 const settings = {
   role: c.role,
-  database: describeDatabase(c.databaseUrl, 'SQLite in the data folder'),
+  database:
+    c.role === 'store'
+      ? 'SQLite in the data folder'
+      : describeDatabase(c.databaseUrl, 'SQLite in the data folder'),
   dataDir: c.dataDir,
-  bucketDir: c.bucketDir,
-  ...(c.role !== 'api' ? { engine: c.engineUrl ?? 'the built-in looks' } : {}),
-  ...(server.url ? { webDir: c.webDir } : {}),
+  ...(c.ossEndpoint ? { objectStore: `${c.ossEndpoint} (bucket ${c.bucket})` } : { bucketDir: c.bucketDir }),
+  ...(c.role === 'worker' || c.role === 'all' ? { engine: c.engineUrl ?? 'the built-in looks' } : {}),
+  ...(server.url && c.role !== 'store' ? { webDir: c.webDir } : {}),
   ...(server.metricsUrl ? { metrics: `${server.metricsUrl}/metrics` } : {}),
   ...(c.testControls ? { testControls: 'ON (/test-control/*)' } : {}),
 };

@@ -3,6 +3,8 @@ import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import OSS from 'ali-oss';
 import path from 'node:path';
+import type { PolicyGrant } from '../src/policy.ts';
+import { RemoteStore } from '../src/remote_store.ts';
 import {
   connect,
   countFiles,
@@ -217,6 +219,41 @@ describe('the store process holds the limits of the bucket', () => {
       assert.equal(r.status, status, `${key} ${bytes}: ${r.text}`);
     }
     assert.equal(await codeOf(client(full.url).put('gen/x.jpg', Buffer.alloc(10))), 'InsufficientStorage');
+  });
+
+  test("through the SDK, each policy allows what the user's folder may still take", async () => {
+    const remote = new RemoteStore({
+      endpoint: tight.url,
+      bucket: BUCKET,
+      accessKeyId: KEY_ID,
+      accessKeySecret: SECRET,
+      uploadDir: 'user/',
+      userStorageBytes: 1000,
+    });
+    const rangeOf = (grant: { policy: string }) =>
+      (
+        JSON.parse(Buffer.from(grant.policy, 'base64').toString()) as { conditions: unknown[] }
+      ).conditions.find((c) => Array.isArray(c) && c[0] === 'content-length-range');
+    const upload = async (grant: PolicyGrant, key: string, bytes: number) => {
+      const parts = form(key, bytes);
+      parts[1] = ['policy', grant.policy];
+      parts[4] = ['signature', grant.signature];
+      return (await postForm(remote.host(), parts)).status;
+    };
+    const first = await remote.issuePolicy('user/u3/', 5000, 60);
+    assert.deepEqual(rangeOf(first), ['content-length-range', 1, 1000]);
+    assert.equal(await upload(first, 'user/u3/a.jpg', 600), 200);
+    const second = await remote.issuePolicy('user/u3/', 5000, 60);
+    assert.deepEqual(rangeOf(second), ['content-length-range', 1, 400]);
+    assert.equal(await upload(second, 'user/u3/b.jpg', 500), 400, 'past the policy: EntityTooLarge');
+    assert.equal(await upload(second, 'user/u3/b.jpg', 400), 200);
+    assert.deepEqual(rangeOf(await remote.issuePolicy('user/u3/', 5000, 60)), ['content-length-range', 0, 0]);
+    // another user's folder is its own
+    assert.deepEqual(rangeOf(await remote.issuePolicy('user/u4/', 5000, 60)), [
+      'content-length-range',
+      1,
+      1000,
+    ]);
   });
 
   test('a put cut off, or left to stall, leaves neither an object nor a file', async () => {

@@ -21,6 +21,7 @@ const PHONES = Number(process.env.BENCH_PHONES ?? 50);
 const ROADS = Number(process.env.BENCH_ROADS ?? 3);
 const ENGINE_JOB_MS = Number(process.env.BENCH_ENGINE_JOB_MS ?? 1000);
 const ENGINES = 2;
+const WARM_UP_PHONES = 10;
 /** The queue screen's first status check after the make, then the next ones, as the app spaces them. */
 const FIRST_CHECK_MS = 5000;
 const NEXT_CHECK_MS = 3000;
@@ -193,16 +194,16 @@ class Phone {
   }
 }
 
-async function run(l: Layout, photo: Buffer): Promise<Figures> {
+async function run(l: Layout, photo: Buffer, phoneCount: number, roads: number): Promise<Figures> {
   const f: Figures = { pictures: 0, seconds: 0, doneMs: [], apiMs: [], errors: 0, cpu: [], load: [] };
   const before = l.processes.map(([, p]) => cpuSeconds(p.pid));
   const made = new Map<number, number>();
-  const phones = Array.from({ length: PHONES }, (_, i) => new Phone(l.api, f, `road-${l.label}-${i}`));
+  const phones = Array.from({ length: phoneCount }, (_, i) => new Phone(l.api, f, `road-${l.label}-${i}`));
   await Promise.all(
     phones.map(async (phone, i) => {
       // phones do not all start in the same millisecond
-      await sleep((i * 1000) / PHONES);
-      for (let r = 0; r < ROADS; r++) await phone.road(i * ROADS + r, photo, made);
+      await sleep((i * 1000) / phoneCount);
+      for (let r = 0; r < roads; r++) await phone.road(i * roads + r, photo, made);
     }),
   );
   const rows = await l.db.all<{ id: number; at: number }>(
@@ -224,8 +225,8 @@ async function run(l: Layout, photo: Buffer): Promise<Figures> {
 
 /** A phone's photo of about 300 KB: noise compresses badly, as a real photo's detail does. */
 async function roadPhoto(): Promise<Buffer> {
-  const w = 880;
-  const h = 660;
+  const w = 960;
+  const h = 720;
   const raw = Buffer.alloc(w * h * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
   return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
@@ -247,7 +248,9 @@ try {
   );
   const figures: Figures[] = [];
   for (const l of layouts) {
-    figures.push(await run(l, photo));
+    // a few roads first, not counted: no layout is measured before the JIT has its code
+    await run(l, photo, WARM_UP_PHONES, 1);
+    figures.push(await run(l, photo, PHONES, ROADS));
     console.log(`  ${l.label}: done`);
   }
   const limit = (ENGINES * 1000) / ENGINE_JOB_MS;
@@ -269,6 +272,10 @@ try {
       const c = f.cpu.find(([n]) => n === name);
       return c ? `${(c[1] * 1000).toFixed(1)} ms` : '-';
     });
+  row(
+    'CPU per picture, all processes',
+    (f) => `${(f.cpu.reduce((n, [, c]) => n + c, 0) * 1000).toFixed(1)} ms`,
+  );
   row('load average after (1, 5, 15 min)', (f) => f.load.map((n) => n.toFixed(1)).join(' '));
   await Promise.all(layouts.map((l) => l.db.close()));
 } finally {

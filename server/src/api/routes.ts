@@ -10,9 +10,8 @@ import { signature } from './upload_policy.ts';
 import { login, loginQuery, loginRate, requireUser } from './users.ts';
 
 /**
- * How a kept answer is found again: by region alone, or by region, page and size (with the
- * language, always). A call kept answers only from the catalogue, the region, the page and the
- * language.
+ * A call whose answers are kept, and what finds one again besides the language: the region alone,
+ * or the region with the page and size of its query (which is then the paging query).
  */
 export type KeptBy = 'region' | 'page';
 
@@ -33,8 +32,6 @@ export interface Route {
   method: 'GET' | 'POST';
   path: string;
   kept?: KeptBy;
-  /** The query as checked; throws the refusal. */
-  query?: Check<unknown>;
   /**
    * Answers: the guard, then the caller's token when the call needs a user, then the query, then
    * the body, each refused before the next is looked at.
@@ -61,7 +58,6 @@ function route<Q, B, U extends number | null>(
     method,
     path,
     kept,
-    query,
     async run(c, req, q, lang) {
       guard?.(c, req);
       const caller = await user(c, req);
@@ -108,7 +104,12 @@ export const ROUTES: readonly Route[] = [
   open({ method: 'GET', path: '/api/image/page', query: pagingQuery, handler: worksPage }),
 ];
 
-const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]));
+const BY_PATH = new Map<string, Route>();
+for (const r of ROUTES) {
+  // one call for each path: a path's other methods are unknown calls
+  if (BY_PATH.has(r.path)) throw new Error(`${r.path} stands twice in the route table`);
+  BY_PATH.set(r.path, r);
+}
 
 /** The paths the API answers: each is a route of its own in the metrics. */
 export const API_PATHS: ReadonlySet<string> = new Set(BY_PATH.keys());

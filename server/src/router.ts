@@ -61,9 +61,9 @@ export function keptAnswers({ cfg, api, controls }: Pick<Routes, 'cfg' | 'api' |
     const q = raw.indexOf('?');
     const path = q < 0 ? raw : raw.slice(0, q);
     return (
-      api.keeps(path) &&
+      api.kept.keeps(path) &&
       !controls?.planned(path) &&
-      api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1), reqId)
+      api.kept.answer(req, res, path, q < 0 ? '' : raw.slice(q + 1), reqId)
     );
   };
 }

@@ -225,8 +225,8 @@ async function run(l: Layout, photo: Buffer, phoneCount: number, roads: number):
 
 /** A phone's photo of about 300 KB: noise compresses badly, as a real photo's detail does. */
 async function roadPhoto(): Promise<Buffer> {
-  const w = 960;
-  const h = 720;
+  const w = 920;
+  const h = 690;
   const raw = Buffer.alloc(w * h * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
   return sharp(raw, { raw: { width: w, height: h, channels: 3 } })

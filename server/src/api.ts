@@ -8,6 +8,7 @@ import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
 import type { RateLimiter } from './limits.ts';
 import { noteAnswerCode } from './outcome.ts';
+import { pushTokenOf, PushTokens } from './push/tokens.ts';
 import { STATUS, type PictureQueue } from './queue.ts';
 
 export interface ApiContext {
@@ -25,6 +26,8 @@ export interface ApiContext {
   cdnHost: () => string;
   /** The catalogue's version, and the answers kept from it. */
   catalogue: CatalogueWatch;
+  /** Push address registrations, per user. */
+  pushRegistrations: RateLimiter;
 }
 
 const MAX_TOKENS_PER_USER = 20;
@@ -100,6 +103,7 @@ export const API_PATHS: ReadonlySet<string> = new Set([
   '/api/image/waitNum',
   '/api/image/get',
   '/api/image/page',
+  '/api/user/push-token',
 ]);
 
 export const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
@@ -198,9 +202,11 @@ export class Api {
   private readonly db: Database;
   private readonly drain: Drain;
   private readonly keysAsSent = new Map<string, string | null>();
+  private readonly pushTokens: PushTokens;
 
   constructor(private readonly c: ApiContext) {
     this.db = c.db;
+    this.pushTokens = new PushTokens(c.db);
     this.drain = drainOf(c.cfg);
   }
 
@@ -396,8 +402,8 @@ export class Api {
     };
   }
 
-  private async make(req: IncomingMessage) {
-    const user = await this.requireUser(req);
+  /** A JSON object body, or a 400. */
+  private async objectBody(req: IncomingMessage): Promise<Record<string, unknown>> {
     let body: unknown;
     try {
       body = JSON.parse(await readBody(req, this.c.cfg.apiMaxBodyBytes, this.c.cfg.bodyIdleTimeoutMs));
@@ -405,7 +411,23 @@ export class Api {
       throw new ApiError(400, 'badBody');
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'badBody');
-    const b = body as Record<string, unknown>;
+    return body as Record<string, unknown>;
+  }
+
+  /** The device's push address: a notice goes there when one of the user's pictures ends. */
+  private async pushToken(req: IncomingMessage) {
+    const user = await this.requireUser(req);
+    if (!this.c.pushRegistrations.take(String(user))) throw new ApiError(400, 'tooManyPushTokens');
+    const b = await this.objectBody(req);
+    const sent = pushTokenOf(b.platform, b.token);
+    if (!sent) throw new ApiError(400, 'badPushToken');
+    await this.pushTokens.register(user, sent.platform, sent.token);
+    return null;
+  }
+
+  private async make(req: IncomingMessage, lang: Lang) {
+    const user = await this.requireUser(req);
+    const b = await this.objectBody(req);
 
     const message = b.message ?? '';
     if (typeof message !== 'string') throw new ApiError(400, 'badBody');
@@ -452,7 +474,7 @@ export class Api {
     if (message.trim() === '' && imageKey === '') throw new ApiError(400, 'needInput');
 
     const id = await this.c.queue.enqueue(
-      { userId: user, message, imageKey, lookId, effect },
+      { userId: user, message, imageKey, lookId, effect, lang },
       { perUser: this.c.cfg.maxPendingPerUser, all: this.c.cfg.maxQueued },
     );
     if (id === 'userFull') throw new ApiError(400, 'tooManyPending');
@@ -524,7 +546,7 @@ export class Api {
         if (get) return this.signature(req);
         break;
       case '/api/image/engine/make':
-        if (m === 'POST') return this.make(req);
+        if (m === 'POST') return this.make(req, lang);
         break;
       case '/api/image/waitNum':
         if (get) return this.waitNum(req, q);
@@ -534,6 +556,9 @@ export class Api {
         break;
       case '/api/image/page':
         if (get) return this.worksPage(req, q);
+        break;
+      case '/api/user/push-token':
+        if (m === 'POST') return this.pushToken(req);
         break;
     }
     throw new ApiError(404, 'notFound');

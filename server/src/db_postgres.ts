@@ -3,7 +3,10 @@ import type { Database, Param, Sql } from './db_types.ts';
 import { schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
-const ADDED_COLUMNS: [string, string, string][] = [['looks', 'active', 'INTEGER NOT NULL DEFAULT 1']];
+const ADDED_COLUMNS: [string, string, string][] = [
+  ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
+  ['pictures', 'lang', "TEXT NOT NULL DEFAULT 'en'"],
+];
 
 const INT8 = 20;
 const NUMERIC = 1700;

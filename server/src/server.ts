@@ -18,6 +18,7 @@ import { addLogContext, log } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
 import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
+import { PushNotifier, sendersOf } from './push/notifier.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { ReadinessProbe } from './ready.ts';
 import { answerFault, keptAnswers, routeRequests } from './router.ts';
@@ -191,6 +192,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stopping: () => stopping,
   });
   const shared = new SharedControls(db, cfg.extraWaitMs);
+  // notices are sent by the processes that make pictures
+  const push = pool
+    ? startupStep(
+        'read the push service keys',
+        'from the settings',
+        () => new PushNotifier(db, sendersOf(cfg.push), cfg.push),
+      )
+    : null;
   const worker = pool
     ? new PictureWorker({
         queue,
@@ -198,9 +207,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         renderer: pool,
         engines,
         engineSetAsideMs: cfg.engineSetAsideMs,
-        onEnded: (state, createdAt) => {
+        onEnded: (state, createdAt, id) => {
           metrics.pictureEnded(state, createdAt);
           if (state === 'done') log.info('picture done');
+          push?.pictureEnded(id, state);
         },
         onEngineJob: (engine, failed) =>
           metrics.engineJob(engine === 'looks' ? engine : engineName(engine), failed),
@@ -227,6 +237,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     logins,
     allLogins,
+    pushRegistrations: new RateLimiter(cfg.push.registrationBurst, cfg.push.registrationsPerMinute),
     bucketHost,
     cdnHost,
     catalogue,
@@ -285,6 +296,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const stopped = worker?.close();
     await Promise.all(renderers.map((r) => r.close()));
     await stopped;
+    await push?.close();
     await coversReady;
     catalogue.close();
     await closeOps();

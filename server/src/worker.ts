@@ -40,8 +40,8 @@ export interface WorkerOptions {
   /** The extra wait and the failures asked for by test controls, when they are on. */
   controls: SharedControls | null;
   extraWaitMs: number;
-  /** Told of each picture whose end this worker recorded, with when it was asked for. */
-  onEnded?: (state: 'done' | 'failed', createdAt: number) => void;
+  /** Told of each picture whose end this worker recorded (once stored), with when it was asked for. */
+  onEnded?: (state: 'done' | 'failed', createdAt: number, id: number) => void;
   /** Told of each job an engine ran ('looks' for the built-in ones): whether it failed. */
   onEngineJob?: (engine: string, failed: boolean) => void;
 }
@@ -456,7 +456,7 @@ export class PictureWorker {
   }
 
   private ended(id: number, state: 'done' | 'failed'): void {
-    this.o.onEnded?.(state, this.askedAt.get(id) ?? Date.now());
+    this.o.onEnded?.(state, this.askedAt.get(id) ?? Date.now(), id);
   }
 
   private letGo(id: number): void {

@@ -102,10 +102,10 @@ describe('notices through the push services', () => {
       async () => apns.delivered(b.push),
       (d) => d.length > 0,
     );
-    assert.deepEqual(toA!.payload.data, { pictureId: String(madeA), state: 'done' });
+    assert.deepEqual(toA!.payload.data, { picId: String(madeA), outcome: 'done' });
     assert.equal(toA!.payload.notification.title, noticeOf(madeA, 'done', 'cn').title);
-    assert.equal(toB!.payload.pictureId, madeB);
-    assert.equal(toB!.payload.state, 'failed');
+    assert.equal(toB!.payload.picId, String(madeB));
+    assert.equal(toB!.payload.outcome, 'failed');
     assert.equal(toB!.payload.aps.alert.title, noticeOf(madeB, 'failed', 'ja').title);
 
     // a second picture of A: its own notice, the access token kept from the first
@@ -114,7 +114,7 @@ describe('notices through the push services', () => {
       async () => fcm.delivered(a.push),
       (d) => d.length === 2,
     );
-    assert.equal(fcm.delivered(a.push)[1]!.payload.data.pictureId, String(again));
+    assert.equal(fcm.delivered(a.push)[1]!.payload.data.picId, String(again));
     assert.deepEqual(
       [
         fcm.received.filter((r) => r.token === a.push).length,

@@ -119,7 +119,7 @@ export class FcmStandIn {
         const { message } = JSON.parse(text);
         assert.equal(typeof message.token, 'string');
         assert.equal(typeof message.notification.title, 'string');
-        assert.equal(typeof message.data.pictureId, 'string', 'data values are strings');
+        assert.equal(typeof message.data.picId, 'string', 'data values are strings');
         const next = this.script.get(message.token)?.shift() ?? { status: 200 };
         this.received.push({ token: message.token, payload: message, status: next.status });
         return json(
@@ -208,6 +208,7 @@ export class ApnsStandIn {
       assert.equal(req.headers['apns-push-type'], 'alert');
       const payload = JSON.parse(text);
       assert.equal(typeof payload.aps.alert.title, 'string');
+      assert.match(payload.picId, /^\d+$/);
       const next = this.script.get(token)?.shift() ?? { status: 200 };
       this.received.push({ token, payload, status: next.status });
       reply(next.status, next.body, next.headers);

@@ -93,8 +93,9 @@ export class ApnsSender implements PushSender {
     if (this.closed) return Promise.resolve({ kind: 'later', why: 'closed' });
     const payload = JSON.stringify({
       aps: { alert: { title: notice.title, body: notice.body }, sound: 'default', 'thread-id': 'pictures' },
-      pictureId: notice.pictureId,
-      state: notice.state,
+      // as the app's own notice of a work has them
+      picId: String(notice.pictureId),
+      outcome: notice.state,
     });
     return new Promise<SendOutcome>((resolve, reject) => {
       let req: http2.ClientHttp2Stream;
@@ -106,8 +107,8 @@ export class ApnsSender implements PushSender {
           'apns-topic': this.s.topic,
           'apns-push-type': 'alert',
           'apns-priority': '10',
-          // one notice per picture: a second one for the same picture replaces the first
-          'apns-collapse-id': `picture-${notice.pictureId}`,
+          // the identifier of the app's own notice: one takes the other's place
+          'apns-collapse-id': `work-${notice.pictureId}`,
           'content-type': 'application/json',
         });
       } catch {

@@ -124,9 +124,13 @@ export class FcmSender implements PushSender {
     const message = {
       token,
       notification: { title: notice.title, body: notice.body },
-      // data values are strings in this API
-      data: { pictureId: String(notice.pictureId), state: notice.state },
-      android: { priority: 'high', notification: { tag: `picture-${notice.pictureId}` } },
+      // as the app's own notice of a work has them (data values are strings in this API)
+      data: { picId: String(notice.pictureId), outcome: notice.state },
+      // the tag of the app's own notice: one takes the other's place in the tray
+      android: {
+        priority: 'high',
+        notification: { tag: `work-${notice.pictureId}`, channel_id: 'pictures' },
+      },
     };
     let res: Response;
     try {

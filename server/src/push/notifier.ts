@@ -14,34 +14,25 @@ const MAX_PENDING = 1000;
 const MAX_WAIT_MS = 60_000;
 const LANGS = ['en', 'cn', 'tw', 'ja'] as const;
 
+/** The words of the app's own notice, so a push reads the same. */
 const TEXTS: Record<'done' | 'failed', { title: Texts; body: Texts }> = {
   done: {
     title: {
-      en: 'Your picture is ready',
-      cn: '您的图片已完成',
-      tw: '您的圖片已完成',
-      ja: '画像が完成しました',
+      en: 'Your picture is ready.',
+      cn: '您的图片已生成。',
+      tw: '您的圖片已生成。',
+      ja: '画像ができあがりました。',
     },
-    body: {
-      en: 'Tap to see it.',
-      cn: '点按即可查看。',
-      tw: '點按即可查看。',
-      ja: 'タップして表示します。',
-    },
+    body: { en: 'Tap to see it.', cn: '点击查看。', tw: '點擊查看。', ja: 'タップして確認してください。' },
   },
   failed: {
     title: {
-      en: 'Your picture could not be made',
-      cn: '您的图片未能生成',
-      tw: '您的圖片未能生成',
-      ja: '画像を作成できませんでした',
+      en: 'Your picture could not be made.',
+      cn: '您的图片生成失败。',
+      tw: '您的圖片生成失敗。',
+      ja: '画像を作成できませんでした。',
     },
-    body: {
-      en: 'Tap to see what happened.',
-      cn: '点按查看详情。',
-      tw: '點按查看詳情。',
-      ja: 'タップして詳細を確認します。',
-    },
+    body: { en: 'Please try again.', cn: '请再试一次。', tw: '請再試一次。', ja: 'もう一度お試しください。' },
   },
 };
 

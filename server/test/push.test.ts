@@ -133,7 +133,7 @@ describe('notices through the push services', () => {
       ['web platform', { platform: 'web', token: androidToken() }, token, 400],
       ['short token', { platform: 'android', token: 'abc' }, token, 400],
       ['token with a space', { platform: 'android', token: `${androidToken()} x` }, token, 400],
-      ['long token', { platform: 'android', token: 'a'.repeat(4097) }, token, 400],
+      ['long token', { platform: 'android', token: 'a'.repeat(2049) }, token, 400],
       ['iOS token not hex', { platform: 'ios', token: 'zz'.repeat(32) }, token, 400],
       ['iOS token too short', { platform: 'ios', token: 'ab'.repeat(16) }, token, 400],
       ['not an object', '[1]', token, 400],
@@ -146,6 +146,9 @@ describe('notices through the push services', () => {
       const who = as === token ? await login(s.url, `push-case-${randomBytes(4).toString('hex')}`) : as;
       assert.equal(await fresh(body, who), code, what);
     }
+    // the longest token taken fits the unique index of either database
+    const longest = await login(s.url, `push-long-${randomBytes(4).toString('hex')}`);
+    assert.equal(await fresh({ platform: 'android', token: 'a'.repeat(2048) }, longest), 200);
     const ok = { platform: 'ios', token: iosToken() };
     assert.deepEqual(
       await Promise.all([1, 2, 3, 4].map(() => fresh(ok, token))).then((c) => c.sort()),

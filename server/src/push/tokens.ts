@@ -17,7 +17,7 @@ export interface PushToken {
  */
 export function pushTokenOf(platform: unknown, token: unknown): { platform: Platform; token: string } | null {
   if (typeof token !== 'string') return null;
-  if (platform === 'android' && /^[A-Za-z0-9_:.-]{32,4096}$/.test(token)) return { platform, token };
+  if (platform === 'android' && /^[A-Za-z0-9_:.-]{32,2048}$/.test(token)) return { platform, token };
   if (platform === 'ios' && /^(?:[0-9a-fA-F]{2}){32,128}$/.test(token))
     return { platform, token: token.toLowerCase() };
   return null;

@@ -122,6 +122,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
   sharp.concurrency(sharpThreads);
 
+  // notices go from the processes that make pictures; their keys are read before anything is
+  // opened, so a key that cannot be used stops the start at once
+  const senders =
+    cfg.role !== 'api'
+      ? startupStep('read the push service keys', 'named in the settings', () => sendersOf(cfg.push))
+      : null;
+
   const dbFile = path.join(cfg.dataDir, 'nuvori.db');
   const dbWhere = describeDatabase(cfg.databaseUrl, dbFile);
   const db = await startupStepAsync('open the database', dbWhere, () =>
@@ -192,14 +199,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stopping: () => stopping,
   });
   const shared = new SharedControls(db, cfg.extraWaitMs);
-  // notices are sent by the processes that make pictures
-  const push = pool
-    ? startupStep(
-        'read the push service keys',
-        'from the settings',
-        () => new PushNotifier(db, sendersOf(cfg.push), cfg.push),
-      )
-    : null;
+  const push = senders ? new PushNotifier(db, senders, cfg.push) : null;
   const worker = pool
     ? new PictureWorker({
         queue,

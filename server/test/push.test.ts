@@ -8,6 +8,7 @@ import { captureLog } from '../src/log.ts';
 import { ApnsSender } from '../src/push/apns.ts';
 import { FcmSender } from '../src/push/fcm.ts';
 import { noticeOf } from '../src/push/notifier.ts';
+import { loadPushConfig } from '../src/push/settings.ts';
 import { call, control, login, openServiceDatabase, start, waitFor, type TestServer } from './helpers.ts';
 import { ApnsStandIn, FcmStandIn, type Scripted } from './push_standins.ts';
 
@@ -256,6 +257,46 @@ describe('the credentials of the push services', () => {
     } finally {
       await ios.close();
       await Promise.all([fcm.close(), apns.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the push settings', () => {
+  test('default to the real push services, and refuse what cannot work, saying why', () => {
+    const cfg = loadPushConfig({}, {});
+    assert.deepEqual(
+      [cfg.fcmUrl, cfg.apnsUrl, cfg.fcmKeyFile, cfg.apnsKeyFile],
+      ['https://fcm.googleapis.com', 'https://api.push.apple.com', null, null],
+    );
+    const ios = {
+      NUVORI_APNS_KEY_FILE: '/k.p8',
+      NUVORI_APNS_KEY_ID: 'ABCDE12345',
+      NUVORI_APNS_TEAM_ID: 'TEAM123456',
+    };
+    const cases: [Record<string, string>, RegExp][] = [
+      [ios, /need all of/],
+      [{ ...ios, NUVORI_APNS_TOPIC: 'com.x', NUVORI_APNS_KEY_ID: 'abc' }, /KEY_ID must be/],
+      [{ NUVORI_FCM_URL: 'https://fcm.example.com/v1' }, /NUVORI_FCM_URL must be an origin/],
+      [{ NUVORI_PUSH_TRIES: '0' }, /NUVORI_PUSH_TRIES must be an integer/],
+    ];
+    for (const [env, why] of cases) assert.throws(() => loadPushConfig({}, env), why);
+  });
+
+  test('a key file that is no key stops the start, naming the file and nothing of its contents', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-push-bad-'));
+    const keyFile = path.join(dir, 'service-account.json');
+    fs.writeFileSync(
+      keyFile,
+      JSON.stringify({ project_id: 'p', client_email: 'a@b', private_key: 'not-a-key-5ecret' }),
+    );
+    try {
+      await assert.rejects(start({ push: { fcmKeyFile: keyFile } }), (e: Error) => {
+        assert.match(e.message, /service-account\.json holds no usable private_key/);
+        assert.doesNotMatch(e.message, /5ecret/);
+        return true;
+      });
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -107,6 +107,15 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     ]);
   });
 
+  it('a system that gives no address holds up no later one', async () => {
+    const app = await nativeApp(os);
+    app.module.getDevicePushTokenAsync.mockReturnValue(new Promise(() => {}) as never);
+    await readyNotices.askPermission();
+    app.newToken(second);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(app.sent.mock.calls.map(([t]) => t)).toEqual([{ platform: os, token: second }]);
+  });
+
   it.each([
     ['refuses the call', refused<null>(404, 'No such endpoint.'), true],
     [

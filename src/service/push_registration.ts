@@ -21,6 +21,17 @@ function unknownCall(problem: Problem): boolean {
   );
 }
 
+/** A system that gives no address within this is asked again at the next login or new address. */
+const TOKEN_WAIT_MS = 20_000;
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no push address in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export class PushRegistration {
   /** The session and address the service last took: the same pair is not sent twice. */
   private sent = '';
@@ -53,7 +64,7 @@ export class PushRegistration {
       let token: DevicePushToken | null;
       try {
         if ((await notifications.permission()) !== 'granted') return;
-        token = await notifications.devicePushToken();
+        token = await withinTime(notifications.devicePushToken(), TOKEN_WAIT_MS);
       } catch (error) {
         logDebug('no push address', String(error));
         return;

@@ -149,8 +149,15 @@ export async function openPostgres(url: string): Promise<Database> {
         .split(';')
         .map((s) => s.trim()))
         if (statement) await sql.run(statement);
-      for (const [table, column, definition] of ADDED_COLUMNS)
-        await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+      // altered only when the column is missing: an ALTER takes the table from the processes at
+      // work on it, even when it changes nothing
+      for (const [table, column, definition] of ADDED_COLUMNS) {
+        const have = await sql.get(
+          'SELECT 1 AS found FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?',
+          [table, column],
+        );
+        if (!have) await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+      }
     }, 'schema');
   } catch (e) {
     await pool.end().catch(() => undefined);

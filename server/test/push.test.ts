@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Database } from '../src/db.ts';
 import { captureLog } from '../src/log.ts';
 import { ApnsSender } from '../src/push/apns.ts';
 import { FcmSender } from '../src/push/fcm.ts';
@@ -21,6 +22,8 @@ describe('notices through the push services', () => {
   let fcm: FcmStandIn;
   let apns: ApnsStandIn;
   let s: TestServer;
+  /** The test's own connection to the service's database, opened once. */
+  let db: Database;
   const logged = captureLog();
   const sentTokens: string[] = [];
 
@@ -43,10 +46,12 @@ describe('notices through the push services', () => {
         registrationBurst: 3,
       },
     });
+    db = await openServiceDatabase(s);
   });
 
   after(async () => {
     logged.stop();
+    await db.close();
     await s.close();
     await Promise.all([fcm.close(), apns.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -79,13 +84,7 @@ describe('notices through the push services', () => {
   }
 
   async function pushRows(push: string): Promise<number> {
-    const db = await openServiceDatabase(s);
-    try {
-      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?', [push]))!
-        .n;
-    } finally {
-      await db.close();
-    }
+    return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?', [push]))!.n;
   }
 
   test('each device gets exactly one notice for its picture, in the language it was asked in', async () => {

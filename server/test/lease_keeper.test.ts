@@ -2,11 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db.ts';
+import { captureLog, routeConsole } from '../src/log.ts';
 import { PictureQueue } from '../src/queue.ts';
 import { LeaseKeeper } from '../src/worker/lease_keeper.ts';
 import { databaseFor } from './helpers.ts';
+
+// as the service runs: what its parts print is a line of its log
+routeConsole();
 
 let db: Database;
 let queue: PictureQueue;
@@ -111,16 +115,17 @@ describe('the lease keeper', () => {
     const { keeper, lost } = await keeperHolding(1, {
       renew: () => Promise.reject(new Error('disk full')),
     });
-    const logged = mock.method(console, 'error', () => undefined);
+    const logged = captureLog({ quiet: true });
     try {
       await keeper.renew();
     } finally {
-      logged.mock.restore();
+      logged.stop();
     }
     assert.deepEqual(lost, []);
-    assert.match(
-      String(logged.mock.calls[0]?.arguments.join(' ')),
-      /renewing the leases of pictures failed: disk full/,
+    const lines = logged.lines().map((l) => JSON.parse(l) as { level: string; msg: string });
+    assert.deepEqual(
+      lines.map((l) => [l.level, l.msg]),
+      [['error', 'renewing the leases of pictures failed: disk full']],
     );
   });
 });

@@ -44,4 +44,20 @@ describe('store build settings', () => {
   it('lets a development build use the defaults', () => {
     expect(() => appConfig({})).not.toThrow();
   });
+
+  it('names the push project file only when given, and asks for the store push entitlement in a store build', () => {
+    const notifications = (env: Record<string, string>) =>
+      appConfig(env).plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-notifications') as [
+        string,
+        { mode: string },
+      ];
+    expect(appConfig({}).android?.googleServicesFile).toBeUndefined();
+    expect(
+      appConfig({ NUVORI_GOOGLE_SERVICES_FILE: './push/google-services.json' }).android?.googleServicesFile,
+    ).toBe('./push/google-services.json');
+    expect([notifications({})[1].mode, notifications(STORE_READY)[1].mode]).toEqual([
+      'development',
+      'production',
+    ]);
+  });
 });

@@ -1,4 +1,3 @@
-import { type ConfigPlugin, withEntitlementsPlist } from 'expo/config-plugins';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The ad network's public test app ids: fine for development, refused in a store build.
@@ -26,17 +25,6 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
-
-/**
- * The notices are local ones: no push service, so no push entitlement (which the notifications
- * library asks for by default, and which a store build's profile would then have to carry).
- * Applied to the config itself, so it runs after the library's own plugin.
- */
-const withoutPushEntitlement: ConfigPlugin = (config) =>
-  withEntitlementsPlist(config, (entitlements) => {
-    delete entitlements.modResults['aps-environment'];
-    return entitlements;
-  });
 
 type Env = Record<string, string | undefined>;
 
@@ -83,6 +71,11 @@ export function appConfig(env: Env): ExpoConfig {
     },
     android: {
       package: 'ai.nuvori.app',
+      // The push service's project file: without it the app has no push address, and keeps to its
+      // own watcher of finished pictures.
+      ...(env.NUVORI_GOOGLE_SERVICES_FILE?.trim()
+        ? { googleServicesFile: env.NUVORI_GOOGLE_SERVICES_FILE.trim() }
+        : {}),
       // The keyboard slides over the Create tab instead of shrinking the screen.
       softwareKeyboardLayoutMode: 'pan',
       // Notices of finished pictures need the user's leave from Android 13 on.
@@ -112,7 +105,15 @@ export function appConfig(env: Env): ExpoConfig {
       ],
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-localization',
-      ['expo-notifications', { icon: './src/assets/images/ic_notification@3x.png', color: '#E0BD78' }],
+      [
+        'expo-notifications',
+        {
+          icon: './src/assets/images/ic_notification@3x.png',
+          color: '#E0BD78',
+          // The push entitlement: the service tells of finished pictures while the app is suspended.
+          mode: env.NUVORI_STORE_BUILD === '1' ? 'production' : 'development',
+        },
+      ],
       [
         'react-native-google-mobile-ads',
         {
@@ -124,4 +125,4 @@ export function appConfig(env: Env): ExpoConfig {
   };
 }
 
-export default (_context: ConfigContext): ExpoConfig => withoutPushEntitlement(appConfig(process.env));
+export default (_context: ConfigContext): ExpoConfig => appConfig(process.env);

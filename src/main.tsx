@@ -34,6 +34,7 @@ import { navigationRef, ReactNavigationBackend, type RouteParams } from './route
 import { NoticeOpener } from './routes/notice_opener';
 import { Routes } from './routes/route_names';
 import { RouteUtil } from './routes/route_util';
+import { pushRegistration } from './service/push_registration';
 import { readyNotices } from './service/ready_notices';
 import { NetCheck } from './ui/dialog/net_check';
 import { whenIdle } from './util/idle';
@@ -53,12 +54,14 @@ export class _MyAppState {
       void this.didChangeAppLifecycleState(state);
     });
     readyNotices.start(NoticeOpener.open);
+    pushRegistration.start();
   }
 
   detach(): void {
     this.removeListener?.();
     this.removeListener = null;
     readyNotices.stop();
+    pushRegistration.stop();
   }
 
   async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {

@@ -176,8 +176,8 @@ describe('iOS project', () => {
 
   it('carries the ad app id, portrait only, the bundle id and the light style', () => {
     assert.equal(infoPlist.GADApplicationIdentifier, AD_APP_ID_IOS);
-    // Local notices only: no push entitlement for a store profile to carry.
-    assert.deepEqual(Object.keys(entitlements), []);
+    // Pushes of finished pictures: the push entitlement, and nothing else.
+    assert.deepEqual({ ...entitlements }, { 'aps-environment': 'development' });
     const orientations = infoPlist.UISupportedInterfaceOrientations;
     assert.ok(orientations.includes('UIInterfaceOrientationPortrait'));
     assert.deepEqual(

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectionsForDescriptors, descriptorLimit } from './limits.ts';
+import { loadPushConfig, type PushConfig } from './push/settings.ts';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,6 +96,8 @@ export interface ServerOptions {
   metricsPort?: number | null;
   /** On a stop, how long requests and pictures under way may take to finish. */
   stopGraceMs?: number;
+  /** Notices through the platforms' push services. */
+  push?: Partial<PushConfig>;
 }
 
 export interface Config {
@@ -154,6 +157,7 @@ export interface Config {
   metricsToken: string | null;
   metricsPort: number | null;
   stopGraceMs: number;
+  push: PushConfig;
 }
 
 /** How much of a refused body is still read, from the settings. */
@@ -262,6 +266,7 @@ export function loadConfig(opts: ServerOptions = {}): Config {
           ? null
           : intEnv('NUVORI_METRICS_PORT', 0, 0, 65535),
     stopGraceMs: opts.stopGraceMs ?? intEnv('NUVORI_STOP_GRACE_MS', 10_000, 0, 3_600_000),
+    push: loadPushConfig(opts.push),
   };
   if (cfg.metricsToken !== null && cfg.metricsToken.length < 16)
     throw new Error('NUVORI_METRICS_TOKEN must be at least 16 characters');

@@ -3,7 +3,10 @@ import type { Database, Param, Sql } from './db_types.ts';
 import { schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
-const ADDED_COLUMNS: [string, string, string][] = [['looks', 'active', 'INTEGER NOT NULL DEFAULT 1']];
+const ADDED_COLUMNS: [string, string, string][] = [
+  ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
+  ['pictures', 'lang', "TEXT NOT NULL DEFAULT 'en'"],
+];
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -146,8 +149,15 @@ export async function openPostgres(url: string): Promise<Database> {
         .split(';')
         .map((s) => s.trim()))
         if (statement) await sql.run(statement);
-      for (const [table, column, definition] of ADDED_COLUMNS)
-        await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+      // altered only when the column is missing: an ALTER takes the table from the processes at
+      // work on it, even when it changes nothing
+      for (const [table, column, definition] of ADDED_COLUMNS) {
+        const have = await sql.get(
+          'SELECT 1 AS found FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?',
+          [table, column],
+        );
+        if (!have) await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+      }
     }, 'schema');
   } catch (e) {
     await pool.end().catch(() => undefined);

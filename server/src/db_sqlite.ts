@@ -11,6 +11,8 @@ const ADDED_COLUMNS: [string, string, string][] = [
   ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['pictures', 'lease_owner', 'TEXT'],
   ['pictures', 'lease_until', 'INTEGER'],
+  // the language of the make request, for the notice of its end
+  ['pictures', 'lang', "TEXT NOT NULL DEFAULT 'en'"],
 ];
 
 function migrate(db: BetterSqlite3.Database): void {

@@ -119,6 +119,18 @@ const messages = {
     tw: '目前登入人數過多，請一分鐘後再試。',
     ja: '現在ログインが集中しています。1分後にもう一度お試しください。',
   },
+  badPushToken: {
+    en: 'The push address must be an Android or iOS device token.',
+    cn: '推送地址必须是 Android 或 iOS 设备令牌。',
+    tw: '推播位址必須是 Android 或 iOS 裝置權杖。',
+    ja: 'プッシュ先は Android または iOS のデバイストークンを指定してください。',
+  },
+  tooManyPushTokens: {
+    en: 'Too many push addresses sent. Please try again in a minute.',
+    cn: '推送地址提交过于频繁，请一分钟后再试。',
+    tw: '推播位址提交過於頻繁，請一分鐘後再試。',
+    ja: 'プッシュ先の送信が多すぎます。1分後にもう一度お試しください。',
+  },
   notFound: {
     en: 'No such endpoint.',
     cn: '接口不存在。',

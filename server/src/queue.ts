@@ -46,6 +46,8 @@ export interface NewPicture {
   imageKey: string;
   lookId: number | null;
   effect: number;
+  /** The language the request was made in: its end is told in it. */
+  lang?: string;
 }
 
 /** Why a picture was not queued. */
@@ -74,9 +76,9 @@ export class PictureQueue {
       if (all!.n >= limits.all) return 'queueFull';
       const now = Date.now();
       const row = await sql.get<{ id: number }>(
-        `INSERT INTO pictures (user_id, message, user_image_key, look_id, effect, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [p.userId, p.message, p.imageKey, p.lookId, p.effect, STATUS.queued, now, now],
+        `INSERT INTO pictures (user_id, message, user_image_key, look_id, effect, status, created_at, updated_at, lang)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [p.userId, p.message, p.imageKey, p.lookId, p.effect, STATUS.queued, now, now, p.lang ?? 'en'],
       );
       return row!.id;
     }, 'enqueue');

@@ -64,7 +64,8 @@ CREATE TABLE IF NOT EXISTS pictures (
   lease_owner TEXT,
   lease_until BIGINT,
   created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
+  updated_at BIGINT NOT NULL,
+  lang TEXT NOT NULL DEFAULT 'en'
 );
 CREATE INDEX IF NOT EXISTS pictures_user ON pictures(user_id, id);
 CREATE INDEX IF NOT EXISTS pictures_status ON pictures(status, id);
@@ -84,6 +85,15 @@ CREATE TABLE IF NOT EXISTS objects (
   etag TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_tokens (
+  id ROWID_COLUMN,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  platform TEXT NOT NULL CHECK (platform IN ('android', 'ios')),
+  token TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  UNIQUE (platform, token)
+);
+CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id, created_at);
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -18,6 +18,7 @@ import { addLogContext, log } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
 import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
+import { PushNotifier, sendersOf } from './push/notifier.ts';
 import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { ReadinessProbe } from './ready.ts';
 import { answerFault, keptAnswers, routeRequests } from './router.ts';
@@ -110,6 +111,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
   sharp.concurrency(sharpThreads);
 
+  // notices go from the processes that make pictures; their keys are read before anything is
+  // opened, so a key that cannot be used stops the start at once
+  const senders =
+    cfg.role !== 'api'
+      ? startupStep('read the push service keys', 'named in the settings', () => sendersOf(cfg.push))
+      : null;
+
   const dbFile = path.join(cfg.dataDir, 'nuvori.db');
   const dbWhere = describeDatabase(cfg.databaseUrl, dbFile);
   const db = await startupStepAsync('open the database', dbWhere, () =>
@@ -201,6 +209,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stopping: () => stopping,
   });
   const shared = new SharedControls(db, cfg.extraWaitMs);
+  const push = senders ? new PushNotifier(db, senders, cfg.push) : null;
   const worker = pool
     ? new PictureWorker({
         queue,
@@ -208,9 +217,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         renderer: pool,
         engines,
         engineSetAsideMs: cfg.engineSetAsideMs,
-        onEnded: (state, createdAt) => {
+        onEnded: (state, createdAt, id) => {
           metrics.pictureEnded(state, createdAt);
           if (state === 'done') log.info('picture done');
+          push?.pictureEnded(id, state);
         },
         onEngineJob: (engine, failed) =>
           metrics.engineJob(engine === 'looks' ? engine : engineName(engine), failed),
@@ -237,6 +247,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     logins,
     allLogins,
+    pushRegistrations: new RateLimiter(cfg.push.registrationBurst, cfg.push.registrationsPerMinute),
     bucketHost,
     cdnHost,
     catalogue,
@@ -297,6 +308,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const stopped = worker?.close();
     await Promise.all(renderers.map((r) => r.close()));
     await stopped;
+    await push?.close();
     await coversReady;
     catalogue.close();
     await closeOps();

@@ -39,7 +39,7 @@ export interface WorkerOptions {
   controls: SharedControls | null;
   extraWaitMs: number;
   /** Told of each picture whose end this worker recorded, with when it was asked for. */
-  onEnded?: (state: 'done' | 'failed', createdAt: number) => void;
+  onEnded?: (state: 'done' | 'failed', createdAt: number, id: number) => void;
   /** Told of each job an engine ran ('looks' for the built-in ones): whether it failed. */
   onEngineJob?: (engine: string, failed: boolean) => void;
 }

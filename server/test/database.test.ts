@@ -31,3 +31,23 @@ test(
     }
   },
 );
+
+test('a database from before the language of a picture was kept gains it, as English', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-db-'));
+  const url = await databaseFor(dir);
+  const file = path.join(dir, 'nuvori.db');
+  const old = await openDatabase(url, file);
+  await old.run('ALTER TABLE pictures DROP COLUMN lang');
+  await old.run("INSERT INTO users (device_hash, created_at) VALUES ('d', 1)");
+  await old.run(
+    "INSERT INTO pictures (user_id, message, user_image_key, effect, status, created_at, updated_at) VALUES (1, 'm', '', 7, 0, 1, 1)",
+  );
+  await old.close();
+  const db = await openDatabase(url, file);
+  try {
+    assert.deepEqual(await db.get('SELECT lang FROM pictures'), { lang: 'en' });
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

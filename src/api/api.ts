@@ -35,6 +35,7 @@ export class API {
   static readonly template = `${API.baseUrl}/api/template/page`;
   static readonly keyWord = `${API.baseUrl}/api/setting/homeKey`;
   static readonly userPics = `${API.baseUrl}/api/image/page`;
+  static readonly pushToken = `${API.baseUrl}/api/user/push-token`;
 
   /** Stops start-up with a clear message when the base address would send the token in the clear. */
   static verify(): void {

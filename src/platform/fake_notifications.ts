@@ -1,4 +1,4 @@
-import type { LocalNotice, LocalNotifications, NoticePermission } from './types';
+import type { DevicePushToken, LocalNotice, LocalNotifications, NoticePermission } from './types';
 
 /** Notifications in memory: a fresh install that has not been asked yet. */
 export class FakeNotifications implements LocalNotifications {
@@ -29,6 +29,37 @@ export class FakeNotifications implements LocalNotifications {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+  /** The install's push address; null as in a browser. */
+  pushToken: DevicePushToken | null = null;
+  pushFilter: ((data: Record<string, string>) => boolean) | null = null;
+  /** The notices in the tray. */
+  tray: { id: string; data: Record<string, string> }[] = [];
+  private tokenListeners = new Set<(token: DevicePushToken) => void>();
+
+  async devicePushToken() {
+    return this.pushToken;
+  }
+  addPushTokenListener(listener: (token: DevicePushToken) => void) {
+    this.tokenListeners.add(listener);
+    return () => {
+      this.tokenListeners.delete(listener);
+    };
+  }
+  setPushFilter(filter: ((data: Record<string, string>) => boolean) | null) {
+    this.pushFilter = filter;
+  }
+  async presented() {
+    return this.tray;
+  }
+  /** The system issues a new push address. */
+  newPushToken(token: DevicePushToken) {
+    this.pushToken = token;
+    for (const listener of [...this.tokenListeners]) listener(token);
+  }
+  /** A push arrives while the app is in front: whether it shows. */
+  pushArrives(data: Record<string, string>): boolean {
+    return this.pushFilter ? this.pushFilter(data) : true;
   }
   /** The user taps a notice that carries data. */
   tap(data: Record<string, string>) {

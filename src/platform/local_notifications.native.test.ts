@@ -12,6 +12,9 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => 'id'),
   addNotificationResponseReceivedListener: jest.fn(),
   getLastNotificationResponse: jest.fn(() => null),
+  getDevicePushTokenAsync: jest.fn(),
+  addPushTokenListener: jest.fn(),
+  getPresentedNotificationsAsync: jest.fn(async () => []),
 }));
 
 type Mocked = jest.Mocked<typeof import('expo-notifications')>;
@@ -92,7 +95,11 @@ describe('show', () => {
     });
     expect(module.setNotificationChannelAsync).toHaveBeenCalledTimes(channels);
     expect(module.setNotificationHandler).toHaveBeenCalledTimes(1);
-    const behaviour = await module.setNotificationHandler.mock.calls[0][0]!.handleNotification({} as never);
+    const own = {
+      date: 1,
+      request: { identifier: 'work-41', content: { data: notice.data }, trigger: null },
+    };
+    const behaviour = await module.setNotificationHandler.mock.calls[0][0]!.handleNotification(own as never);
     expect(behaviour).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
   });
 });
@@ -122,4 +129,45 @@ describe('taps', () => {
     stop();
     expect(remove).toHaveBeenCalled();
   });
+});
+
+describe('pushes', () => {
+  it.each([
+    ['ios', { type: 'ios', data: 'ab'.repeat(32) }, { platform: 'ios', token: 'ab'.repeat(32) }],
+    ['android', { type: 'android', data: 'dA1:APA91b' }, { platform: 'android', token: 'dA1:APA91b' }],
+    ['ios', { type: 'web', data: {} }, null],
+  ] as const)('on %s, the device token %j reads as %j', async (os, token, expected) => {
+    const { adapter, module } = adapterFor(os);
+    module.getDevicePushTokenAsync.mockResolvedValue(token as never);
+    expect(await adapter.devicePushToken()).toEqual(expected);
+  });
+
+  it.each([
+    ['ios', { type: 'push', payload: { aps: {}, picId: '5', outcome: 'done' } }],
+    ['android', { type: 'push', remoteMessage: { data: { picId: '5', outcome: 'done' } } }],
+  ] as const)(
+    "on %s, a push in front shows as the filter decides on its data; the app's own always",
+    async (os, trigger) => {
+      const { adapter, module } = adapterFor(os);
+      const seen: Record<string, string>[] = [];
+      let answer = false;
+      adapter.setPushFilter((data) => {
+        seen.push(data);
+        return answer;
+      });
+      const handle = (t: unknown) =>
+        module.setNotificationHandler.mock.calls[0][0]!.handleNotification({
+          date: 1,
+          request: { identifier: 'x', content: { data: {} }, trigger: t },
+        } as never);
+      expect(await handle(trigger)).toMatchObject({ shouldShowBanner: false, shouldShowList: false });
+      answer = true;
+      expect(await handle(trigger)).toMatchObject({ shouldShowBanner: true });
+      expect(await handle(null)).toMatchObject({ shouldShowBanner: true });
+      expect(seen).toEqual([
+        { picId: '5', outcome: 'done' },
+        { picId: '5', outcome: 'done' },
+      ]);
+    },
+  );
 });

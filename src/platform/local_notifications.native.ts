@@ -1,7 +1,7 @@
 import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { LocalNotifications, NoticePermission } from './types';
+import type { DevicePushToken, LocalNotifications, NoticePermission } from './types';
 
 type Module = typeof NotificationsModule;
 
@@ -35,9 +35,37 @@ function textData(data: Record<string, unknown> | undefined): Record<string, str
   return out;
 }
 
+/**
+ * A notice's data: its content's, and for a push also what its trigger carries (the payload's own
+ * keys on iOS, the message's data on Android), where the module may have left them.
+ */
+function dataOf(request: NotificationsModule.NotificationRequest): Record<string, string> {
+  const trigger = request.trigger as {
+    type?: unknown;
+    payload?: unknown;
+    remoteMessage?: { data?: unknown };
+  } | null;
+  const extra =
+    trigger?.type === 'push'
+      ? { ...asRecord(trigger.remoteMessage?.data), ...asRecord(trigger.payload) }
+      : {};
+  return textData({ ...extra, ...request.content.data });
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function pushTokenOf(token: NotificationsModule.DevicePushToken): DevicePushToken | null {
+  if ((token.type === 'android' || token.type === 'ios') && typeof token.data === 'string' && token.data)
+    return { platform: token.type, token: token.data };
+  return null;
+}
+
 // Taps already handed on, so that the one that started the app is not handed on twice.
 const delivered = new Set<string>();
 let handlerSet = false;
+let pushFilter: ((data: Record<string, string>) => boolean) | null = null;
 let channelName: string | null = null;
 
 /** Android lists the app's notices under a channel, which must exist before the first ask. */
@@ -53,14 +81,14 @@ async function ensureChannel(name: string): Promise<void> {
 function ensureHandler(): void {
   if (handlerSet) return;
   handlerSet = true;
-  // While the app is in front the notice shows as a banner, without a sound.
+  // While the app is in front the notice shows as a banner, without a sound; a push only when the
+  // app has not told of its work already.
   expoNotifications().setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: false,
-      shouldSetBadge: false,
-    }),
+    handleNotification: async (notification) => {
+      const isPush = (notification.request.trigger as { type?: unknown } | null)?.type === 'push';
+      const show = !isPush || !pushFilter || pushFilter(dataOf(notification.request));
+      return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: false, shouldSetBadge: false };
+    },
   });
 }
 
@@ -94,12 +122,31 @@ export function createLocalNotifications(): LocalNotifications {
         const key = `${request.identifier}@${date}`;
         if (delivered.has(key)) return;
         delivered.add(key);
-        listener(textData(request.content.data));
+        listener(dataOf(request));
       };
       const subscription = Notifications.addNotificationResponseReceivedListener(deliver);
       // A tap that started the app came before any listener.
       deliver(Notifications.getLastNotificationResponse());
       return () => subscription.remove();
+    },
+    async devicePushToken() {
+      return pushTokenOf(await expoNotifications().getDevicePushTokenAsync());
+    },
+    addPushTokenListener(listener) {
+      const subscription = expoNotifications().addPushTokenListener((token) => {
+        const sent = pushTokenOf(token);
+        if (sent) listener(sent);
+      });
+      return () => subscription.remove();
+    },
+    setPushFilter(filter) {
+      pushFilter = filter;
+      // A push in front is decided by the handler: it must stand before the first one comes.
+      if (filter) ensureHandler();
+    },
+    async presented() {
+      const shown = await expoNotifications().getPresentedNotificationsAsync();
+      return shown.map((n) => ({ id: n.request.identifier, data: dataOf(n.request) }));
     },
   };
 }

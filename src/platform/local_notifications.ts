@@ -47,5 +47,16 @@ export function createLocalNotifications(): LocalNotifications {
         listeners.delete(listener);
       };
     },
+    // A browser has no push address of the platforms': it keeps to the watcher.
+    async devicePushToken() {
+      return null;
+    },
+    addPushTokenListener() {
+      return () => {};
+    },
+    setPushFilter() {},
+    async presented() {
+      return [];
+    },
   };
 }

@@ -253,4 +253,24 @@ export interface LocalNotifications {
    * included; returns the removal.
    */
   addTapListener(listener: (data: Record<string, string>) => void): () => void;
+  /**
+   * The platform push service's address of this install (Android's push token, iOS's device
+   * token); null where there is none (a browser). Throws when the system cannot give one now.
+   */
+  devicePushToken(): Promise<DevicePushToken | null>;
+  /** Calls the listener with each new address the system issues; returns the removal. */
+  addPushTokenListener(listener: (token: DevicePushToken) => void): () => void;
+  /**
+   * Decides, for each push that arrives while the app is in front, whether it shows: the filter
+   * gets its data. Null shows every one. The app's own notices always show.
+   */
+  setPushFilter(filter: ((data: Record<string, string>) => boolean) | null): void;
+  /** The app's notices in the system's tray, pushes included: each one's identifier and data. */
+  presented(): Promise<{ id: string; data: Record<string, string> }[]>;
+}
+
+/** Where the platform's push service reaches this install. */
+export interface DevicePushToken {
+  platform: 'android' | 'ios';
+  token: string;
 }

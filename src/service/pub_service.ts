@@ -7,6 +7,7 @@ import { isAndroid, platform } from '../platform';
 import { logDebug } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { PAGE_SIZE } from './home_service';
+import { pushRegistration } from './push_registration';
 import { listOf, pageOf, serviceCall } from './service_support';
 
 export class PubService {
@@ -22,6 +23,8 @@ export class PubService {
       const token = isJsonObject(answer.data) ? answer.data.accessToken : undefined;
       if (typeof token !== 'string') throw new TypeError('login answer without a token');
       void SpUtil.putString(SpKeys.token, token);
+      // A new session: the service hears of this install's push address with it.
+      void pushRegistration.register();
       return { kind: 'ok', value: null };
     });
   }

@@ -268,3 +268,36 @@ describe('taps', () => {
     expect(w.taps).toHaveLength(2);
   });
 });
+
+describe("the service's pushes", () => {
+  it.each([
+    { what: 'a work whose result is on screen', looking: true, told: false, shows: false },
+    { what: 'a work the watcher told of already', looking: false, told: true, shows: false },
+    { what: 'a left work not told of yet', looking: false, told: false, shows: true },
+  ])(
+    'in front, $what: shown $shows, and the watcher tells of it no more',
+    async ({ looking, told, shows }) => {
+      const w = await watch();
+      w.status.set('41', told ? 20 : 10);
+      const close = w.queue('41', () => looking);
+      if (!looking) close();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(w.notifications.shown).toHaveLength(told ? 1 : 0);
+      expect(w.notifications.pushArrives({ picId: '41', outcome: 'done' })).toBe(shows);
+      w.status.set('41', 20);
+      await jest.advanceTimersByTimeAsync(CHECK_MS * 2);
+      expect(w.notifications.shown).toHaveLength(told ? 1 : 0);
+    },
+  );
+
+  it("a work whose push is in the tray gets no notice of the app's own", async () => {
+    const w = await watch();
+    w.notifications.tray = [{ id: 'work-41', data: { picId: '41', outcome: 'done' } }];
+    w.status.set('41', 20);
+    w.status.set('42', 20);
+    w.queue('41')();
+    w.queue('42')();
+    await jest.advanceTimersByTimeAsync(CHECK_MS);
+    expect(w.notifications.shown.map((n) => n.id)).toEqual(['work-42']);
+  });
+});

@@ -7,6 +7,7 @@ import { platform, type LifecycleState } from '../platform';
 import { logDebug } from '../util/log';
 import { SpUtil } from '../util/sp_util';
 import { PicService } from './pic_service';
+import { pushRegistration } from './push_registration';
 
 const CHECK_INTERVAL_MS = 15_000;
 /** A work still pending this long after it was left is no longer checked. */
@@ -55,6 +56,8 @@ export class ReadyNotices {
       lifecycle.addListener((state) => this.lifecycleChanged(state)),
       notifications.addTapListener((data) => this.tapped(data)),
     );
+    notifications.setPushFilter((data) => this.pushArrived(data));
+    this.releases.push(() => notifications.setPushFilter(null));
   }
 
   /** Stops every check and listener and forgets the works. */
@@ -77,9 +80,12 @@ export class ReadyNotices {
     if (!this.started || SpUtil.getBool(SP_NOTICE_REFUSED)) return;
     const { notifications } = platform();
     try {
-      if ((await notifications.permission()) !== 'undetermined') return;
-      const answer = await notifications.requestPermission(tr('n_channel'));
-      if (answer === 'denied') void SpUtil.putBool(SP_NOTICE_REFUSED, true);
+      const current = await notifications.permission();
+      const answer =
+        current === 'undetermined' ? await notifications.requestPermission(tr('n_channel')) : current;
+      if (current === 'undetermined' && answer === 'denied') void SpUtil.putBool(SP_NOTICE_REFUSED, true);
+      // Allowed: the service may push the end of a work even while the app is suspended.
+      if (answer === 'granted') void pushRegistration.register();
     } catch (error) {
       logDebug('notice permission not asked', String(error));
     }
@@ -176,11 +182,26 @@ export class ReadyNotices {
     }
   }
 
+  /**
+   * A push of the service arrived while the app is in front: it shows unless the work's end was
+   * told or seen already. Either way the watcher tells of it no more.
+   */
+  private pushArrived(data: Record<string, string>): boolean {
+    const { picId } = data;
+    if (!picId) return true;
+    const known = this.settled.has(picId) || (this.inFront && this.viewers.has(picId));
+    this.settle(picId);
+    return !known;
+  }
+
   private async notify(id: string, outcome: WorkOutcome): Promise<void> {
     const { notifications } = platform();
     const done = outcome === 'done';
     try {
       if ((await notifications.permission()) !== 'granted') return;
+      // The service's push of this work is in the tray already.
+      const tray = await notifications.presented().catch(() => []);
+      if (tray.some((n) => n.data.picId === id || n.id === `work-${id}`)) return;
       await notifications.show({
         id: `work-${id}`,
         title: tr(done ? 'n_ready_title' : 'n_fail_title'),

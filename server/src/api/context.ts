@@ -20,6 +20,8 @@ export interface ApiContext {
   logins: RateLimiter;
   /** Logins of every address together. */
   allLogins: RateLimiter;
+  /** Push address registrations, per user. */
+  pushRegistrations: RateLimiter;
   bucketHost: () => string;
   cdnHost: () => string;
   /** The catalogue's version, and the answers kept from it. */

@@ -115,7 +115,7 @@ export const makeBody = anyCheckOf<MakeBody>({
   },
 });
 
-export async function make(c: ApiContext, { body, user }: Call<unknown, MakeBody, number>) {
+export async function make(c: ApiContext, { body, user, lang }: Call<unknown, MakeBody, number>) {
   const message = body.message ?? '';
   const imageUrl = body.userImageUrl ?? '';
   let imageKey = '';
@@ -154,7 +154,8 @@ export async function make(c: ApiContext, { body, user }: Call<unknown, MakeBody
   if (message.trim() === '' && imageKey === '') throw new ApiError(400, 'needInput');
 
   const id = await c.queue.enqueue(
-    { userId: user, message, imageKey, lookId, effect },
+    // the push of its end is told in the language it was asked in
+    { userId: user, message, imageKey, lookId, effect, lang },
     { perUser: c.cfg.maxPendingPerUser, all: c.cfg.maxQueued },
   );
   if (id === 'userFull') throw new ApiError(400, 'tooManyPending');

@@ -5,6 +5,7 @@ import { queryOf, type Check } from './checks.ts';
 import { pagingQuery, type ApiContext, type Call } from './context.ts';
 import { ApiError } from './envelope.ts';
 import { getQuery, make, makeBody, picture, waitNum, waitQuery, worksPage } from './pictures.ts';
+import { pushToken, pushTokenBody } from './push_tokens.ts';
 import { readBody } from './read_body.ts';
 import { signature } from './upload_policy.ts';
 import { login, loginQuery, loginRate, requireUser } from './users.ts';
@@ -102,6 +103,8 @@ export const ROUTES: readonly Route[] = [
   forUser({ method: 'GET', path: '/api/image/waitNum', query: waitQuery, handler: waitNum }),
   forUser({ method: 'GET', path: '/api/image/get', query: getQuery, handler: picture }),
   open({ method: 'GET', path: '/api/image/page', query: pagingQuery, handler: worksPage }),
+  // push notices
+  forUser({ method: 'POST', path: '/api/user/push-token', body: pushTokenBody, handler: pushToken }),
 ];
 
 const BY_PATH = new Map<string, Route>();

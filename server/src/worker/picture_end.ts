@@ -19,7 +19,7 @@ export interface PictureEndOptions {
   controls: Pick<SharedControls, 'extraWaitMs'> | null;
   extraWaitMs: number;
   /** Told of each picture whose end this worker recorded, with when it was asked for. */
-  onEnded?: (state: 'done' | 'failed', createdAt: number) => void;
+  onEnded?: (state: 'done' | 'failed', createdAt: number, id: number) => void;
 }
 
 function resultKey(id: number): string {
@@ -138,6 +138,6 @@ export class PictureEnds {
   }
 
   private ended(id: number, state: 'done' | 'failed'): void {
-    this.o.onEnded?.(state, this.o.leases.askedAtOf(id) ?? Date.now());
+    this.o.onEnded?.(state, this.o.leases.askedAtOf(id) ?? Date.now(), id);
   }
 }

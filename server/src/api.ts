@@ -466,11 +466,7 @@ export class Api {
   private async waitNum(req: IncomingMessage, q: URLSearchParams) {
     const p = await this.ownPicture(req, q.get('imageId'));
     if (p.status !== STATUS.queued) return { waitNum: 0 };
-    const { n } = (await this.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?',
-      [STATUS.queued, STATUS.making, p.id],
-    ))!;
-    return { waitNum: n };
+    return { waitNum: await this.c.queue.ahead(p.id) };
   }
 
   private async worksPage(req: IncomingMessage, q: URLSearchParams) {

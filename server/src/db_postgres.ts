@@ -3,7 +3,10 @@ import type { Database, Param, Sql } from './db_types.ts';
 import { schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
-const ADDED_COLUMNS: [string, string, string][] = [['looks', 'active', 'INTEGER NOT NULL DEFAULT 1']];
+const ADDED_COLUMNS: [string, string, string][] = [
+  ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
+  ['users', 'served_at', 'BIGINT NOT NULL DEFAULT 0'],
+];
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -38,7 +41,10 @@ function sqlOf(q: (text: string, params: Param[]) => Promise<pg.QueryResult>): S
 class PostgresDatabase implements Database {
   readonly kind = 'postgres';
   readonly shared = true;
-  readonly skipLocked = 'FOR UPDATE SKIP LOCKED';
+  // NO KEY UPDATE: a picture queued meanwhile (whose insert shares its user's key) is not in the way
+  skipLocked(tables: string[] = []): string {
+    return `FOR NO KEY UPDATE${tables.length ? ` OF ${tables.join(', ')}` : ''} SKIP LOCKED`;
+  }
   private readonly plain: Sql;
   private listener: pg.Client | null = null;
   private readonly listeners = new Map<string, (() => void)[]>();

@@ -19,8 +19,11 @@ export interface Database extends Sql {
   readonly kind: DatabaseKind;
   /** Whether other processes may use the same database at the same time. */
   readonly shared: boolean;
-  /** Added to a SELECT whose rows a transaction takes for itself: other takers pass them by. */
-  readonly skipLocked: string;
+  /**
+   * Added to a SELECT whose rows (of the tables named, all without) a transaction takes for itself:
+   * other takers pass them by.
+   */
+  skipLocked(tables?: string[]): string;
   /**
    * fn's statements commit together or not at all. Transactions that name the same `serial`
    * run one after another, in every process of the database.

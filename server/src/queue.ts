@@ -108,9 +108,49 @@ export class PictureQueue {
     return failed.map((r) => r.id);
   }
 
-  /** The oldest queued picture, now held by owner until leaseUntil; null when none waits. */
+  /**
+   * The next queued picture in turn (see claimWith), now held by owner until leaseUntil; null when
+   * none waits.
+   */
   async claim(owner: string, leaseUntil: number): Promise<Job | null> {
-    return claimWith(this.db, this.db.skipLocked, owner, leaseUntil);
+    return this.db.tx((sql) => claimWith(sql, this.db, owner, leaseUntil));
+  }
+
+  /**
+   * How many pictures will be made before this queued one: those being made, and the queued ones
+   * that come first in turn. Users are served round by round, in the order of claimWith; a user
+   * whose picture is its k-th queued one has k-1 of its own ahead, and from each other user up
+   * to k (a user served before it in each round) or k-1 (after it).
+   */
+  async ahead(id: number): Promise<number> {
+    // read apart, not in one transaction: a count a moment stale is as good
+    const making = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE status = ?', [
+      STATUS.making,
+    ]))!.n;
+    const users = await this.db.all<{
+      userId: number;
+      n: number;
+      first: number;
+      served: number;
+      mine: number;
+    }>(
+      `SELECT p.user_id AS "userId", COUNT(*) AS n, MIN(p.id) AS first, MAX(u.served_at) AS served,
+         SUM(CASE WHEN p.id <= ? THEN 1 ELSE 0 END) AS mine
+       FROM pictures p JOIN users u ON u.id = p.user_id
+       WHERE p.status = ? GROUP BY p.user_id`,
+      [id, STATUS.queued],
+    );
+    const owner = (
+      await this.db.get<{ userId: number }>('SELECT user_id AS "userId" FROM pictures WHERE id = ?', [id])
+    )?.userId;
+    const me = users.find((u) => u.userId === owner);
+    if (!me) return making;
+    const k = me.mine;
+    const before = (u: { served: number; first: number }) =>
+      u.served < me.served || (u.served === me.served && u.first < me.first);
+    let n = making + k - 1;
+    for (const u of users) if (u !== me) n += Math.min(u.n, before(u) ? k : k - 1);
+    return n;
   }
 
   /** Engines the worker may send to: a row each, made once. */
@@ -121,7 +161,7 @@ export class PictureQueue {
 
   /**
    * One of the engines (in service, and held by no one or by a lease that ran out), the one idle
-   * longest, together with the oldest queued picture; both now held by owner. Claims of every
+   * longest, together with the next queued picture in turn; both now held by owner. Claims of every
    * process of the database run one after another, so an engine never has two jobs at once.
    */
   async claimOnEngine(owner: string, urls: string[], leaseUntil: number): Promise<EngineJob | null> {
@@ -136,7 +176,7 @@ export class PictureQueue {
         [...urls, now, now],
       );
       if (!engine) return null;
-      const job = await claimWith(sql, this.db.skipLocked, owner, leaseUntil);
+      const job = await claimWith(sql, this.db, owner, leaseUntil);
       if (!job) return null;
       await sql.run(
         'UPDATE engines SET picture_id = ?, lease_owner = ?, lease_until = ?, started_at = ? WHERE url = ?',
@@ -242,21 +282,30 @@ export class PictureQueue {
   }
 }
 
-/** Takes the oldest queued picture for owner, through the database or a transaction of it. */
-async function claimWith(
-  sql: Sql,
-  skipLocked: string,
-  owner: string,
-  leaseUntil: number,
-): Promise<Job | null> {
-  const taken = await sql.get<{ id: number }>(
+/** When each user was last served, as this process gave it: never the same time twice in a row. */
+let lastServed = 0;
+
+/**
+ * Takes the next picture for owner, through a transaction: users in turn. The user whose latest
+ * picture was taken longest ago (one never served first; ties to the oldest picture) has its
+ * oldest queued picture taken. Counting the pictures being made would not do: with one engine
+ * that is 0 for everyone at each pick, and the first user would keep it. The picture and its
+ * user are locked for the transaction: a taker at the same moment passes over that user's
+ * pictures too and serves the next user, rather than a second picture of the same one.
+ */
+async function claimWith(sql: Sql, db: Database, owner: string, leaseUntil: number): Promise<Job | null> {
+  const now = Date.now();
+  lastServed = Math.max(now, lastServed + 1);
+  const taken = await sql.get<{ id: number; userId: number }>(
     `UPDATE pictures SET status = ?, attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
-     WHERE id = (SELECT id FROM pictures WHERE status = ? ORDER BY id LIMIT 1 ${skipLocked})
+     WHERE id = (SELECT p.id FROM pictures p JOIN users u ON u.id = p.user_id WHERE p.status = ?
+                 ORDER BY u.served_at, p.id LIMIT 1 ${db.skipLocked(['p', 'u'])})
        AND status = ?
-     RETURNING id`,
-    [STATUS.making, owner, leaseUntil, Date.now(), STATUS.queued, STATUS.queued],
+     RETURNING id, user_id AS "userId"`,
+    [STATUS.making, owner, leaseUntil, now, STATUS.queued, STATUS.queued],
   );
   if (!taken) return null;
+  await sql.run('UPDATE users SET served_at = ? WHERE id = ?', [lastServed, taken.userId]);
   const job = await sql.get<Job>(
     `SELECT p.id, p.message, p.user_image_key AS "userImageKey", p.effect, l.look, l.params,
        COALESCE(l.prompt, '') AS prompt, p.attempts, p.created_at AS "createdAt"

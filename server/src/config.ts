@@ -20,6 +20,8 @@ export interface ServerOptions {
   leaseMs?: number;
   /** How often a worker looks at the queue without being told. */
   pollMs?: number;
+  /** A worker that has not reached the database for this long exits (code 1), for its supervisor to see. */
+  databaseOutageMs?: number;
   /**
    * Image-generation servers speaking the Stable Diffusion web UI's API, separated by commas or
    * spaces; the built-in looks without.
@@ -101,6 +103,7 @@ export interface Config {
   bucketDir: string;
   leaseMs: number;
   pollMs: number;
+  databaseOutageMs: number;
   engineUrl: string | null;
   engineSize: number;
   engineTimeoutMs: number;
@@ -184,6 +187,7 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     bucketDir: path.resolve(opts.bucketDir ?? strEnv('NUVORI_BUCKET_DIR') ?? path.join(dataDir, 'bucket')),
     leaseMs: opts.leaseMs ?? intEnv('NUVORI_LEASE_MS', 30_000, 100, 3_600_000),
     pollMs: opts.pollMs ?? intEnv('NUVORI_POLL_MS', 1000, 10, 600_000),
+    databaseOutageMs: opts.databaseOutageMs ?? intEnv('NUVORI_DATABASE_OUTAGE_MS', 300_000, 100, 86_400_000),
     engineUrl: opts.engineUrl !== undefined ? opts.engineUrl : strEnv('NUVORI_ENGINE_URL'),
     engineSize: opts.engineSize ?? intEnv('NUVORI_ENGINE_SIZE', 512, 64, 4096),
     engineTimeoutMs: opts.engineTimeoutMs ?? intEnv('NUVORI_ENGINE_TIMEOUT_MS', 300_000, 100, 3_600_000),

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { Database, Param, Sql } from './db_types.ts';
+import { DATABASE_DOWN, isOutage, type Database, type Param, type Sql } from './db_types.ts';
+import { log } from './log.ts';
 import { schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
@@ -7,6 +8,10 @@ const ADDED_COLUMNS: [string, string, string][] = [
   ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['users', 'served_at', 'BIGINT NOT NULL DEFAULT 0'],
 ];
+
+/** While the database is out of reach it is tried again after this, doubling up to the most. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MOST_MS = 2000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -38,25 +43,103 @@ function sqlOf(q: (text: string, params: Param[]) => Promise<pg.QueryResult>): S
   };
 }
 
+/**
+ * PostgreSQL shared by the processes of the service. When it cannot be reached (a restart, the
+ * network), that is logged once, and statements fail at once without trying, except one now and
+ * then, at a growing interval: the first that gets through, or the notice connection coming
+ * back, ends the outage, which is logged once too. Nothing else of the process stops meanwhile.
+ */
 class PostgresDatabase implements Database {
   readonly kind = 'postgres';
   readonly shared = true;
-  // NO KEY UPDATE: a picture queued meanwhile (whose insert shares its user's key) is not in the way
-  skipLocked(tables: string[] = []): string {
-    return `FOR NO KEY UPDATE${tables.length ? ` OF ${tables.join(', ')}` : ''} SKIP LOCKED`;
-  }
   private readonly plain: Sql;
   private listener: pg.Client | null = null;
   private readonly listeners = new Map<string, (() => void)[]>();
   private closed = false;
+  /** When the outage began; 0 while the database answers. */
+  private downSince = 0;
+  private downReason = '';
+  private retryAt = 0;
+  private retryMs = RETRY_FIRST_MS;
+  private reconnecting = false;
+  /** The statement trying whether the database answers again, while one does. */
+  private probe: Promise<void> | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
-    this.plain = sqlOf((text, params) => pool.query(text, params));
+    this.plain = sqlOf((text, params) => this.guarded(() => pool.query(text, params)));
     // a connection the server ends while idle must not end the process
-    pool.on('error', (e) => console.error('a database connection failed:', e.message));
+    pool.on('error', (e) => this.noted(e));
+  }
+
+  // NO KEY UPDATE: a picture queued meanwhile (whose insert shares its user's key) is not in the way
+  skipLocked(tables: string[] = []): string {
+    return `FOR NO KEY UPDATE${tables.length ? ` OF ${tables.join(', ')}` : ''} SKIP LOCKED`;
+  }
+
+  downForMs(): number {
+    return this.downSince ? Date.now() - this.downSince : 0;
+  }
+
+  /** A failure: the start of an outage when it is one; otherwise the database answered. */
+  private noted(e: unknown): void {
+    if (!isOutage(e)) return this.answered();
+    if (this.closed || this.downSince) return;
+    this.downSince = Date.now();
+    this.downReason = String((e as Error).message ?? e).slice(0, 200);
+    this.retryMs = RETRY_FIRST_MS;
+    this.retryAt = this.downSince + this.retryMs;
+    log.info({ err: this.downReason }, 'the database cannot be reached: trying again');
+  }
+
+  private answered(): void {
+    if (!this.downSince) return;
+    const s = ((Date.now() - this.downSince) / 1000).toFixed(1);
+    this.downSince = 0;
+    log.info(`the database answers again, after ${s} s`);
+    // notices sent meanwhile were lost: whoever listens looks now
+    for (const list of this.listeners.values()) for (const cb of list) cb();
+  }
+
+  private async guarded<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.downSince) {
+      // one statement tries; those that come meanwhile wait for what it finds
+      if (this.probe) await this.probe;
+      else if (Date.now() >= this.retryAt) return this.probing(fn);
+      if (this.downSince)
+        throw Object.assign(new Error(`the database cannot be reached: ${this.downReason}`), {
+          code: DATABASE_DOWN,
+        });
+    }
+    return this.attempt(fn);
+  }
+
+  private async probing<T>(fn: () => Promise<T>): Promise<T> {
+    this.retryMs = Math.min(RETRY_MOST_MS, this.retryMs * 2);
+    this.retryAt = Date.now() + this.retryMs;
+    const tried = this.attempt(fn);
+    this.probe = tried.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await tried;
+    } finally {
+      this.probe = null;
+    }
+  }
+
+  private async attempt<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      const value = await fn();
+      this.answered();
+      return value;
+    } catch (e) {
+      this.noted(e);
+      throw e;
+    }
   }
 
   all<T>(text: string, params?: Param[]): Promise<T[]> {
@@ -71,13 +154,17 @@ class PostgresDatabase implements Database {
     return this.plain.run(text, params);
   }
 
-  async tx<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
+  tx<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
+    return this.guarded(() => this.inTransaction(fn, serial));
+  }
+
+  private async inTransaction<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     // a connection lost between statements is told here, not as an error nobody hears
     const lost = (e: Error) => {
       broken = true;
-      console.error('a database connection failed in a transaction:', e.message);
+      this.noted(e);
     };
     client.on('error', lost);
     try {
@@ -99,7 +186,7 @@ class PostgresDatabase implements Database {
   }
 
   async notify(channel: string): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [channel, '']);
+    await this.run('SELECT pg_notify(?, ?)', [channel, '']);
   }
 
   async listen(channel: string, onNotice: () => void): Promise<void> {
@@ -118,20 +205,34 @@ class PostgresDatabase implements Database {
     });
     client.on('error', (e) => {
       if (this.closed) return;
-      console.error('the database connection for notices failed:', e.message);
-      this.listener = null;
+      this.noted(e);
+      if (this.listener === client) this.listener = null;
       void client.end().catch(() => undefined);
-      this.reconnectListener();
+      this.reconnectListener(RETRY_FIRST_MS);
     });
-    await client.connect();
-    for (const channel of this.listeners.keys()) await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+    try {
+      await client.connect();
+      for (const channel of this.listeners.keys())
+        await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+    } catch (e) {
+      void client.end().catch(() => undefined);
+      throw e;
+    }
     this.listener = client;
+    this.answered();
   }
 
-  private reconnectListener(): void {
+  private reconnectListener(ms: number): void {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
     const retry = setTimeout(() => {
-      if (!this.closed) this.connectListener().catch(() => this.reconnectListener());
-    }, 1000);
+      this.reconnecting = false;
+      if (this.closed || this.listener) return;
+      this.connectListener().catch((e: unknown) => {
+        this.noted(e);
+        this.reconnectListener(Math.min(RETRY_MOST_MS, ms * 2));
+      });
+    }, ms);
     retry.unref();
   }
 

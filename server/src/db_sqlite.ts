@@ -109,6 +109,9 @@ class SqliteDatabase implements Database {
   // one process alone: its own worker is told directly
   async notify(): Promise<void> {}
   async listen(): Promise<void> {}
+  downForMs(): number {
+    return 0;
+  }
 
   async close(): Promise<void> {
     await this.queue;

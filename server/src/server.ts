@@ -11,7 +11,7 @@ import { seedCatalogue } from './catalogue.ts';
 import { CatalogueWatch } from './catalogue_watch.ts';
 import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
-import { describeDatabase, openDatabase, type Database } from './db.ts';
+import { describeDatabase, isOutage, openDatabase, type Database } from './db.ts';
 import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
 import { addLogContext, log } from './log.ts';
@@ -36,6 +36,8 @@ export interface RunningServer {
   metricsUrl: string;
   /** Resolves once every template cover has been drawn. */
   coversReady: Promise<void>;
+  /** How long the database has been out of reach; 0 while it answers. */
+  databaseDownMs(): number;
   /**
    * Stops: no new connections or pictures; requests and pictures under way have graceMs (0 by
    * default) to finish, then connections are cut and pictures handed back to the queue.
@@ -76,6 +78,19 @@ async function coversDrawnElsewhere(db: Database, isClosed: () => boolean): Prom
       return;
     }
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Draws the covers; when the database goes out of reach meanwhile, again once it answers. */
+async function drawCoversThroughOutages(draw: () => Promise<void>, isClosed: () => boolean): Promise<void> {
+  for (let wait = 250; ; wait = Math.min(5000, wait * 2)) {
+    try {
+      return await draw();
+    } catch (e) {
+      if (isClosed()) return;
+      if (!isOutage(e)) throw e;
+    }
+    await new Promise((r) => setTimeout(r, wait).unref());
   }
 }
 
@@ -255,7 +270,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let coversReady = Promise.resolve();
   const startWork = () => {
     coversReady = pool
-      ? drawCovers(db, bucket, pool, () => closed).catch((e: unknown) => {
+      ? drawCoversThroughOutages(
+          () => drawCovers(db, bucket, pool, () => closed),
+          () => closed,
+        ).catch((e: unknown) => {
           if (!closed) console.error('drawing template covers failed:', (e as Error).message);
         })
       : coversDrawnElsewhere(db, () => closed);
@@ -310,6 +328,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       config: cfg,
       metricsUrl,
       coversReady,
+      databaseDownMs: () => db.downForMs(),
       async close({ graceMs = 0 } = {}) {
         if (stopping) return;
         stopping = true;
@@ -374,6 +393,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     config: cfg,
     metricsUrl,
     coversReady,
+    databaseDownMs: () => db.downForMs(),
     async close({ graceMs = 0 } = {}) {
       if (stopping) return;
       stopping = true;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bucket } from './bucket.ts';
 import type { SharedControls } from './controls.ts';
+import { isOutage } from './db.ts';
 import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
 import { withLogContext } from './log.ts';
@@ -130,7 +131,8 @@ export class PictureWorker {
         }
       }
     } catch (e) {
-      console.error('renewing the leases of pictures failed:', (e as Error).message);
+      // an outage is logged once by the database; the leases are renewed once it answers
+      if (!isOutage(e)) console.error('renewing the leases of pictures failed:', (e as Error).message);
     }
   }
 
@@ -139,7 +141,8 @@ export class PictureWorker {
       for (const id of await this.o.queue.expireLeases())
         console.error(`picture ${id} failed: its lease ran out too often`);
     } catch (e) {
-      console.error('taking back pictures whose lease ran out failed:', (e as Error).message);
+      if (!isOutage(e))
+        console.error('taking back pictures whose lease ran out failed:', (e as Error).message);
     }
     if (this.urls.length > 0) await this.recheck(false).catch(() => undefined);
     this.kick();
@@ -177,7 +180,7 @@ export class PictureWorker {
           job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
         }
       } catch (e) {
-        console.error('taking a picture from the queue failed:', (e as Error).message);
+        if (!isOutage(e)) console.error('taking a picture from the queue failed:', (e as Error).message);
         return; // the next poll tries again
       }
       if (!job) return;
@@ -396,7 +399,7 @@ export class PictureWorker {
         await this.o.queue.freeEngine(url, this.o.owner);
       }
     } catch (e) {
-      if (attempt % LOG_EVERY_TRIES === 1)
+      if (attempt % LOG_EVERY_TRIES === 1 && !isOutage(e))
         console.error(`freeing ${url} failed (try ${attempt}): ${(e as Error).message}`);
       this.later(() => void this.freeEngine(url, failure, attempt + 1), attempt);
     }
@@ -434,7 +437,7 @@ export class PictureWorker {
         if (attempt > 1) console.error(`picture ${id} was kept at try ${attempt}`);
         return this.letGo(id);
       } catch (e) {
-        if (attempt % LOG_EVERY_TRIES === 1)
+        if (attempt % LOG_EVERY_TRIES === 1 && !isOutage(e))
           console.error(`keeping picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
         if (this.closed || this.lost.has(id)) {
           // given back as the worker closes: made again by whoever takes it
@@ -476,7 +479,7 @@ export class PictureWorker {
       if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
       this.letGo(id);
     } catch (e) {
-      if (attempt % LOG_EVERY_TRIES === 1)
+      if (attempt % LOG_EVERY_TRIES === 1 && !isOutage(e))
         console.error(`recording the end of picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
       if (this.closed || this.lost.has(id)) return this.letGo(id);
       this.later(() => void this.record(id, reason, attempt + 1), attempt);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DATABASE_DOWN, isOutage, type Database, type Param, type Sql } from './db_types.ts';
+import { isOutage, type Database, type Param, type Sql } from './db_types.ts';
 import { log } from './log.ts';
 import { schemaOf } from './schema.ts';
 
@@ -9,7 +9,7 @@ const ADDED_COLUMNS: [string, string, string][] = [
   ['users', 'served_at', 'BIGINT NOT NULL DEFAULT 0'],
 ];
 
-/** While the database is out of reach it is tried again after this, doubling up to the most. */
+/** The notice connection lost is made again after this, doubling up to the most. */
 const RETRY_FIRST_MS = 100;
 const RETRY_MOST_MS = 2000;
 
@@ -45,9 +45,9 @@ function sqlOf(q: (text: string, params: Param[]) => Promise<pg.QueryResult>): S
 
 /**
  * PostgreSQL shared by the processes of the service. When it cannot be reached (a restart, the
- * network), that is logged once, and statements fail at once without trying, except one now and
- * then, at a growing interval: the first that gets through, or the notice connection coming
- * back, ends the outage, which is logged once too. Nothing else of the process stops meanwhile.
+ * network), that is logged once; the connection for notices is made again at a growing interval,
+ * and the first statement that gets through, or that connection coming back, ends the outage,
+ * which is logged once too. Statements meanwhile fail as they come; nothing else stops.
  */
 class PostgresDatabase implements Database {
   readonly kind = 'postgres';
@@ -59,17 +59,15 @@ class PostgresDatabase implements Database {
   /** When the outage began; 0 while the database answers. */
   private downSince = 0;
   private downReason = '';
-  private retryAt = 0;
-  private retryMs = RETRY_FIRST_MS;
   private reconnecting = false;
-  /** The statement trying whether the database answers again, while one does. */
-  private probe: Promise<void> | null = null;
+  /** The tables are made: from now on an outage is one to tell. */
+  opened = false;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
-    this.plain = sqlOf((text, params) => this.guarded(() => pool.query(text, params)));
+    this.plain = sqlOf((text, params) => this.attempt(() => pool.query(text, params)));
     // a connection the server ends while idle must not end the process
     pool.on('error', (e) => this.noted(e));
   }
@@ -86,11 +84,10 @@ class PostgresDatabase implements Database {
   /** A failure: the start of an outage when it is one; otherwise the database answered. */
   private noted(e: unknown): void {
     if (!isOutage(e)) return this.answered();
-    if (this.closed || this.downSince) return;
+    // a start that cannot reach it says so itself, in one line
+    if (this.closed || this.downSince || !this.opened) return;
     this.downSince = Date.now();
     this.downReason = String((e as Error).message ?? e).slice(0, 200);
-    this.retryMs = RETRY_FIRST_MS;
-    this.retryAt = this.downSince + this.retryMs;
     log.info({ err: this.downReason }, 'the database cannot be reached: trying again');
   }
 
@@ -101,34 +98,6 @@ class PostgresDatabase implements Database {
     log.info(`the database answers again, after ${s} s`);
     // notices sent meanwhile were lost: whoever listens looks now
     for (const list of this.listeners.values()) for (const cb of list) cb();
-  }
-
-  private async guarded<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.downSince) {
-      // one statement tries; those that come meanwhile wait for what it finds
-      if (this.probe) await this.probe;
-      else if (Date.now() >= this.retryAt) return this.probing(fn);
-      if (this.downSince)
-        throw Object.assign(new Error(`the database cannot be reached: ${this.downReason}`), {
-          code: DATABASE_DOWN,
-        });
-    }
-    return this.attempt(fn);
-  }
-
-  private async probing<T>(fn: () => Promise<T>): Promise<T> {
-    this.retryMs = Math.min(RETRY_MOST_MS, this.retryMs * 2);
-    this.retryAt = Date.now() + this.retryMs;
-    const tried = this.attempt(fn);
-    this.probe = tried.then(
-      () => undefined,
-      () => undefined,
-    );
-    try {
-      return await tried;
-    } finally {
-      this.probe = null;
-    }
   }
 
   private async attempt<T>(fn: () => Promise<T>): Promise<T> {
@@ -155,7 +124,7 @@ class PostgresDatabase implements Database {
   }
 
   tx<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
-    return this.guarded(() => this.inTransaction(fn, serial));
+    return this.attempt(() => this.inTransaction(fn, serial));
   }
 
   private async inTransaction<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
@@ -260,5 +229,6 @@ export async function openPostgres(url: string): Promise<Database> {
     await pool.end().catch(() => undefined);
     throw e;
   }
+  db.opened = true;
   return db;
 }

@@ -12,9 +12,6 @@ export interface Sql {
   run(text: string, params?: Param[]): Promise<number>;
 }
 
-/** The code of the error a statement fails with, untried, while the database is out of reach. */
-export const DATABASE_DOWN = 'NUVORI_DATABASE_DOWN';
-
 /** Error codes of a database that cannot be reached now, as opposed to a statement it refused. */
 const OUTAGE_CODES = new Set([
   'ECONNREFUSED',
@@ -32,7 +29,6 @@ const OUTAGE_CODES = new Set([
   '3D000',
   '28000',
   '28P01',
-  DATABASE_DOWN,
 ]);
 
 /** Whether e means the database cannot be reached (restarting, stopped, the network), not a fault of a statement. */

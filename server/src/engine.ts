@@ -6,8 +6,13 @@ export type { EngineSettings } from './render_job.ts';
 export const DEFAULT_STRENGTH: [number, number] = [0.3, 0.75];
 const DEFAULT_STEPS = 25;
 const DEFAULT_CFG = 7;
-/** Larger answers are not read: a picture of the engine's size is a few megabytes of base64. */
-const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+/**
+ * The most of an answer that is read: its picture as base64 of an uncompressed PNG of twice the
+ * asked pixels, and room for the rest (the settings it echoes). A few megabytes at 512 pixels.
+ */
+export const answerLimit = (w: number, h: number) => 2 * 1024 * 1024 + Math.ceil((w * h * 4 * 2 * 4) / 3);
+/** Of an answer that failed, only the start is read: it is for the reason. */
+const ERROR_ANSWER_BYTES = 64 * 1024;
 
 /**
  * effectValue 4..10 to the engine's denoising strength: how far the picture may move away from
@@ -76,6 +81,8 @@ export class EngineError extends Error {
   constructor(
     message: string,
     readonly down = false,
+    /** The picture fails here, on no other engine: the engine answered what must never be followed. */
+    readonly final = false,
   ) {
     super(message);
   }
@@ -92,8 +99,8 @@ function detailOf(text: string): string {
   return text.slice(0, 200);
 }
 
-async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
+async function readCapped(res: Response, max: number): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -103,16 +110,18 @@ async function readCapped(res: Response, max: number): Promise<string> {
     size += value.length;
     if (size > max) {
       await reader.cancel();
-      throw new EngineError(`the engine's answer is larger than ${max / 1024 / 1024} MB`);
+      throw new EngineError(`the engine's answer is larger than ${(max / 1024 / 1024).toFixed(1)} MB`);
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks, size);
 }
 
-/** An engine's answer as it came, with the size that was asked for. */
+const isRedirect = (status: number) => status >= 300 && status < 400;
+
+/** An engine's answer as it came (JSON, not yet read), with the size that was asked for. */
 export interface EngineAnswer {
-  answer: unknown;
+  answer: Uint8Array;
   asked: [number, number];
   quality: number;
 }
@@ -138,8 +147,8 @@ async function fetchWithin(
   const onOuter = () => ctl.abort(outer?.reason);
   outer?.addEventListener('abort', onOuter, { once: true });
   try {
-    const res = await fetch(url, { ...init, signal: ctl.signal });
-    const text = await readCapped(res, 1024 * 1024);
+    const res = await fetch(url, { ...init, redirect: 'manual', signal: ctl.signal });
+    const text = (await readCapped(res, 1024 * 1024)).toString('utf8');
     return { status: res.status, ok: res.ok, text };
   } finally {
     clearTimeout(timer);
@@ -171,11 +180,16 @@ export class EngineClient {
   /** When a job last ended here; 0: not since this process started or the engine was set aside. */
   private lastJobAt = 0;
 
+  /** The headers of every request: the login, when the engine has one. */
+  private readonly headers: Record<string, string>;
+
   constructor(
     url: string,
     private readonly o: EngineOptions,
+    authorization: string | null = null,
   ) {
     this.base = url.replace(/\/+$/, '');
+    this.headers = authorization ? { authorization } : {};
   }
 
   /** The next job may first have to wait for a model to load. */
@@ -193,14 +207,21 @@ export class EngineClient {
     try {
       r = await fetchWithin(
         `${this.base}/sdapi/v1/progress?skip_current_image=true`,
-        {},
+        { headers: this.headers },
         Math.min(PROGRESS_WAIT_MS, this.o.stallMs),
         signal,
       );
     } catch (e) {
       throw new EngineError(reachError(this.base, e), true);
     }
-    if (!r.ok) throw new EngineError(`the engine's progress answered HTTP ${r.status}`, true);
+    if (!r.ok)
+      throw new EngineError(
+        isRedirect(r.status)
+          ? `the engine answered with a redirect (HTTP ${r.status}) to another address, which is not followed`
+          : `the engine's progress answered HTTP ${r.status}`,
+        true,
+        isRedirect(r.status),
+      );
     let p: { progress?: unknown; state?: Record<string, unknown> };
     try {
       p = JSON.parse(r.text) as typeof p;
@@ -220,7 +241,11 @@ export class EngineClient {
   /** Stops the engine's current job at its next step. Best effort: a failure is only logged. */
   async interrupt(): Promise<void> {
     try {
-      await fetchWithin(`${this.base}/sdapi/v1/interrupt`, { method: 'POST' }, PROGRESS_WAIT_MS);
+      await fetchWithin(
+        `${this.base}/sdapi/v1/interrupt`,
+        { method: 'POST', headers: this.headers },
+        PROGRESS_WAIT_MS,
+      );
     } catch (e) {
       console.error(`interrupting the job on ${this.base} failed: ${(e as Error).message}`);
     }
@@ -234,10 +259,11 @@ export class EngineClient {
   async render(job: RenderJob, signal: AbortSignal, leftOver = false): Promise<EngineAnswer> {
     const { path, body } = await this.request(job);
     const before = await this.untilIdle(leftOver, signal);
-    const answer = await this.post(path, body, before, signal);
+    const asked: [number, number] = [down8(body.width), down8(body.height)];
+    const answer = await this.post(path, body, before, signal, answerLimit(...asked));
     this.lastJobAt = Date.now();
-    // read once the engine is free for its next job: see pictureOf
-    return { answer, asked: [down8(body.width), down8(body.height)], quality: job.quality ?? 90 };
+    // read once the engine is free for its next job, and off this thread: see pictureOf
+    return { answer, asked, quality: job.quality ?? 90 };
   }
 
   private async request(
@@ -301,7 +327,8 @@ export class EngineClient {
     body: unknown,
     before: EngineProgress,
     signal: AbortSignal,
-  ): Promise<unknown> {
+    limit: number,
+  ): Promise<Uint8Array> {
     const ctl = new AbortController();
     const give = (e: unknown) => ctl.abort(e);
     const onAbort = () => give(signal.reason);
@@ -312,26 +339,33 @@ export class EngineClient {
       try {
         res = await fetch(this.base + path, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { ...this.headers, 'content-type': 'application/json' },
           body: JSON.stringify(body),
+          // the user's photo and text go to this address or nowhere
+          redirect: 'manual',
           signal: ctl.signal,
         });
       } catch (e) {
         if (ctl.signal.aborted) throw ctl.signal.reason;
         throw new EngineError(reachError(this.base, e), true);
       }
-      let text: string;
+      if (isRedirect(res.status)) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new EngineError(
+          `the engine answered with a redirect (HTTP ${res.status}) to another address, which is not followed`,
+          true,
+          true,
+        );
+      }
+      let bytes: Buffer;
       try {
-        text = await readCapped(res, MAX_ANSWER_BYTES);
+        bytes = await readCapped(res, res.ok ? limit : ERROR_ANSWER_BYTES);
       } catch (e) {
         throw ctl.signal.aborted ? ctl.signal.reason : e;
       }
-      if (!res.ok) throw new EngineError(`the engine answered HTTP ${res.status}: ${detailOf(text)}`);
-      try {
-        return JSON.parse(text);
-      } catch {
-        throw new EngineError(`the engine answered something that is not JSON: ${text.slice(0, 80)}`);
-      }
+      if (!res.ok)
+        throw new EngineError(`the engine answered HTTP ${res.status}: ${detailOf(bytes.toString('utf8'))}`);
+      return bytes;
     } catch (e) {
       // a job given up on does not keep the engine working for nobody
       if (ctl.signal.aborted && watch.started()) await this.interruptIfOurs(watch.stamp());
@@ -434,16 +468,23 @@ export class EngineClient {
  * another shape is refused; one a few pixels off, as when only the rounding differs, is brought to
  * the asked size. Nothing much larger than that is decoded.
  */
-export async function pictureOf({ answer, asked, quality }: EngineAnswer): Promise<Buffer> {
+export async function pictureOf({ answer: bytes, asked, quality }: EngineAnswer): Promise<Buffer> {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new EngineError(`the engine answered something that is not JSON: ${text.slice(0, 80)}`);
+  }
   const images = (answer as { images?: unknown } | null)?.images;
   const first: unknown = Array.isArray(images) ? images[0] : undefined;
   if (typeof first !== 'string' || first === '')
     throw new EngineError('the engine answered without a picture');
-  const bytes = Buffer.from(first.replace(/^data:[^,]*,/, ''), 'base64');
+  const picture = Buffer.from(first.replace(/^data:[^,]*,/, ''), 'base64');
   const [w, h] = asked;
   let meta;
   try {
-    meta = await sharp(bytes).metadata();
+    meta = await sharp(picture).metadata();
   } catch (e) {
     throw new EngineError(`the engine's picture cannot be read: ${(e as Error).message}`);
   }
@@ -451,7 +492,7 @@ export async function pictureOf({ answer, asked, quality }: EngineAnswer): Promi
   if (Math.abs(aw - w) >= ANSWER_SLACK || Math.abs(ah - h) >= ANSWER_SLACK)
     throw new EngineError(`the engine answered a picture of ${aw}×${ah}, not the ${w}×${h} asked for`);
   try {
-    let img = sharp(bytes, {
+    let img = sharp(picture, {
       failOn: 'error',
       limitInputPixels: (w + ANSWER_SLACK) * (h + ANSWER_SLACK),
     }).flatten({ background: '#ffffff' });

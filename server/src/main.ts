@@ -41,7 +41,7 @@ const settings = {
   database: describeDatabase(c.databaseUrl, 'SQLite in the data folder'),
   dataDir: c.dataDir,
   bucketDir: c.bucketDir,
-  ...(c.role !== 'api' ? { engine: c.engineUrl ?? 'the built-in looks' } : {}),
+  ...(c.role !== 'api' ? { engine: c.engineUrls.join(', ') || 'the built-in looks' } : {}),
   ...(server.url ? { webDir: c.webDir } : {}),
   ...(server.metricsUrl ? { metrics: `${server.metricsUrl}/metrics` } : {}),
   ...(c.testControls ? { testControls: 'ON (/test-control/*)' } : {}),

@@ -9,12 +9,12 @@ import { API_PATHS, Api } from './api.ts';
 import { Bucket } from './bucket.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { CatalogueWatch } from './catalogue_watch.ts';
-import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
+import { drainOf, engineAddress, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, isOutage, openDatabase, type Database } from './db.ts';
 import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
-import { addLogContext, log } from './log.ts';
+import { addLogContext, log, neverLog } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
 import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
@@ -132,6 +132,12 @@ async function drainRequests(server: http.Server, graceMs: number): Promise<void
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
+  // an engine's login never reaches the log, an error or a picture's reason
+  for (const entry of (cfg.engineUrl ?? '').split(/[\s,]+/)) {
+    const a = engineAddress(entry);
+    neverLog(a?.password);
+    neverLog(a?.authorization?.slice('Basic '.length));
+  }
   prepareDataDir(cfg.dataDir);
   const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
   sharp.concurrency(sharpThreads);
@@ -184,7 +190,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stallMs: cfg.engineStallMs,
     loadMs: cfg.engineLoadMs,
   };
-  const engines = makesPictures ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions)) : [];
+  const engines = makesPictures
+    ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions, cfg.engineAuth[u] ?? null))
+    : [];
   const renderers: Renderer[] = pool ? [pool] : [];
   const queue = new PictureQueue(db);
   let httpServer: http.Server | null = null;
@@ -203,6 +211,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     bucketDir,
     engineUrls: makesPictures ? cfg.engineUrls : [],
+    engineAuth: cfg.engineAuth,
     stopping: () => stopping,
   });
   const shared = new SharedControls(db, cfg.extraWaitMs);

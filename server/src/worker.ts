@@ -299,7 +299,10 @@ export class PictureWorker {
       await this.freeEngine(on.url, '');
       freed = true;
       this.kick();
-      return await pictureOf(got);
+      if (!this.o.renderer.decode) return await pictureOf(got);
+      return await this.o.renderer.decode(got).catch((e: unknown) => {
+        throw new EngineError(messageOf(e));
+      });
     } catch (e) {
       if (!freed) await this.freeEngine(on.url, e instanceof EngineError && e.down ? messageOf(e) : '');
       throw e;
@@ -355,7 +358,7 @@ export class PictureWorker {
       const down = e instanceof EngineError && e.down;
       if (this.closed || this.lost.has(job.id)) return this.letGo(job.id);
       const reason = messageOf(e);
-      if (e instanceof PictureFault || (e instanceof EngineError && !down)) {
+      if (e instanceof PictureFault || (e instanceof EngineError && (!down || e.final))) {
         console.error(`picture ${job.id} failed: ${reason}`);
         return this.afterwards(this.endFailed(job.id, reason));
       }

@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
+import { captureLog } from '../src/log.ts';
 import { startStandIn, type Mode, type StandIn } from './engine_standin.ts';
 import {
   call,
@@ -448,6 +449,108 @@ describe('many engines', () => {
       await second?.stop();
       await e.close();
       fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an engine behind a password, and only where it was configured', () => {
+  test('the login of an address goes as HTTP Basic authentication and is blanked everywhere', async () => {
+    const e = await startStandIn();
+    const password = 'pa:ss/w@rd-7Kq9';
+    e.login = `artist:${password}`;
+    const seen: string[] = [];
+    const logged = mock.method(console, 'error', (...args: unknown[]) =>
+      seen.push(args.map(String).join(' ')),
+    );
+    const lines = captureLog();
+    const [scheme, rest] = e.url.split('//');
+    const svc = await start({
+      engineUrl: `${scheme}//artist:${encodeURIComponent(password)}@${rest}`,
+      metricsToken: 'a-metrics-token-of-some-length',
+    });
+    const db = await openServiceDatabase(svc);
+    try {
+      const tok = await login(svc.url, 'engine-login');
+      const made = await pictureEnd(svc.url, tok, await makePicture(svc.url, tok, { message: 'a harbour' }));
+      assert.equal(made.status, 20);
+      e.mode = 'fail';
+      const failed = await pictureEnd(svc.url, tok, await makePicture(svc.url, tok, { message: 'a storm' }));
+      assert.equal(failed.status, 30);
+      assert.equal(e.unauthorized, 0, 'every request carried the login');
+      const ready = await (await fetch(`${svc.url}/readyz`)).text();
+      const metrics = await (await fetch(`${svc.url}/metrics`)).text();
+      const rows = JSON.stringify(await db.all('SELECT * FROM pictures'));
+      const engines = JSON.stringify(await db.all('SELECT * FROM engines'));
+      assert.match(ready, /"engine":"ok"/);
+      assert.match(engines, new RegExp(e.url.replace(/[.:/]/g, '\\$&')));
+      for (const [where, text] of Object.entries({
+        log: [...seen, ...lines.lines()].join('\n'),
+        ready,
+        metrics,
+        rows,
+        engines,
+      })) {
+        for (const secret of [
+          password,
+          encodeURIComponent(password),
+          Buffer.from(e.login).toString('base64'),
+        ])
+          assert.ok(!text.includes(secret), `${where} holds no part of the login`);
+        assert.ok(!text.includes('artist'), `${where} names no user`);
+      }
+    } finally {
+      lines.stop();
+      logged.mock.restore();
+      await db.close();
+      await svc.close();
+      await e.close();
+    }
+  });
+
+  test('a redirect is never followed: the picture fails with the reason, the engine is set aside', async () => {
+    const [e, elsewhere] = [await startStandIn(), await startStandIn()];
+    e.mode = 'redirect';
+    e.redirectTo = elsewhere.url;
+    const quiet = mock.method(console, 'error', () => undefined);
+    const svc = await start({ engineUrl: e.url, engineSetAsideMs: 60_000 });
+    const db = await openServiceDatabase(svc);
+    try {
+      const tok = await login(svc.url, 'engine-redirect');
+      const photo = await uploadPhoto(svc.url, tok, await samplePhoto());
+      const id = await makePicture(svc.url, tok, {
+        message: 'x',
+        userImageUrl: photo,
+        templateProductId: '101',
+      });
+      assert.equal((await pictureEnd(svc.url, tok, id)).status, 30);
+      const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+      assert.match(row!.error, /redirect \(HTTP 307\).*not followed/);
+      assert.equal(elsewhere.requests.length, 0, 'the photo went nowhere else');
+      const aside = await db.get<{ until: number }>(
+        'SELECT aside_until AS until FROM engines WHERE url = ?',
+        [e.url],
+      );
+      assert.ok(aside!.until > Date.now(), 'set aside');
+    } finally {
+      quiet.mock.restore();
+      await db.close();
+      await svc.close();
+      await Promise.all([e.close(), elsewhere.close()]);
+    }
+  });
+
+  test('an answer far larger than a picture of the asked size is not read', async () => {
+    const quiet = mock.method(console, 'error', () => undefined);
+    const db = await openServiceDatabase(s);
+    try {
+      engine.mode = 'huge';
+      const id = await makePicture(s.url, token, { message: 'a big one' });
+      assert.equal((await pictureEnd(s.url, token, id)).status, 30);
+      const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+      assert.match(row!.error, /^the engine's answer is larger than \d+\.\d MB$/);
+    } finally {
+      quiet.mock.restore();
+      await db.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { readPhoto } from './photo.ts';
 import type { RenderJob } from './render_job.ts';
 
 export type { EngineSettings } from './render_job.ts';
@@ -40,7 +41,7 @@ export async function enginePhoto(
   file: string,
   side: number,
 ): Promise<{ png: Buffer; width: number; height: number }> {
-  const img = sharp(file, { failOn: 'error', limitInputPixels: 100_000_000 });
+  const img = sharp(await readPhoto(file), { failOn: 'error', limitInputPixels: 100_000_000 });
   const meta = await img.metadata();
   if (!meta.width || !meta.height) throw new Error('the photo has no size');
   const turned = (meta.orientation ?? 1) >= 5;

@@ -6,6 +6,7 @@ import { isOutage } from './db.ts';
 import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
 import { withLogContext } from './log.ts';
+import { NOT_A_PICTURE, rasterFormatOfFile } from './photo.ts';
 import type { Renderer } from './pool.ts';
 import { MAX_ATTEMPTS, type EngineJob, type Job, type PictureQueue } from './queue.ts';
 
@@ -260,6 +261,9 @@ export class PictureWorker {
     if (!job.userImageKey) return { ...common, width: SCENE_SIDE, height: SCENE_SIDE, look: job.look };
     const photoPath = await this.o.bucket.pathOf(job.userImageKey);
     if (!photoPath) throw new PictureFault('the photo is gone');
+    // nothing is decoded from text: an SVG would be drawn, with the files it names
+    const format = await rasterFormatOfFile(photoPath).catch(() => null);
+    if (!format) throw new PictureFault(NOT_A_PICTURE);
     return { ...common, photoPath, look: job.look ?? DEFAULT_LOOK };
   }
 

@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { captureLog } from '../src/log.ts';
+import { NOT_A_PICTURE } from '../src/photo.ts';
 import { startStandIn, type Mode, type StandIn } from './engine_standin.ts';
 import {
   call,
@@ -119,6 +120,28 @@ describe('pictures made on an engine', () => {
       assert.deepEqual(await size(pic.targetImage), [512, 512, 'jpeg']);
     }
     assert.deepEqual(engine.refused, []);
+  });
+
+  test('an SVG uploaded as a photo is never drawn nor sent: the picture fails with the reason', async () => {
+    const quiet = mock.method(console, 'error', () => undefined);
+    const db = await openServiceDatabase(s);
+    try {
+      const svg =
+        '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><text y="9">hi</text></svg>';
+      const url = await uploadPhoto(s.url, token, Buffer.from(svg), 'photo.jpg');
+      const id = await makePicture(s.url, token, {
+        message: '',
+        userImageUrl: url,
+        templateProductId: '101',
+      });
+      assert.equal((await pictureEnd(s.url, token, id)).status, 30);
+      const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+      assert.equal(row!.error, NOT_A_PICTURE);
+      assert.equal(engine.requests.length, 0);
+    } finally {
+      quiet.mock.restore();
+      await db.close();
+    }
   });
 
   test('an engine that fails, answers garbage or takes too long fails the picture with the reason logged', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
+import { NOT_A_PICTURE } from '../src/photo.ts';
 import {
   DATABASE,
   call,
@@ -121,6 +122,32 @@ describe('pictures from a photo', () => {
     );
     const m = await sharp(await fetchBytes(pic.targetImage)).metadata();
     assert.deepEqual([m.width, m.height], [768, 1536]);
+  });
+
+  test('only raster pictures are taken as photos: text and SVG fail with the reason, undrawn', async () => {
+    const secret = path.join(s.dataDir, 'oss-secret');
+    const svg = (body: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="64" height="64">${body}</svg>`;
+    const cases: [string, Buffer | string, number][] = [
+      // drawn, an SVG would read a file of the service beside it
+      ['svg naming a file', svg(`<image xlink:href="${secret}" width="64" height="64"/>`), 30],
+      ['svg with text', `<?xml version="1.0"?>\n${svg('<text y="20">hello</text>')}`, 30],
+      ['plain text', 'this is not a picture at all', 30],
+      ['png', await sharp(photo).png().toBuffer(), 20],
+      ['webp', await sharp(photo).webp().toBuffer(), 20],
+    ];
+    const db = await openServiceDatabase(s);
+    try {
+      for (const [what, bytes, status] of cases) {
+        const url = await uploadPhoto(s.url, token, Buffer.from(bytes), 'photo.jpg');
+        const id = await make({ message: '', userImageUrl: url, templateProductId: '101' });
+        assert.equal((await finished(id)).status, status, what);
+        const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+        assert.equal(row!.error, status === 30 ? NOT_A_PICTURE : '', what);
+      }
+    } finally {
+      await db.close();
+    }
   });
 
   test('a photo that cannot be decoded fails with state 30', async () => {

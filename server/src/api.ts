@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, hasUnreadBody, type Drain } from './answer.ts';
 import type { Bucket } from './bucket.ts';
 import { keptAnswer, type CatalogueWatch } from './catalogue_watch.ts';
+import { log } from './log.ts';
 import { drainOf, type Config } from './config.ts';
 import type { Database } from './db.ts';
 import { langOf, t, type Lang, type MessageKey, type Texts } from './i18n.ts';
@@ -629,7 +630,7 @@ export class Api {
         reply(e.code, e.key, null);
         return;
       }
-      console.error(`${req.method} ${url.pathname} failed:`, (e as Error).stack ?? e);
+      log.error({ method: req.method, path: url.pathname, err: e }, 'the request failed');
       reply(500, 'serverError', null);
     }
   }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { log } from './log.ts';
 import { readPhoto } from './photo.ts';
 import type { RenderJob } from './render_job.ts';
 
@@ -248,7 +249,7 @@ export class EngineClient {
         PROGRESS_WAIT_MS,
       );
     } catch (e) {
-      console.error(`interrupting the job on ${this.base} failed: ${(e as Error).message}`);
+      log.warn({ engine: this.base, err: e }, 'interrupting the job on the engine failed');
     }
   }
 
@@ -309,7 +310,7 @@ export class EngineClient {
     let p = await this.progress(signal);
     if (!p.busy) return p;
     if (leftOver) {
-      console.error(`${this.base} still runs a job nobody waits for: interrupting it`);
+      log.info({ engine: this.base }, 'the engine still runs a job nobody waits for: interrupting it');
       await this.interrupt();
     }
     const until = Date.now() + this.o.stallMs;

@@ -71,10 +71,10 @@ async function coversDrawnElsewhere(db: Database, isClosed: () => boolean): Prom
     try {
       if ((await coversMissing(db)) === 0) return;
     } catch (e) {
-      if (!isClosed()) console.error('looking for template covers failed:', (e as Error).message);
+      if (!isClosed()) log.error({ err: e }, 'looking for template covers failed');
     }
     if (Date.now() > until) {
-      console.error('template covers are not drawn yet: no picture worker has started');
+      log.warn('template covers are not drawn yet: no picture worker has started');
       return;
     }
     await new Promise((r) => setTimeout(r, 200));
@@ -283,7 +283,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           () => drawCovers(db, bucket, pool, () => closed),
           () => closed,
         ).catch((e: unknown) => {
-          if (!closed) console.error('drawing template covers failed:', (e as Error).message);
+          if (!closed) log.error({ err: e }, 'drawing template covers failed');
         })
       : coversDrawnElsewhere(db, () => closed);
     worker?.start();

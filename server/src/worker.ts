@@ -5,7 +5,7 @@ import type { SharedControls } from './controls.ts';
 import { isOutage } from './db.ts';
 import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
-import { withLogContext } from './log.ts';
+import { log, withLogContext } from './log.ts';
 import { NOT_A_PICTURE, rasterFormatOfFile } from './photo.ts';
 import type { Renderer } from './pool.ts';
 import { MAX_ATTEMPTS, type EngineJob, type Job, type PictureQueue } from './queue.ts';
@@ -133,17 +133,16 @@ export class PictureWorker {
       }
     } catch (e) {
       // an outage is logged once by the database; the leases are renewed once it answers
-      if (!isOutage(e)) console.error('renewing the leases of pictures failed:', (e as Error).message);
+      if (!isOutage(e)) log.error({ err: e }, 'renewing the leases of pictures failed');
     }
   }
 
   private async sweep(): Promise<void> {
     try {
       for (const id of await this.o.queue.expireLeases())
-        console.error(`picture ${id} failed: its lease ran out too often`);
+        log.error({ pictureId: id, err: 'its lease ran out too often' }, 'the picture failed');
     } catch (e) {
-      if (!isOutage(e))
-        console.error('taking back pictures whose lease ran out failed:', (e as Error).message);
+      if (!isOutage(e)) log.error({ err: e }, 'taking back pictures whose lease ran out failed');
     }
     if (this.urls.length > 0) await this.recheck(false).catch(() => undefined);
     this.kick();
@@ -181,7 +180,7 @@ export class PictureWorker {
           job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
         }
       } catch (e) {
-        if (!isOutage(e)) console.error('taking a picture from the queue failed:', (e as Error).message);
+        if (!isOutage(e)) log.error({ err: e }, 'taking a picture from the queue failed');
         return; // the next poll tries again
       }
       if (!job) return;
@@ -190,7 +189,7 @@ export class PictureWorker {
       const id = job.id;
       // every line of the picture names it, the engine's included
       const p: Promise<void> = withLogContext({ pictureId: id }, () => this.run(job, on))
-        .catch((e: unknown) => console.error(`picture ${id}:`, (e as Error).stack ?? e))
+        .catch((e: unknown) => log.error({ pictureId: id, err: e }, 'making the picture failed'))
         .finally(() => {
           this.running.delete(p);
           this.kick();
@@ -214,7 +213,7 @@ export class PictureWorker {
     this.hold(job);
     const why = rows.map((r) => r.reason).find(Boolean) ?? 'it is set aside';
     const reason = `no engine is answering: ${why}`.slice(0, 300);
-    console.error(`picture ${job.id} failed: ${reason}`);
+    log.error({ pictureId: job.id, err: reason }, 'the picture failed');
     await this.record(job.id, reason, 1);
     return true;
   }
@@ -247,7 +246,7 @@ export class PictureWorker {
         await this.o.queue.setAside(row.url, Date.now() + this.o.engineSetAsideMs, why);
       } else {
         await this.o.queue.setAside(row.url, 0, '');
-        console.error(`${row.url} answers again: back in service`);
+        log.info({ engine: row.url }, 'the engine answers again: back in service');
         back = true;
       }
     }
@@ -337,7 +336,7 @@ export class PictureWorker {
   /** Runs the end of a picture outside its slot; close waits for it. */
   private afterwards(p: Promise<void>): void {
     const tracked: Promise<void> = p
-      .catch((e: unknown) => console.error('ending a picture failed:', (e as Error).stack ?? e))
+      .catch((e: unknown) => log.error({ err: e }, 'ending a picture failed'))
       .finally(() => this.ending.delete(tracked));
     this.ending.add(tracked);
   }
@@ -363,22 +362,34 @@ export class PictureWorker {
       if (this.closed || this.lost.has(job.id)) return this.letGo(job.id);
       const reason = messageOf(e);
       if (e instanceof PictureFault || (e instanceof EngineError && (!down || e.final))) {
-        console.error(`picture ${job.id} failed: ${reason}`);
+        log.error(
+          { pictureId: job.id, attempt: job.attempts, engine: on?.url, err: reason },
+          'the picture failed',
+        );
         return this.afterwards(this.endFailed(job.id, reason));
       }
       if (down && !(await this.anotherEngine(on?.url))) {
-        console.error(`picture ${job.id} failed: ${reason}`);
+        log.error(
+          { pictureId: job.id, attempt: job.attempts, engine: on?.url, err: reason },
+          'the picture failed',
+        );
         return this.afterwards(this.endFailed(job.id, reason));
       }
       // the engine's fault or the service's, not the picture's: another try, another engine
       if (job.attempts >= MAX_ATTEMPTS) {
-        console.error(`picture ${job.id} failed after ${job.attempts} tries: ${reason}`);
+        log.error(
+          { pictureId: job.id, attempt: job.attempts, engine: on?.url, err: reason },
+          'the picture failed: out of tries',
+        );
         return this.afterwards(this.endFailed(job.id, reason));
       }
-      console.error(`picture ${job.id} goes back to the queue: ${reason}`);
+      log.warn(
+        { pictureId: job.id, attempt: job.attempts, engine: on?.url, err: reason },
+        'the picture goes back to the queue',
+      );
       await this.o.queue.giveBack(job.id, this.o.owner).catch((g: unknown) => {
         // its lease runs out, and then it is taken again
-        console.error(`giving picture ${job.id} back failed: ${(g as Error).message}`);
+        log.error({ pictureId: job.id, err: g }, 'giving the picture back failed');
       });
       return this.letGo(job.id);
     }
@@ -400,14 +411,14 @@ export class PictureWorker {
     try {
       if (failure) {
         this.engineByUrl.get(url)?.forgetWarm();
-        console.error(`${url} is set aside: ${failure}`);
+        log.warn({ engine: url, err: failure }, 'the engine is set aside');
         await this.o.queue.freeEngine(url, this.o.owner, Date.now() + this.o.engineSetAsideMs, failure);
       } else {
         await this.o.queue.freeEngine(url, this.o.owner);
       }
     } catch (e) {
       if (attempt % LOG_EVERY_TRIES === 1 && !isOutage(e))
-        console.error(`freeing ${url} failed (try ${attempt}): ${(e as Error).message}`);
+        log.error({ engine: url, attempt, err: e }, 'freeing the engine failed');
       this.later(() => void this.freeEngine(url, failure, attempt + 1), attempt);
     }
   }
@@ -441,11 +452,11 @@ export class PictureWorker {
         if (await this.o.queue.finish(id, this.o.owner, key)) this.ended(id, 'done');
         // removed meanwhile, or taken by another worker
         else await this.o.bucket.deletePrefixes([key]);
-        if (attempt > 1) console.error(`picture ${id} was kept at try ${attempt}`);
+        if (attempt > 1) log.info({ pictureId: id, attempt }, 'the picture was kept after all');
         return this.letGo(id);
       } catch (e) {
         if (attempt % LOG_EVERY_TRIES === 1 && !isOutage(e))
-          console.error(`keeping picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+          log.error({ pictureId: id, attempt, err: e }, 'keeping the picture failed');
         if (this.closed || this.lost.has(id)) {
           // given back as the worker closes: made again by whoever takes it
           if (stored) await this.o.bucket.deletePrefixes([key]).catch(() => undefined);
@@ -483,11 +494,11 @@ export class PictureWorker {
     try {
       await this.o.queue.fail(id, this.o.owner, reason);
       this.ended(id, 'failed');
-      if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
+      if (attempt > 1) log.info({ pictureId: id, attempt }, 'the end of the picture was recorded after all');
       this.letGo(id);
     } catch (e) {
       if (attempt % LOG_EVERY_TRIES === 1 && !isOutage(e))
-        console.error(`recording the end of picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+        log.error({ pictureId: id, attempt, err: e }, 'recording the end of the picture failed');
       if (this.closed || this.lost.has(id)) return this.letGo(id);
       this.later(() => void this.record(id, reason, attempt + 1), attempt);
     }
@@ -536,7 +547,7 @@ export class PictureWorker {
     try {
       await this.o.queue.release(this.o.owner);
     } catch (e) {
-      console.error('giving back the pictures under way failed:', (e as Error).message);
+      log.error({ err: e }, 'giving back the pictures under way failed');
     }
   }
 }

@@ -11,7 +11,9 @@ import { NOT_A_PICTURE } from '../src/photo.ts';
 import { startStandIn, type Mode, type StandIn } from './engine_standin.ts';
 import {
   call,
+  errOf,
   fetchBytes,
+  logLines,
   login,
   makePicture,
   openServiceDatabase,
@@ -145,7 +147,7 @@ describe('pictures made on an engine', () => {
   });
 
   test('an engine that fails, answers garbage or takes too long fails the picture with the reason logged', async () => {
-    const logged = mock.method(console, 'error', () => undefined);
+    const logged = logLines();
     const db = await openServiceDatabase(s);
     try {
       const cases: [Mode, RegExp][] = [
@@ -168,12 +170,22 @@ describe('pictures made on an engine', () => {
         const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
         assert.match(row!.error, reason, mode);
         assert.ok(
-          logged.mock.calls.some((c) => String(c.arguments[0]) === `picture ${id} failed: ${row!.error}`),
-          `${mode}: the reason is logged`,
+          logged
+            .lines()
+            .some(
+              (l) =>
+                l.level === 'error' &&
+                l.msg === 'the picture failed' &&
+                l.pictureId === id &&
+                l.attempt === 1 &&
+                l.engine === engine.url &&
+                errOf(l) === row!.error,
+            ),
+          `${mode}: the reason is logged, with the picture, its try and its engine as fields`,
         );
       }
     } finally {
-      logged.mock.restore();
+      logged.stop();
       await db.close();
     }
   });
@@ -213,18 +225,18 @@ describe('an engine that is down or stuck', () => {
     const { port } = gone.address() as AddressInfo;
     await new Promise((r) => gone.close(r));
     const dead = await start({ engineUrl: `http://127.0.0.1:${port}`, workers: 1 });
-    const logged = mock.method(console, 'error', () => undefined);
+    const logged = logLines();
     try {
       const tok = await login(dead.url, 'dead');
       const ids = [];
       for (let i = 0; i < 4; i++) ids.push(await makePicture(dead.url, tok, { message: `picture ${i}` }));
       for (const id of ids) assert.equal((await pictureEnd(dead.url, tok, id, 5000)).status, 30);
       assert.ok(
-        logged.mock.calls.some((c) => /cannot be reached: ECONNREFUSED/.test(String(c.arguments[0]))),
+        logged.lines().some((l) => /cannot be reached: ECONNREFUSED/.test(errOf(l))),
         'the reason is logged',
       );
     } finally {
-      logged.mock.restore();
+      logged.stop();
       await dead.close();
     }
   });
@@ -402,7 +414,7 @@ describe('many engines', () => {
       engineSetAsideMs: 2000,
       pollMs: 50,
     });
-    const quiet = mock.method(console, 'error', () => undefined);
+    const quiet = logLines();
     const db = await openServiceDatabase(svc);
     try {
       const tok = await login(svc.url, 'many-engines');
@@ -420,9 +432,14 @@ describe('many engines', () => {
       const moved = await batch(4);
       assert.equal(a.interruptedJobs, 1, 'the hung job was interrupted');
       assert.ok(
-        quiet.mock.calls.some((c) =>
-          String(c.arguments[0]).startsWith(`${a.url} is set aside: the engine showed no progress`),
-        ),
+        quiet
+          .lines()
+          .some(
+            (l) =>
+              l.msg === 'the engine is set aside' &&
+              l.engine === a.url &&
+              errOf(l).startsWith('the engine showed no progress'),
+          ),
         'set aside with the reason',
       );
       const tries = await db.all<{ attempts: number }>(
@@ -442,7 +459,7 @@ describe('many engines', () => {
       assert.ok(a.requests.length > before, 'back in service');
       for (const e of [a, b]) assert.equal(e.peakWaiting, 0);
     } finally {
-      quiet.mock.restore();
+      quiet.stop();
       await db.close();
       await svc.close();
       await Promise.all([a.close(), b.close()]);

@@ -59,6 +59,8 @@ export interface StandIn {
   peakWaiting: number;
   /** Jobs run to their end or interrupted. */
   jobsDone: number;
+  /** For each job: when its request came, and when its answer went (ms since the epoch). */
+  jobTimes: { arrived: number; answered: number }[];
   /** With `user:password`, every request must carry them as HTTP Basic authentication (else 401). */
   login: string | null;
   /** Requests refused for want of the login. */
@@ -150,6 +152,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
     finishedForNobody: 0,
     peakWaiting: 0,
     jobsDone: 0,
+    jobTimes: [],
     login: null,
     unauthorized: 0,
     redirectTo: '',
@@ -267,6 +270,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
       json(res, 404, { detail: 'Not Found' });
       return;
     }
+    const arrived = Date.now();
     void (async () => {
       const body = await readJson(req);
       const entry: EngineRequest = { path, body };
@@ -289,6 +293,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
       }
       const size = await underLock(() => generate(path, body));
       const answered = await answer(res, size);
+      self.jobTimes.push({ arrived, answered: Date.now() });
       if (!answered) self.finishedForNobody++;
     })().catch((e: unknown) => json(res, 500, { error: 'Exception', detail: String(e) }));
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +20,7 @@ import {
   samplePhoto,
   spawnService,
   start,
+  waitFor,
   uploadPhoto,
   type TestServer,
 } from './helpers.ts';
@@ -304,6 +306,40 @@ test(
 );
 
 describe('logs', () => {
+  test("the README's command for the service alone writes only its JSON lines to standard output", async () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const command = /^(npm start\b[^#\n]*-w server)\s*#/m.exec(readme)?.[1]?.trim();
+    assert.ok(command, 'the README names the command');
+    const child = spawn('sh', ['-c', command], {
+      cwd: new URL('../..', import.meta.url),
+      env: {
+        ...process.env,
+        PORT: '0',
+        NUVORI_DATA_DIR: fs.mkdtempSync(`${process.env.TMPDIR ?? '/tmp'}/nuvori-npm-`),
+        NUVORI_DATABASE_URL: '',
+        NUVORI_LOG_FORMAT: '',
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      // a group of its own, so that npm and the service under it are ended together
+      detached: true,
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const ended = new Promise((r) => child.once('exit', r));
+    try {
+      await waitFor(
+        async () => out,
+        (o) => /listening on http/.test(o),
+        60_000,
+      );
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+      await ended;
+    }
+    const lines = out.split('\n').filter((l) => l !== '');
+    for (const line of lines) assert.doesNotThrow(() => JSON.parse(line), `not a JSON line: ${line}`);
+  });
+
   test("a run's whole log holds no token, device id, password, secret or query string; ids on the lines", async () => {
     const secret = randomBytes(24).toString('base64url');
     const metricsToken = randomBytes(24).toString('hex');

@@ -13,6 +13,7 @@ import {
   control,
   fetchBytes,
   login,
+  logLines,
   makePicture,
   openServiceDatabase,
   pictureEnd,
@@ -247,7 +248,14 @@ describe('faults of the worker', () => {
       const doomed = await make({ message: 'doomed' }, svc, tok);
       await waitFor(
         async () => svc.output(),
-        (out) => out.includes(`recording the end of picture ${doomed} failed`),
+        (out) =>
+          out
+            .split('\n')
+            .some(
+              (l) =>
+                l.includes('"msg":"recording the end of the picture failed"') &&
+                l.includes(`"pictureId":${doomed},`),
+            ),
       );
       const next = await finished(await make({ message: 'next' }, svc, tok), svc, tok);
       assert.equal(next.status, 20);
@@ -310,15 +318,14 @@ describe('a made picture is never lost', () => {
     ] as const) {
       const svc = await start({ retryMs: 50 });
       const db = await openServiceDatabase(svc);
-      const logged = mock.method(console, 'error', () => undefined);
+      const logged = logLines();
       try {
         const tok = await login(svc.url, 'keeper');
         for (const statement of fault.create) await db.run(statement);
         const id = await make({ message: what }, svc, tok);
         await waitFor(
           async () =>
-            logged.mock.calls.filter((c) => String(c.arguments[0]).startsWith(`keeping picture ${id} failed`))
-              .length,
+            logged.lines().filter((l) => l.msg === 'keeping the picture failed' && l.pictureId === id).length,
           (n) => n >= 1,
         );
         await new Promise((r) => setTimeout(r, 300));
@@ -327,8 +334,17 @@ describe('a made picture is never lost', () => {
         const pic = await finished(id, svc, tok);
         assert.equal(pic.status, 20, what);
         assert.equal((await fetch(pic.targetImage)).status, 200);
+        // a recovery is no error
+        const kept = logged
+          .lines()
+          .filter((l) => l.pictureId === id && l.msg === 'the picture was kept after all');
+        assert.deepEqual(
+          kept.map((l) => [l.level, l.attempt! > 1]),
+          [['info', true]],
+          what,
+        );
       } finally {
-        logged.mock.restore();
+        logged.stop();
         await db.close();
         await svc.close();
       }

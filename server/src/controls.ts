@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
-import { readBody, sendJson, sha256 } from './api.ts';
+import { sendJson } from './api/envelope.ts';
+import { readBody } from './api/read_body.ts';
+import { sha256 } from './api/users.ts';
 import type { Bucket } from './bucket.ts';
 import { bumpCatalogueVersion } from './catalogue.ts';
 import type { Database } from './db.ts';

@@ -124,9 +124,10 @@ export class PictureQueue {
    */
   async ahead(id: number): Promise<number> {
     // read apart, not in one transaction: a count a moment stale is as good
-    const making = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE status = ?', [
-      STATUS.making,
-    ]))!.n;
+    const making = (await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM pictures WHERE status = ? AND id <> ?',
+      [STATUS.making, id],
+    ))!.n;
     const users = await this.db.all<{
       userId: number;
       n: number;
@@ -144,7 +145,8 @@ export class PictureQueue {
       await this.db.get<{ userId: number }>('SELECT user_id AS "userId" FROM pictures WHERE id = ?', [id])
     )?.userId;
     const me = users.find((u) => u.userId === owner);
-    if (!me) return making;
+    // taken meanwhile: being made, nothing is ahead of it
+    if (!me) return 0;
     const k = me.mine;
     const before = (u: { served: number; first: number }) =>
       u.served < me.served || (u.served === me.served && u.first < me.first);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
-import { API_CORS, sendEnvelope, type Api } from './api.ts';
+import type { Api } from './api.ts';
+import { API_CORS, sendEnvelope } from './api/envelope.ts';
 import type { Bucket } from './bucket.ts';
 import type { Config } from './config.ts';
 import type { Controls } from './controls.ts';

@@ -128,6 +128,13 @@ export interface EngineAnswer {
   quality: number;
 }
 
+/** A job as it is sent to an engine. */
+export interface EngineRequest {
+  path: string;
+  body: Record<string, unknown> & { width: number; height: number };
+  quality: number;
+}
+
 /** What the progress endpoint tells: whether a job runs, which one, and how far it is. */
 export interface EngineProgress {
   busy: boolean;
@@ -259,13 +266,26 @@ export class EngineClient {
    * job up (the picture is no longer this worker's, or the service stops).
    */
   async render(job: RenderJob, signal: AbortSignal, leftOver = false): Promise<EngineAnswer> {
-    const { path, body } = await this.request(job);
+    return this.send(await this.prepare(job), signal, leftOver);
+  }
+
+  /** Sends a job prepared before (see prepare), once the engine is idle; its answer, unread. */
+  async send(request: EngineRequest, signal: AbortSignal, leftOver = false): Promise<EngineAnswer> {
+    const { path, body, quality } = request;
     const before = await this.untilIdle(leftOver, signal);
     const asked: [number, number] = [down8(body.width), down8(body.height)];
     const answer = await this.post(path, body, before, signal, answerLimit(...asked));
     this.lastJobAt = Date.now();
     // read once the engine is free for its next job, and off this thread: see pictureOf
-    return { answer, asked, quality: job.quality ?? 90 };
+    return { answer, asked, quality };
+  }
+
+  /**
+   * What the engine is sent for a picture: the photo read, turned and scaled, the prompt. The same
+   * for every engine of the service, so it is made while an engine still works on the job before.
+   */
+  async prepare(job: RenderJob): Promise<EngineRequest> {
+    return { ...(await this.request(job)), quality: job.quality ?? 90 };
   }
 
   private async request(

@@ -8,6 +8,8 @@ export const MAX_ATTEMPTS = 3;
 
 /** Where a worker hears of new pictures. */
 export const QUEUED_CHANNEL = 'nuvori_picture_queued';
+/** … and of an engine that took its last job's answer and is free. */
+export const ENGINE_FREED_CHANNEL = 'nuvori_engine_freed';
 
 /** A picture as the worker takes it from the queue. */
 export interface Job {
@@ -169,23 +171,42 @@ export class PictureQueue {
   async claimOnEngine(owner: string, urls: string[], leaseUntil: number): Promise<EngineJob | null> {
     if (urls.length === 0) return null;
     return this.db.tx(async (sql) => {
-      const now = Date.now();
-      const engine = await sql.get<{ url: string; owner: string | null }>(
-        `SELECT url, lease_owner AS owner FROM engines
-         WHERE url IN (${urls.map(() => '?').join(', ')}) AND aside_until <= ?
-           AND (lease_owner IS NULL OR COALESCE(lease_until, 0) < ?)
-         ORDER BY started_at, url LIMIT 1`,
-        [...urls, now, now],
-      );
+      const engine = await freeEngineOf(sql, urls);
       if (!engine) return null;
       const job = await claimWith(sql, this.db, owner, leaseUntil);
       if (!job) return null;
-      await sql.run(
-        'UPDATE engines SET picture_id = ?, lease_owner = ?, lease_until = ?, started_at = ? WHERE url = ?',
-        [job.id, owner, leaseUntil, now, engine.url],
-      );
+      await holdEngine(sql, engine.url, job.id, owner, leaseUntil);
       return { job, url: engine.url, leftOver: engine.owner !== null };
     }, 'engines');
+  }
+
+  /**
+   * An engine (as claimOnEngine picks it) for a picture owner holds already, its job prepared
+   * while the engines were busy; null when none is free, or the picture is no longer owner's.
+   */
+  async engineFor(
+    owner: string,
+    urls: string[],
+    job: Job,
+    leaseUntil: number,
+  ): Promise<Omit<EngineJob, 'job'> | null> {
+    if (urls.length === 0) return null;
+    return this.db.tx(async (sql) => {
+      const engine = await freeEngineOf(sql, urls);
+      if (!engine) return null;
+      const held = await sql.get<{ id: number }>(
+        'SELECT id FROM pictures WHERE id = ? AND status = ? AND lease_owner = ?',
+        [job.id, STATUS.making, owner],
+      );
+      if (!held) return null;
+      await holdEngine(sql, engine.url, job.id, owner, leaseUntil);
+      return { url: engine.url, leftOver: engine.owner !== null };
+    }, 'engines');
+  }
+
+  /** Whether other processes take pictures from this queue too (and hear of engines freed). */
+  get shared(): boolean {
+    return this.db.shared;
   }
 
   /** The engine is free for its next job; set aside until `asideUntil` (with why) when it failed. */
@@ -195,6 +216,8 @@ export class PictureQueue {
        WHERE url = ? AND lease_owner = ?`,
       [asideUntil, reason, url, owner],
     );
+    // every worker with a job ready hears of it at the same moment, this one too: they share the engines
+    if (this.db.shared && asideUntil === 0) await this.db.notify(ENGINE_FREED_CHANNEL);
   }
 
   /** An engine set aside is in service again (its progress answered), or stays aside longer. */
@@ -282,6 +305,34 @@ export class PictureQueue {
     // the other workers take them now, not at their next look at the queue
     if (given > 0) await this.db.notify(QUEUED_CHANNEL);
   }
+}
+
+/** In service, held by no one (or by a lease that ran out), the one idle longest. */
+async function freeEngineOf(
+  sql: Sql,
+  urls: string[],
+): Promise<{ url: string; owner: string | null } | undefined> {
+  const now = Date.now();
+  return sql.get<{ url: string; owner: string | null }>(
+    `SELECT url, lease_owner AS owner FROM engines
+     WHERE url IN (${urls.map(() => '?').join(', ')}) AND aside_until <= ?
+       AND (lease_owner IS NULL OR COALESCE(lease_until, 0) < ?)
+     ORDER BY started_at, url LIMIT 1`,
+    [...urls, now, now],
+  );
+}
+
+async function holdEngine(
+  sql: Sql,
+  url: string,
+  id: number,
+  owner: string,
+  leaseUntil: number,
+): Promise<void> {
+  await sql.run(
+    'UPDATE engines SET picture_id = ?, lease_owner = ?, lease_until = ?, started_at = ? WHERE url = ?',
+    [id, owner, leaseUntil, Date.now(), url],
+  );
 }
 
 /** When each user was last served, as this process gave it: never the same time twice in a row. */

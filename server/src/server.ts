@@ -19,7 +19,7 @@ import { addLogContext, log, neverLog } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
 import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
-import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
+import { ENGINE_FREED_CHANNEL, PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { ReadinessProbe } from './ready.ts';
 import { answerFault, keptAnswers, routeRequests } from './router.ts';
 import { coversMissing, drawCovers } from './seed.ts';
@@ -273,6 +273,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!db.shared && worker) await queue.expireLeases(Infinity);
     if (worker) await queue.addEngines(cfg.engineUrls);
     if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
+    if (worker && engines.length > 0) await db.listen(ENGINE_FREED_CHANNEL, () => worker.kick());
   });
 
   let closed = false;

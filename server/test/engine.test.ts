@@ -281,6 +281,32 @@ describe('an engine that runs one job at a time', () => {
     );
   });
 
+  test('the next picture is taken and its photo prepared while the engine works on the one before', async () => {
+    await withEngine(
+      (e) => (e.jobMs = 1500),
+      {},
+      async (e, svc, tok) => {
+        const photo = await uploadPhoto(svc.url, tok, await samplePhoto(2048, 1536));
+        const ask = () =>
+          makePicture(svc.url, tok, { message: '', userImageUrl: photo, templateProductId: '101' });
+        const first = await ask();
+        await waitFor(async () => e.busy(), Boolean);
+        const second = await ask();
+        // held (being made) while the engine still runs the first job, and nothing sent yet
+        await waitFor(
+          async () => [await statusOf(svc, tok, second), e.busy(), e.requests.length],
+          ([status, busy, sent]) => status === 10 && busy === true && sent === 1,
+        );
+        for (const id of [first, second]) assert.equal((await pictureEnd(svc.url, tok, id)).status, 20);
+        assert.deepEqual(
+          e.requests.map((r) => r.init),
+          [1, 2].map(() => ({ width: 512, height: 384, format: 'png' })),
+        );
+        assert.equal(e.peakWaiting, 0);
+      },
+    );
+  });
+
   test('a job given up on is interrupted on the engine', async () => {
     const cases: [string, Mode, Parameters<typeof start>[0], RegExp | null][] = [
       ['time-out', 'hang', { engineTimeoutMs: 600, engineStallMs: 10_000 }, /did not answer within 0\.6 s/],

@@ -67,7 +67,9 @@ export interface CheckedCatalogue {
 
 export type CheckResult = { ok: true; checked: CheckedCatalogue } | { ok: false; problems: string[] };
 
-const MAX_COVER_BYTES = 20 * 1024 * 1024;
+/** A cover is shown on phones, a few hundred pixels wide: more is memory they spend for nothing. */
+const MAX_COVER_BYTES = 4 * 1024 * 1024;
+const MAX_COVER_SIDE = 2048;
 const COVER_TYPES: Record<string, { type: string; ext: string }> = {
   jpeg: { type: 'image/jpeg', ext: 'jpg' },
   png: { type: 'image/png', ext: 'png' },
@@ -152,6 +154,9 @@ async function readCover(file: string): Promise<CoverFile | string> {
     const { format, width, height } = await sharp(data).metadata();
     const t = format ? COVER_TYPES[format] : undefined;
     if (!t || !width || !height) return 'not a JPEG, PNG or WebP picture';
+    // 420 KB of PNG can be 576 MB once decoded: the size, not the bytes, is what a phone pays
+    if (width > MAX_COVER_SIDE || height > MAX_COVER_SIDE)
+      return `${width}×${height} pixels: at most ${MAX_COVER_SIDE} on a side`;
     // named by their content: a changed picture gets a new address, so no cache holds the old one
     const hash = createHash('sha256').update(data).digest('hex').slice(0, 32);
     return { key: `cover/file/${hash}.${t.ext}`, data, contentType: t.type };

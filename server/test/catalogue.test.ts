@@ -56,11 +56,17 @@ describe('catalogue check', () => {
   test('every fault is named with its place, and the command fails', async () => {
     const dir = tmp('catalogue-check');
     fs.writeFileSync(path.join(dir, 'broken.jpg'), 'not a picture');
+    // small as a file, huge once decoded
+    const huge = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#000000' } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(path.join(dir, 'huge.png'), huge);
     const file = writeCatalogue(dir, {
       templates: [
         { ...shipped.templates[0], titles: { en: 'A', cn: 'A', tw: 'A' } },
         { ...shipped.templates[1], id: 101, shape: 'round', cover: 'missing.jpg' },
         { ...shipped.templates[2], cover: 'broken.jpg', engine: { prompt: 'x', strength: [0.2, 1.4] } },
+        { ...shipped.templates[3], cover: 'huge.png' },
       ],
       styles: [
         { ...shipped.styles[0], engine: { prompt: 'y', strength: [0.8, 0.3] }, colour: 'red' },
@@ -76,12 +82,13 @@ describe('catalogue check', () => {
       'templates[1].id: 101 is already the id of templates[0]',
       'templates[1].cover: missing.jpg: no such file',
       'templates[2].cover: broken.jpg: not a picture that can be read',
+      'templates[3].cover: huge.png: 3000×2000 pixels: at most 2048 on a side',
       'templates[2].engine.strength[1]: outside 0..1',
       'styles[0].engine.strength: the low end 0.8 is above the high end 0.3',
       'styles[0].colour: not a field of the catalogue',
       'styles[1].params.colors[0]: must be a colour such as #1b0b4d',
       'keywords[0].keyword.ja: empty',
-      '10 faults',
+      '11 faults',
     ])
       assert.ok(r.out.includes(line), `"${line}" in:\n${r.out}`);
   });

@@ -329,6 +329,25 @@ export interface ApplySummary {
   version: string;
 }
 
+/** Objects of the database looked for in a bucket folder before an import writes covers into it. */
+const FOLDER_SAMPLE = 20;
+
+/**
+ * Why the bucket folder is not the one the database's objects live in (none of its latest objects
+ * has a file there), or null: an import run with another NUVORI_BUCKET_DIR than the service's
+ * would put its covers where the service never looks.
+ */
+export async function foreignBucketFolder(db: Database, bucket: Bucket, dir: string): Promise<string | null> {
+  const rows = await db.all<{ key: string }>('SELECT key FROM objects ORDER BY created_at DESC LIMIT ?', [
+    FOLDER_SAMPLE,
+  ]);
+  if (rows.length === 0 || rows.some((r) => fs.existsSync(bucket.fileOf(r.key)))) return null;
+  return (
+    `the bucket folder ${dir} holds none of the ${rows.length} latest objects of the database: ` +
+    'run the import with the service’s NUVORI_BUCKET_DIR (and NUVORI_DATA_DIR)'
+  );
+}
+
 /**
  * Replaces the catalogue in one transaction. Entries keep their ids, so works made from them still
  * name them; looks that left the catalogue stay in the table, hidden, for the works that name them.
@@ -354,12 +373,13 @@ export async function applyCatalogue(
     else if (e.cover !== undefined) keys.set(e, covers.get(e.cover)!.key);
     else keys.set(e, drawnKey(e, before.get(e.id)));
   }
-  for (const c of covers.values())
-    if (!(await bucket.info(c.key))) await bucket.put(c.key, c.data, c.contentType);
+  // a cover whose row is there but whose file is not (an import into another folder) is written again
+  const stored = async (key: string) => (await bucket.info(key)) && fs.existsSync(bucket.fileOf(key));
+  for (const c of covers.values()) if (!(await stored(c.key))) await bucket.put(c.key, c.data, c.contentType);
   if (o.drawCovers)
     for (const e of entries) {
       const key = keys.get(e)!;
-      if (e.cover !== undefined || key === '' || (await bucket.info(key))) continue;
+      if (e.cover !== undefined || key === '' || (await stored(key))) continue;
       const [width, height] = COVER_SIZES[e.shape];
       const jpeg = await render({
         text: `cover:${e.titles.en}`,

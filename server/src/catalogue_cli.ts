@@ -5,7 +5,7 @@
 // (NUVORI_DATA_DIR, NUVORI_DATABASE_URL, NUVORI_BUCKET_DIR).
 import path from 'node:path';
 import { Bucket } from './bucket.ts';
-import { applyCatalogue, CATALOGUE_CHANNEL, checkCatalogueFile } from './catalogue.ts';
+import { applyCatalogue, CATALOGUE_CHANNEL, checkCatalogueFile, foreignBucketFolder } from './catalogue.ts';
 import { drainOf, loadConfig } from './config.ts';
 import { describeDatabase, openDatabase } from './db.ts';
 
@@ -52,6 +52,11 @@ async function main(argv: string[]): Promise<number> {
       idleTimeoutMs: cfg.bodyIdleTimeoutMs,
       drain: drainOf(cfg),
     });
+    const foreign = await foreignBucketFolder(db, bucket, cfg.bucketDir);
+    if (foreign) {
+      console.error(`${file}: ${foreign}; the catalogue was not changed`);
+      return 1;
+    }
     const done = await applyCatalogue(db, bucket, result.checked, { drawCovers: true });
     await db.notify(CATALOGUE_CHANNEL);
     console.log(

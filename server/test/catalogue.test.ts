@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -260,6 +261,36 @@ describe('catalogue import into a running service', () => {
       ],
     );
     assert.equal((await pictureEnd(server.url, token, fromStaying)).status, 20);
+  });
+
+  test('an import into another bucket folder is refused; one that finds a cover file gone writes it again', async () => {
+    const dir = tmp('catalogue-mend');
+    const cover = await sharp({ create: { width: 320, height: 480, channels: 3, background: '#884422' } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(path.join(dir, 'harbour.png'), cover);
+    const file = writeCatalogue(dir, {
+      templates: [{ ...shipped.templates[3], id: 902, cover: 'harbour.png' }, ...shipped.templates.slice(4)],
+      styles: shipped.styles,
+      keywords: shipped.keywords,
+    });
+    const elsewhere = await catalogue(['import', file], { ...env, NUVORI_BUCKET_DIR: tmp('other-bucket') });
+    assert.equal(elsewhere.code, 1, elsewhere.out);
+    assert.match(elsewhere.out, /holds none of the \d+ latest objects of the database.*not changed/);
+
+    const coverOf = async () => (await titlesOf(server.url)).find((t) => t.id === 902)?.cover ?? '';
+    assert.equal(await coverOf(), '', 'not imported');
+    assert.equal((await catalogue(['import', file], env)).code, 0);
+    const url = await waitFor(coverOf, Boolean, 5000);
+    assert.deepEqual(await fetchBytes(url), cover);
+
+    // its file gone, the object is missing, and the next import mends it
+    const key = decodeURIComponent(new URL(url).pathname.split('/').slice(3).join('/'));
+    const h = createHash('sha256').update(key).digest('hex');
+    fs.rmSync(path.join(server.dataDir, 'bucket', 'objects', h.slice(0, 2), h));
+    assert.equal((await fetch(url)).status, 404);
+    assert.equal((await catalogue(['import', file], env)).code, 0);
+    assert.deepEqual(await fetchBytes(url), cover);
   });
 
   test('a catalogue with faults is refused whole, and the one before stays', async () => {

@@ -13,27 +13,12 @@ import { noteAnswerCode } from './outcome.ts';
 /** The JSON API: each request goes to the call of the route table it names; the catalogue's pages are kept. */
 export class Api {
   private readonly drain: Drain;
-  private readonly kept: KeptPages;
+  /** The catalogue's pages kept: the router answers from them before the request is looked at further. */
+  readonly kept: KeptPages;
 
   constructor(private readonly c: ApiContext) {
     this.drain = drainOf(c.cfg);
     this.kept = new KeptPages(c);
-  }
-
-  /** Whether a GET of the path may be answered from memory, before the request is looked at further. */
-  keeps(path: string): boolean {
-    return this.kept.keeps(path);
-  }
-
-  /** Answers from memory when an answer is kept for the request; false when it must be made. */
-  answerKept(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    query: string,
-    requestId?: string,
-  ): boolean {
-    return this.kept.answer(req, res, path, query, requestId);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

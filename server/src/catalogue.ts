@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import sharp from 'sharp';
 import type { Bucket } from './bucket.ts';
+import type { Catalogue } from './catalogue_types.ts';
 import type { Database, Sql } from './db.ts';
 import type { EngineSettings } from './engine.ts';
 import type { Texts } from './i18n.ts';
@@ -16,41 +17,7 @@ const catalogueDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_CATALOGUE = path.join(catalogueDir, 'catalogue.json');
 export const CATALOGUE_SCHEMA = path.join(catalogueDir, 'catalogue.schema.json');
 
-export interface CatalogueTemplate {
-  id: number;
-  region: number;
-  titles: Texts;
-  shape: Shape;
-  cover?: string;
-  look: LookName;
-  params?: LookParams;
-  engine?: EngineSettings;
-  fodderId?: number;
-}
-
-export interface CatalogueStyle {
-  id: number;
-  region?: number;
-  titles: Texts;
-  cover?: string;
-  noCover?: boolean;
-  look: LookName;
-  params?: LookParams;
-  engine?: EngineSettings;
-  productId?: number;
-}
-
-export interface CatalogueKeyword {
-  region?: number;
-  keyword: Texts;
-  message: Texts;
-}
-
-export interface Catalogue {
-  templates: CatalogueTemplate[];
-  styles: CatalogueStyle[];
-  keywords: CatalogueKeyword[];
-}
+export type { Catalogue, CatalogueKeyword, CatalogueStyle, CatalogueTemplate } from './catalogue_types.ts';
 
 interface CoverFile {
   key: string;
@@ -76,13 +43,14 @@ const COVER_TYPES: Record<string, { type: string; ext: string }> = {
   webp: { type: 'image/webp', ext: 'webp' },
 };
 
-let validator: ReturnType<Ajv['compile']> | null = null;
-function validate(data: unknown): ErrorObject[] {
+let validator: ValidateFunction<Catalogue> | null = null;
+/** The schema's check: its type, from the same schema, is what a catalogue that passes is. */
+function schemaCheck(): ValidateFunction<Catalogue> {
   if (!validator) {
     const schema = JSON.parse(fs.readFileSync(CATALOGUE_SCHEMA, 'utf8')) as object;
-    validator = new Ajv({ allErrors: true, strict: true }).compile(schema);
+    validator = new Ajv({ allErrors: true, strict: true }).compile<Catalogue>(schema);
   }
-  return validator(data) ? [] : (validator.errors ?? []);
+  return validator;
 }
 
 /** "/templates/3/titles" → "templates[3].titles" */
@@ -167,7 +135,9 @@ async function readCover(file: string): Promise<CoverFile | string> {
 
 /** Every fault of a catalogue, each with its place in the file; or the catalogue with its covers. */
 export async function checkCatalogue(data: unknown, baseDir: string): Promise<CheckResult> {
-  const problems = validate(data).map(schemaProblem);
+  const check = schemaCheck();
+  const valid = check(data);
+  const problems = valid ? [] : (check.errors ?? []).map(schemaProblem);
   const covers = new Map<string, CoverFile>();
   const root = isObject(data) ? data : {};
   const ids = new Map<number, string>();
@@ -195,8 +165,8 @@ export async function checkCatalogue(data: unknown, baseDir: string): Promise<Ch
       }
     }
   }
-  if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, checked: { catalogue: data as Catalogue, covers } };
+  if (!valid || problems.length > 0) return { ok: false, problems };
+  return { ok: true, checked: { catalogue: data, covers } };
 }
 
 /** Reads and checks a catalogue file; its cover paths are relative to the file. */

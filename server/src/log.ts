@@ -71,13 +71,15 @@ try {
 }
 
 /** Where lines go; tests put a copy of theirs aside with captureLog. */
-let sink: DestinationStream = sinkOf(chosen);
+const sink: DestinationStream = sinkOf(chosen);
 const taps = new Set<(line: string) => void>();
+/** Captures that keep their lines from the sink. */
+let quietCaptures = 0;
 
 const out: DestinationStream = {
   write(line: string) {
     const clean = secrets.size > 0 ? scrub(line) : line;
-    sink.write(clean);
+    if (quietCaptures === 0) sink.write(clean);
     for (const tap of taps) tap(clean);
   },
 };
@@ -120,17 +122,25 @@ export const log: Logger = pino(
   out,
 );
 
-/** Lines of the log from now on, as written, until stopped; for tests. */
-export function captureLog(): { lines(): string[]; stop(): void } {
+/**
+ * Lines of the log from now on, as written, until stopped; for tests. Quiet, they are written
+ * nowhere else meanwhile.
+ */
+export function captureLog({ quiet = false } = {}): { lines(): string[]; stop(): void } {
   const lines: string[] = [];
   const tap = (line: string) => lines.push(line);
   taps.add(tap);
-  return { lines: () => lines, stop: () => taps.delete(tap) };
-}
-
-/** Switches the format (a running process picks it once at start; tests try both). */
-export function setLogFormat(fmt: LogFormat): void {
-  sink = sinkOf(fmt);
+  if (quiet) quietCaptures++;
+  let stopped = false;
+  return {
+    lines: () => lines,
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      taps.delete(tap);
+      if (quiet) quietCaptures--;
+    },
+  };
 }
 
 /**

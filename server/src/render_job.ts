@@ -1,5 +1,7 @@
 /** What a picture is made from, and what makes it: shared by the looks, the thread pool and the engine. */
 
+import type { Engine, Params } from './catalogue_types.ts';
+
 export const LOOK_NAMES = [
   'sketch',
   'popart',
@@ -14,23 +16,11 @@ export const LOOK_NAMES = [
 ] as const;
 export type LookName = (typeof LOOK_NAMES)[number];
 
-/** Per-template tuning of a look: colours and sizes. */
-export interface LookParams {
-  colors?: string[];
-  size?: number;
-}
+/** Per-template tuning of a look, as the catalogue gives it. */
+export type LookParams = Params;
 
-/** What a template or style asks an image-generation engine for. */
-export interface EngineSettings {
-  prompt: string;
-  negativePrompt?: string;
-  /** Denoising strength at effect 4 and at effect 10; in between it moves in a straight line. */
-  strength?: [number, number];
-  steps?: number;
-  cfgScale?: number;
-  /** A sampler the engine knows by this name; its own default without. */
-  sampler?: string;
-}
+/** What a template or style asks an image-generation engine for, as the catalogue gives it. */
+export type EngineSettings = Engine;
 
 export interface RenderJob {
   /** The photo to start from; without it a scene of `width` by `height` is drawn from `text`. */

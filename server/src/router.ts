@@ -31,7 +31,11 @@ export interface Routes {
   coversReady: () => Promise<void>;
   /** Origins the web app talks to and shows pictures from. */
   webOrigins: () => string[];
+  /** The catalogue's pages kept in memory (keptAnswers), tried first. */
+  kept: KeptAnswers;
 }
+
+export type KeptAnswers = (req: IncomingMessage, res: ServerResponse, reqId?: string) => boolean;
 
 /**
  * The path and query of a request line as sent: of an absolute address (`GET http://h/p`) the
@@ -50,24 +54,16 @@ export function targetOf(raw: string): string | null {
  * address is even parsed, with the request id given (else the one set on the answer already);
  * false (nothing written) for anything else, which takes the long way.
  */
-export function keptAnswers({
-  cfg,
-  api,
-  controls,
-}: Pick<Routes, 'cfg' | 'api' | 'controls'>): (
-  req: IncomingMessage,
-  res: ServerResponse,
-  reqId?: string,
-) => boolean {
+export function keptAnswers({ cfg, api, controls }: Pick<Routes, 'cfg' | 'api' | 'controls'>): KeptAnswers {
   return (req, res, reqId) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || cfg.logRequests) return false;
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const path = q < 0 ? raw : raw.slice(0, q);
     return (
-      api.keeps(path) &&
+      api.kept.keeps(path) &&
       !controls?.planned(path) &&
-      api.answerKept(req, res, path, q < 0 ? '' : raw.slice(q + 1), reqId)
+      api.kept.answer(req, res, path, q < 0 ? '' : raw.slice(q + 1), reqId)
     );
   };
 }
@@ -82,8 +78,8 @@ export function routeRequests({
   drain,
   coversReady,
   webOrigins,
+  kept,
 }: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const kept = keptAnswers({ cfg, api, controls });
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (kept(req, res)) return;
     const target = targetOf(req.url ?? '/');

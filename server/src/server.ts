@@ -331,11 +331,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const metricsUrl = ops ? `http://127.0.0.1:${(ops.address() as AddressInfo).port}` : '';
 
-  if (!servesRequests) {
-    startWork();
+  /** The running service: with its server, requests under way are given the grace too. */
+  const running = (server: http.Server | null): RunningServer => {
+    const port = server ? (server.address() as AddressInfo).port : 0;
     return {
-      url: '',
-      port: 0,
+      url: server ? `http://127.0.0.1:${port}` : '',
+      port,
       config: cfg,
       metricsUrl,
       coversReady,
@@ -343,13 +344,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       async close({ graceMs = 0 } = {}) {
         if (stopping) return;
         stopping = true;
-        await worker?.drain(graceMs);
+        await Promise.all([server && drainRequests(server, graceMs), worker?.drain(graceMs)]);
         await stopWork();
       },
     };
+  };
+
+  if (!servesRequests) {
+    startWork();
+    return running(null);
   }
   const webOrigins = () => [publicUrl, cfg.cdnUrl ?? publicUrl];
 
+  const kept = keptAnswers({ cfg, api, controls });
   const handle = routeRequests({
     cfg,
     api,
@@ -359,13 +366,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     drain,
     coversReady: () => coversReady,
     webOrigins,
+    kept,
   });
 
   // a fault is answered inside the request's context, so its line names the request
   const answered = observed(
     observation,
     (req, res) => handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain)),
-    keptAnswers({ cfg, api, controls }),
+    kept,
   );
 
   const server = http.createServer(
@@ -394,22 +402,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await stopWork();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
-  if (!publicUrl) publicUrl = `http://127.0.0.1:${port}`;
+  if (!publicUrl) publicUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   startWork();
-
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    config: cfg,
-    metricsUrl,
-    coversReady,
-    databaseDownMs: () => db.downForMs(),
-    async close({ graceMs = 0 } = {}) {
-      if (stopping) return;
-      stopping = true;
-      await Promise.all([drainRequests(server, graceMs), worker?.drain(graceMs)]);
-      await stopWork();
-    },
-  };
+  return running(server);
 }

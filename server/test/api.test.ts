@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { t, type MessageKey } from '../src/i18n.ts';
 import {
   SHAPES,
   appForm,
@@ -395,6 +396,81 @@ describe('make request validation', async () => {
     assert.equal(fromStyle.data.templateProductId, 0);
     assert.equal(fromStyle.data.effectValue, 9);
     assert.equal(fromStyle.data.userImage, '');
+  });
+});
+
+describe('refusals', () => {
+  test('a request with several faults is refused for the first, in the order its parts are checked', async () => {
+    const token = await login(base, 'first-fault');
+    const make = (body: unknown, as = token) => ({ method: 'POST', token: as, body });
+    const cases: [string, string, Parameters<typeof call>[2], number, MessageKey][] = [
+      ['login, blank', '/api/user/app/login?deviceId=%20%20', { method: 'POST' }, 400, 'deviceRequired'],
+      [
+        'login, blank and long',
+        `/api/user/app/login?deviceId=${'%20'.repeat(300)}`,
+        { method: 'POST' },
+        400,
+        'deviceRequired',
+      ],
+      // its length is counted in UTF-16 units: 129 emoji are 258
+      [
+        'login, long',
+        `/api/user/app/login?deviceId=${encodeURIComponent('😀'.repeat(129))}`,
+        { method: 'POST' },
+        400,
+        'deviceTooLong',
+      ],
+      ['the token before the body', '/api/image/engine/make', make('not JSON', ''), 401, 'unauthorized'],
+      ['the token before the query', '/api/image/waitNum?imageId=abc', {}, 401, 'unauthorized'],
+      [
+        'length before U+0000',
+        '/api/image/engine/make',
+        make({ message: `${'a'.repeat(501)}\u0000` }),
+        400,
+        'messageTooLong',
+      ],
+      [
+        'the text before the photo',
+        '/api/image/engine/make',
+        make({ message: 'a\u0000', userImageUrl: 5 }),
+        400,
+        'badText',
+      ],
+      [
+        'the photo before the template',
+        '/api/image/engine/make',
+        make({ message: 'x', userImageUrl: 'https://example.com/a.jpg', templateProductId: 'zz' }),
+        400,
+        'badImage',
+      ],
+      [
+        'the template before the strength',
+        '/api/image/engine/make',
+        make({ message: 'x', templateProductId: 'zz', effectValue: 'no' }),
+        400,
+        'templateNotFound',
+      ],
+      [
+        'the strength before nothing to draw',
+        '/api/image/engine/make',
+        make({ message: ' ', effectValue: 11 }),
+        400,
+        'badEffect',
+      ],
+      [
+        'paging before the region',
+        '/api/template/pageImage?current=0',
+        { regionId: 'abc' },
+        400,
+        'badPaging',
+      ],
+      ['a picture id that is not one', '/api/image/get?id=0', { token }, 400, 'pictureNotFound'],
+      ['a GET of a POST call', '/api/image/engine/make', { token }, 404, 'notFound'],
+    ];
+    for (const [name, p, o, code, key] of cases) {
+      const env = await call(base, p, o);
+      assert.deepEqual([env.code, env.message], [code, t(key, 'en')], name);
+    }
   });
 });
 

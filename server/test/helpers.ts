@@ -473,9 +473,9 @@ export interface LogLine {
   err?: string | { message: string };
 }
 
-/** The log lines of this process from now on, as fields, until stopped. */
+/** The log lines of this process from now on, as fields, until stopped (and kept out of the test's output). */
 export function logLines(): { lines(): LogLine[]; stop(): void } {
-  const cap = captureLog();
+  const cap = captureLog({ quiet: true });
   return { lines: () => cap.lines().map((l) => JSON.parse(l) as LogLine), stop: cap.stop };
 }
 

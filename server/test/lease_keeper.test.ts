@@ -4,9 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db.ts';
+import { routeConsole } from '../src/log.ts';
 import { PictureQueue } from '../src/queue.ts';
 import { LeaseKeeper } from '../src/worker/lease_keeper.ts';
 import { databaseFor, errOf, logLines } from './helpers.ts';
+
+// as the service runs: what its parts print is a line of its log
+routeConsole();
 
 let db: Database;
 let queue: PictureQueue;

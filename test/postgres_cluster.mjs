@@ -46,6 +46,7 @@ export async function startPostgres({ bin = findPostgres() } = {}) {
     }
   };
   let stopped = false;
+  let options = '';
   const stop = () => {
     if (stopped) return;
     stopped = true;
@@ -76,7 +77,7 @@ export async function startPostgres({ bin = findPostgres() } = {}) {
       port = await freePort();
       try {
         // durability is not what a throw-away cluster is for
-        const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+        options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
         run('pg_ctl', ['start', '-D', data, '-w', '-l', join(dir, 'log'), '-o', options]);
         break;
       } catch (e) {
@@ -97,7 +98,11 @@ export async function startPostgres({ bin = findPostgres() } = {}) {
       }
       return url(name);
     };
-    return { port, url, createDatabase, stop };
+    // as an operator restarts it: every connection is cut, and it answers again on the same port
+    const restart = () =>
+      run('pg_ctl', ['restart', '-D', data, '-m', 'fast', '-w', '-l', join(dir, 'log'), '-o', options]);
+    const pause = () => run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']);
+    return { port, url, createDatabase, restart, pause, stop };
   } catch (e) {
     stop();
     throw e;

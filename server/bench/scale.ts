@@ -27,6 +27,14 @@ import {
   type ServiceProcess,
 } from '../test/helpers.ts';
 
+/**
+ * Another copy of the server folder (an older commit's, e.g. from `git archive`, with its
+ * node_modules reachable): its workers run the rounds of the queue's order and of the engines'
+ * idle gaps too, against the same database, API processes and engines, as "before".
+ */
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : undefined;
+/** A job of the one engine whose queue is watched for the order users are served in. */
+const TURN_JOB_MS = 700;
 /** Pictures of each round of the workers and of the engines. */
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 120);
 const USERS = 20;
@@ -59,13 +67,16 @@ const common = {
 };
 /** Workers as in production: no test controls to look up for each picture. */
 const WORKER_ENV = { NUVORI_TEST_CONTROLS: '0' };
-const spawnOne = async (role: 'api' | 'worker', env: Record<string, string> = {}) => {
-  const p = await spawnService({
-    ...common,
-    ...env,
-    NUVORI_ROLE: role,
-    NUVORI_DATA_DIR: fs.mkdtempSync(path.join(shared, `${role}-`)),
-  });
+const spawnOne = async (role: 'api' | 'worker', env: Record<string, string> = {}, serverDir?: string) => {
+  const p = await spawnService(
+    {
+      ...common,
+      ...env,
+      NUVORI_ROLE: role,
+      NUVORI_DATA_DIR: fs.mkdtempSync(path.join(shared, `${role}-`)),
+    },
+    { serverDir },
+  );
   started.push(p);
   return p;
 };
@@ -243,6 +254,78 @@ async function exactlyOnce(first: number, count: number, label: string): Promise
   process.exitCode = 1;
 }
 
+const median = (xs: number[]) =>
+  pct(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
+
+/**
+ * One engine, one worker: a user asks for six pictures, then a second user for one. Prints the
+ * order they finish in: served in turn, the second user's picture is not made after all six.
+ */
+async function turnOrder(engine: StandIn, label: string, serverDir?: string): Promise<void> {
+  engine.jobMs = TURN_JOB_MS;
+  const worker = await spawnOne('worker', { ...WORKER_ENV, NUVORI_ENGINE_URL: engine.url }, serverDir);
+  try {
+    const tag = `${label.replace(/\W+/g, '-')}-${Date.now()}`;
+    const [first, second] = await Promise.all(
+      ['first', 'second'].map(async (who) => {
+        const token = await login(api, `turn-${who}-${tag}`);
+        return { token, photo: await uploadPhoto(api, token, photo) };
+      }),
+    );
+    const ask = (u: { token: string; photo: string }) =>
+      makePicture(api, u.token, { message: '', userImageUrl: u.photo, templateProductId: '101' });
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await ask(first!));
+    const theirs = await ask(second!);
+    const ends = await Promise.all([...ids, theirs].map(async (id) => ({ id, at: await doneAt(id) })));
+    ends.sort((a, b) => a.at - b.at || a.id - b.id);
+    const order = ends.map((e) => (e.id === theirs ? 'B' : 'A')).join(' ');
+    const ahead = ends.findIndex((e) => e.id === theirs);
+    console.log(
+      `  ${label.padEnd(8)} finish order ${order}: the second user's picture after ${ahead} of the first user's six ` +
+        `(goal at most 2)`,
+    );
+  } finally {
+    await stopAll([worker]);
+  }
+}
+
+/**
+ * Two workers sharing two engines, 20 users asking in turn: the time each engine sits idle
+ * between the answer of one job and the request of the next, and the pictures each worker made.
+ */
+async function idleGaps(engines: StandIn[], label: string, serverDir?: string): Promise<void> {
+  for (const e of engines) {
+    e.jobMs = ENGINE_JOB_MS;
+    e.jobTimes.length = 0;
+  }
+  const env = { ...WORKER_ENV, NUVORI_ENGINE_URL: engines.map((e) => e.url).join(',') };
+  const workers = await Promise.all([1, 2].map(() => spawnOne('worker', env, serverDir)));
+  try {
+    const r = await closedLoop(label, USERS, PICTURES);
+    const gaps = engines.flatMap((e) => {
+      const t = [...e.jobTimes].sort((a, b) => a.arrived - b.arrived);
+      return t.slice(1).map((j, i) => j.arrived - t[i]!.answered);
+    });
+    const made = workers.map((w) => (w.output().match(/"msg":"picture done"/g) ?? []).length);
+    const ratio = Math.max(...made) / Math.max(1, Math.min(...made));
+    console.log(
+      `  ${label.padEnd(8)} idle gap between jobs: median ${median(gaps).toFixed(0)} ms, ` +
+        `p90 ${pct(
+          [...gaps].sort((a, b) => a - b),
+          90,
+        ).toFixed(0)} ms (goal median at most 10 ms); ` +
+        `pictures per worker ${made.join(' and ')} (${ratio.toFixed(2)}:1, goal within 2:1); ` +
+        `${(r.pictures / r.seconds).toFixed(2)} pictures/s`,
+    );
+  } finally {
+    await stopAll(workers);
+  }
+}
+
 /** Kills the worker holding a picture in the middle of making it; the time until another has made it. */
 async function killOne(): Promise<void> {
   const workers = await Promise.all([spawnOne('worker'), spawnOne('worker'), spawnOne('worker')]);
@@ -357,6 +440,25 @@ try {
     ),
   );
   const overlapped = engines.filter((e) => e.peakWaiting > 0).length;
+
+  const versions: [string, string | undefined][] = BEFORE_DIR
+    ? [
+        ['before', BEFORE_DIR],
+        ['after', undefined],
+      ]
+    : [['now', undefined]];
+  console.log(
+    `\nOne engine (${TURN_JOB_MS} ms a job), one worker: a user asks for six pictures, then another user for one` +
+      (BEFORE_DIR
+        ? ` (before: the workers of ${BEFORE_DIR})`
+        : ' (BENCH_BEFORE_DIR=<older server folder> adds "before")') +
+      ':',
+  );
+  for (const [label, dir] of versions) await turnOrder(engines[0]!, label, dir);
+  console.log(
+    `\nTwo engines (${ENGINE_JOB_MS} ms a job) shared by 2 workers, ${USERS} users, ${PICTURES} pictures:`,
+  );
+  for (const [label, dir] of versions) await idleGaps(engines.slice(0, 2), label, dir);
 
   console.log(
     `\nAt the defaults (the built-in looks, ${2} pictures at a time in 1 worker), ${USERS} users asking at once:`,

@@ -7,6 +7,7 @@ import { callOf } from './api/routes.ts';
 import { keptAnswer } from './catalogue_watch.ts';
 import { drainOf } from './config.ts';
 import { langOf, t, type MessageKey } from './i18n.ts';
+import { log } from './log.ts';
 import { noteAnswerCode } from './outcome.ts';
 
 /** The JSON API: each request goes to the call of the route table it names; the catalogue's pages are kept. */
@@ -50,7 +51,7 @@ export class Api {
         reply(e.code, e.key, null);
         return;
       }
-      console.error(`${req.method} ${url.pathname} failed:`, (e as Error).stack ?? e);
+      log.error({ method: req.method, path: url.pathname, err: e }, 'the request failed');
       reply(500, 'serverError', null);
     }
   }

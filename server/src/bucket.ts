@@ -19,6 +19,14 @@ export interface ObjectInfo {
   createdAt: number;
 }
 
+/** An upload's hold on the disk: the most it may write, and what it has written so far. */
+export interface DiskClaim {
+  declared: number;
+  written(): number;
+  /** Set by endClaim: an upload that ended before it was admitted holds nothing. */
+  ended?: boolean;
+}
+
 export interface BucketOptions {
   db: Database;
   dir: string;
@@ -193,16 +201,30 @@ export class Bucket implements ObjectStore {
     return Number(row?.bytes ?? 0);
   }
 
+  /** Uploads under way that were admitted, with the length they may still write. */
+  private readonly claims = new Set<DiskClaim>();
+
+  /** An upload admitted with its claim has ended: what it did not write is free again. */
+  endClaim(upload: DiskClaim): void {
+    upload.ended = true;
+    this.claims.delete(upload);
+  }
+
   /**
    * Whether an upload to `key` may begin: the disk has room and its user's budget is not used up.
-   * The bytes the user may still store.
+   * The bytes the user may still store. With a claim (its declared length, and what it wrote so
+   * far), the upload holds that room from now until endClaim.
    */
-  async admit(key: string): Promise<number> {
+  async admit(key: string, upload?: DiskClaim): Promise<number> {
     const floor = this.o.minFreeDiskBytes ?? 0;
     if (floor > 0) {
       const st = await fsp.statfs(this.objectsDir);
-      if (st.bavail * st.bsize < floor) throw lowDisk();
+      // what the uploads under way may still write counts as written already, this one's included
+      let coming = upload ? upload.declared : 0;
+      for (const u of this.claims) coming += Math.max(0, u.declared - u.written());
+      if (st.bavail * st.bsize - coming < floor) throw lowDisk();
     }
+    if (upload && !upload.ended) this.claims.add(upload);
     const folder = this.userFolderOf(key);
     if (folder === null) return Infinity;
     const left = (this.o.userStorageBytes ?? Infinity) - (await this.storedIn(this.o.db, folder, key));

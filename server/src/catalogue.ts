@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import sharp from 'sharp';
 import type { Catalogue } from './catalogue_types.ts';
+import { Bucket } from './bucket.ts';
 import type { ObjectStore } from './object_store.ts';
 import type { Database, Sql } from './db.ts';
 import type { EngineSettings } from './engine.ts';
@@ -34,7 +35,9 @@ export interface CheckedCatalogue {
 
 export type CheckResult = { ok: true; checked: CheckedCatalogue } | { ok: false; problems: string[] };
 
-const MAX_COVER_BYTES = 20 * 1024 * 1024;
+/** A cover is shown on phones, a few hundred pixels wide: more is memory they spend for nothing. */
+const MAX_COVER_BYTES = 4 * 1024 * 1024;
+const MAX_COVER_SIDE = 2048;
 const COVER_TYPES: Record<string, { type: string; ext: string }> = {
   jpeg: { type: 'image/jpeg', ext: 'jpg' },
   png: { type: 'image/png', ext: 'png' },
@@ -120,6 +123,9 @@ async function readCover(file: string): Promise<CoverFile | string> {
     const { format, width, height } = await sharp(data).metadata();
     const t = format ? COVER_TYPES[format] : undefined;
     if (!t || !width || !height) return 'not a JPEG, PNG or WebP picture';
+    // 420 KB of PNG can be 576 MB once decoded: the size, not the bytes, is what a phone pays
+    if (width > MAX_COVER_SIDE || height > MAX_COVER_SIDE)
+      return `${width}×${height} pixels: at most ${MAX_COVER_SIDE} on a side`;
     // named by their content: a changed picture gets a new address, so no cache holds the old one
     const hash = createHash('sha256').update(data).digest('hex').slice(0, 32);
     return { key: `cover/file/${hash}.${t.ext}`, data, contentType: t.type };
@@ -294,6 +300,25 @@ export interface ApplySummary {
   version: string;
 }
 
+/** Objects of the database looked for in a bucket folder before an import writes covers into it. */
+const FOLDER_SAMPLE = 20;
+
+/**
+ * Why the bucket folder is not the one the database's objects live in (none of its latest objects
+ * has a file there), or null: an import run with another NUVORI_BUCKET_DIR than the service's
+ * would put its covers where the service never looks.
+ */
+export async function foreignBucketFolder(db: Database, bucket: Bucket, dir: string): Promise<string | null> {
+  const rows = await db.all<{ key: string }>('SELECT key FROM objects ORDER BY created_at DESC LIMIT ?', [
+    FOLDER_SAMPLE,
+  ]);
+  if (rows.length === 0 || rows.some((r) => fs.existsSync(bucket.fileOf(r.key)))) return null;
+  return (
+    `the bucket folder ${dir} holds none of the ${rows.length} latest objects of the database: ` +
+    'run the import with the service’s NUVORI_BUCKET_DIR (and NUVORI_DATA_DIR)'
+  );
+}
+
 /**
  * Replaces the catalogue in one transaction. Entries keep their ids, so works made from them still
  * name them; looks that left the catalogue stay in the table, hidden, for the works that name them.
@@ -319,12 +344,14 @@ export async function applyCatalogue(
     else if (e.cover !== undefined) keys.set(e, covers.get(e.cover)!.key);
     else keys.set(e, drawnKey(e, before.get(e.id)));
   }
-  for (const c of covers.values())
-    if (!(await bucket.info(c.key))) await bucket.put(c.key, c.data, c.contentType);
+  // a cover whose row is there but whose file is not (an import into another folder) is written again
+  const stored = async (key: string) =>
+    (await bucket.info(key)) !== null && (!(bucket instanceof Bucket) || fs.existsSync(bucket.fileOf(key)));
+  for (const c of covers.values()) if (!(await stored(c.key))) await bucket.put(c.key, c.data, c.contentType);
   if (o.drawCovers)
     for (const e of entries) {
       const key = keys.get(e)!;
-      if (e.cover !== undefined || key === '' || (await bucket.info(key))) continue;
+      if (e.cover !== undefined || key === '' || (await stored(key))) continue;
       const [width, height] = COVER_SIZES[e.shape];
       const jpeg = await render({
         text: `cover:${e.titles.en}`,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Bucket } from './bucket.ts';
 import type { ObjectStore } from './object_store.ts';
 import { RemoteStore } from './remote_store.ts';
-import { applyCatalogue, CATALOGUE_CHANNEL, checkCatalogueFile } from './catalogue.ts';
+import { applyCatalogue, CATALOGUE_CHANNEL, checkCatalogueFile, foreignBucketFolder } from './catalogue.ts';
 import { drainOf, loadConfig } from './config.ts';
 import { describeDatabase, openDatabase } from './db.ts';
 
@@ -64,6 +64,12 @@ async function main(argv: string[]): Promise<number> {
           idleTimeoutMs: cfg.bodyIdleTimeoutMs,
           drain: drainOf(cfg),
         });
+    // a folder that is not the service's would take covers the service never finds
+    const foreign = bucket instanceof Bucket ? await foreignBucketFolder(db, bucket, cfg.bucketDir) : null;
+    if (foreign) {
+      console.error(`${file}: ${foreign}; the catalogue was not changed`);
+      return 1;
+    }
     const done = await applyCatalogue(db, bucket, result.checked, { drawCovers: true });
     await db.notify(CATALOGUE_CHANNEL);
     console.log(

@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { CATALOGUE_CHANNEL, catalogueVersion } from './catalogue.ts';
 import type { Database } from './db.ts';
+import { log } from './log.ts';
 
 /** How often a process looks whether the catalogue changed, when no notice told it. */
 export const CATALOGUE_POLL_MS = 1000;
@@ -50,7 +51,7 @@ export class CatalogueWatch {
     if (this.closed) return;
     try {
       const v = await catalogueVersion(this.db);
-      if (this.failing) console.error('the catalogue version can be read again');
+      if (this.failing) log.info('the catalogue version can be read again');
       this.failing = false;
       if (v !== this.version) {
         this.version = v;
@@ -59,7 +60,7 @@ export class CatalogueWatch {
     } catch (e) {
       if (this.closed) return;
       // the database is away: the answers kept stay right until it is back and tells otherwise
-      if (!this.failing) console.error('reading the catalogue version failed:', (e as Error).message);
+      if (!this.failing) log.error({ err: e }, 'reading the catalogue version failed');
       this.failing = true;
     }
   }

@@ -8,6 +8,33 @@ const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** What a process does: answer requests, make pictures, or both; or be the object store of the others. */
 export type Role = 'api' | 'worker' | 'all' | 'store';
 
+/**
+ * An entry of the engine list: its address without the user and password (the name it goes by in
+ * the database, the log and the metrics), and those as HTTP Basic authentication, which the web
+ * UI's API login takes. Null when it is no http(s) address.
+ */
+export function engineAddress(
+  entry: string,
+): { url: string; authorization: string | null; password: string } | null {
+  let u: URL;
+  try {
+    u = new URL(entry);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.host) return null;
+  const user = decodeURIComponent(u.username);
+  const password = decodeURIComponent(u.password);
+  u.username = '';
+  u.password = '';
+  u.search = '';
+  u.hash = '';
+  const url = u.toString().replace(/\/+$/, '');
+  const authorization =
+    user || password ? `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` : null;
+  return { url, authorization, password };
+}
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -21,6 +48,8 @@ export interface ServerOptions {
   leaseMs?: number;
   /** How often a worker looks at the queue without being told. */
   pollMs?: number;
+  /** A worker that has not reached the database for this long exits (code 1), for its supervisor to see. */
+  databaseOutageMs?: number;
   /**
    * Image-generation servers speaking the Stable Diffusion web UI's API, separated by commas or
    * spaces; the built-in looks without.
@@ -108,14 +137,17 @@ export interface Config {
   bucketDir: string;
   leaseMs: number;
   pollMs: number;
+  databaseOutageMs: number;
   engineUrl: string | null;
   engineSize: number;
   engineTimeoutMs: number;
   engineStallMs: number;
   engineLoadMs: number;
   engineSetAsideMs: number;
-  /** engineUrl as a list, each once. */
+  /** engineUrl as a list, each once, without the user and password an entry may carry. */
   engineUrls: string[];
+  /** The `Authorization` header (HTTP Basic) of each engine whose entry named a user and password. */
+  engineAuth: Record<string, string>;
   webDir: string;
   publicUrl: string | null;
   cdnUrl: string | null;
@@ -194,6 +226,7 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     bucketDir: path.resolve(opts.bucketDir ?? strEnv('NUVORI_BUCKET_DIR') ?? path.join(dataDir, 'bucket')),
     leaseMs: opts.leaseMs ?? intEnv('NUVORI_LEASE_MS', 30_000, 100, 3_600_000),
     pollMs: opts.pollMs ?? intEnv('NUVORI_POLL_MS', 1000, 10, 600_000),
+    databaseOutageMs: opts.databaseOutageMs ?? intEnv('NUVORI_DATABASE_OUTAGE_MS', 300_000, 100, 86_400_000),
     engineUrl: opts.engineUrl !== undefined ? opts.engineUrl : strEnv('NUVORI_ENGINE_URL'),
     engineSize: opts.engineSize ?? intEnv('NUVORI_ENGINE_SIZE', 512, 64, 4096),
     engineTimeoutMs: opts.engineTimeoutMs ?? intEnv('NUVORI_ENGINE_TIMEOUT_MS', 300_000, 100, 3_600_000),
@@ -201,6 +234,7 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     engineLoadMs: opts.engineLoadMs ?? intEnv('NUVORI_ENGINE_LOAD_MS', 600_000, 0, 3_600_000),
     engineSetAsideMs: opts.engineSetAsideMs ?? intEnv('NUVORI_ENGINE_SET_ASIDE_MS', 30_000, 10, 3_600_000),
     engineUrls: [],
+    engineAuth: {},
     webDir: path.resolve(opts.webDir ?? strEnv('NUVORI_WEB_DIR') ?? path.join(packageDir, '..', 'dist')),
     publicUrl: opts.publicUrl ?? strEnv('NUVORI_PUBLIC_URL'),
     cdnUrl: opts.cdnUrl ?? strEnv('NUVORI_CDN_URL'),
@@ -296,16 +330,16 @@ export function loadConfig(opts: ServerOptions = {}): Config {
     throw new Error(
       'NUVORI_OSS_ACCESS_KEY_SECRET must be set when the database is shared: every process signs with it',
     );
-  cfg.engineUrls = [
-    ...new Set(
-      (cfg.engineUrl ?? '')
-        .split(/[\s,]+/)
-        .filter(Boolean)
-        .map((u) => u.replace(/\/+$/, '')),
-    ),
-  ];
-  if (cfg.engineUrls.some((u) => !/^https?:\/\/[^/]+/.test(u)))
-    throw new Error('NUVORI_ENGINE_URL must be addresses such as http://127.0.0.1:7860, separated by commas');
+  for (const entry of (cfg.engineUrl ?? '').split(/[\s,]+/).filter(Boolean)) {
+    const engine = engineAddress(entry);
+    if (!engine)
+      throw new Error(
+        'NUVORI_ENGINE_URL must be addresses such as http://127.0.0.1:7860, separated by commas',
+      );
+    if (cfg.engineUrls.includes(engine.url)) continue;
+    cfg.engineUrls.push(engine.url);
+    if (engine.authorization) cfg.engineAuth[engine.url] = engine.authorization;
+  }
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(cfg.bucket)) {
     throw new Error('NUVORI_BUCKET must be 3-63 lower-case letters, digits or dashes');
   }

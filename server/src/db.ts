@@ -1,5 +1,6 @@
 import type { Database } from './db_types.ts';
 
+export { isOutage } from './db_types.ts';
 export type { Database, DatabaseKind, Param, Sql } from './db_types.ts';
 
 /** The database address for logs: the password left out. */

@@ -1,12 +1,18 @@
 import pg from 'pg';
-import type { Database, Param, Sql } from './db_types.ts';
+import { isOutage, type Database, type Param, type Sql } from './db_types.ts';
+import { log } from './log.ts';
 import { schemaOf } from './schema.ts';
 
 /** Columns added since a table was first made: [table, column, definition]. */
 const ADDED_COLUMNS: [string, string, string][] = [
   ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['pictures', 'lang', "TEXT NOT NULL DEFAULT 'en'"],
+  ['users', 'served_at', 'BIGINT NOT NULL DEFAULT 0'],
 ];
+
+/** The notice connection lost is made again after this, doubling up to the most. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MOST_MS = 2000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -38,22 +44,72 @@ function sqlOf(q: (text: string, params: Param[]) => Promise<pg.QueryResult>): S
   };
 }
 
+/**
+ * PostgreSQL shared by the processes of the service. When it cannot be reached (a restart, the
+ * network), that is logged once; the connection for notices is made again at a growing interval,
+ * and the first statement that gets through, or that connection coming back, ends the outage,
+ * which is logged once too. Statements meanwhile fail as they come; nothing else stops.
+ */
 class PostgresDatabase implements Database {
   readonly kind = 'postgres';
   readonly shared = true;
-  readonly skipLocked = 'FOR UPDATE SKIP LOCKED';
   private readonly plain: Sql;
   private listener: pg.Client | null = null;
   private readonly listeners = new Map<string, (() => void)[]>();
   private closed = false;
+  /** When the outage began; 0 while the database answers. */
+  private downSince = 0;
+  private downReason = '';
+  private reconnecting = false;
+  /** The tables are made: from now on an outage is one to tell. */
+  opened = false;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
-    this.plain = sqlOf((text, params) => pool.query(text, params));
+    this.plain = sqlOf((text, params) => this.attempt(() => pool.query(text, params)));
     // a connection the server ends while idle must not end the process
-    pool.on('error', (e) => console.error('a database connection failed:', e.message));
+    pool.on('error', (e) => this.noted(e));
+  }
+
+  // NO KEY UPDATE: a picture queued meanwhile (whose insert shares its user's key) is not in the way
+  skipLocked(tables: string[] = []): string {
+    return `FOR NO KEY UPDATE${tables.length ? ` OF ${tables.join(', ')}` : ''} SKIP LOCKED`;
+  }
+
+  downForMs(): number {
+    return this.downSince ? Date.now() - this.downSince : 0;
+  }
+
+  /** A failure: the start of an outage when it is one; otherwise the database answered. */
+  private noted(e: unknown): void {
+    if (!isOutage(e)) return this.answered();
+    // a start that cannot reach it says so itself, in one line
+    if (this.closed || this.downSince || !this.opened) return;
+    this.downSince = Date.now();
+    this.downReason = String((e as Error).message ?? e).slice(0, 200);
+    log.info({ err: this.downReason }, 'the database cannot be reached: trying again');
+  }
+
+  private answered(): void {
+    if (!this.downSince) return;
+    const s = ((Date.now() - this.downSince) / 1000).toFixed(1);
+    this.downSince = 0;
+    log.info(`the database answers again, after ${s} s`);
+    // notices sent meanwhile were lost: whoever listens looks now
+    for (const list of this.listeners.values()) for (const cb of list) cb();
+  }
+
+  private async attempt<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      const value = await fn();
+      this.answered();
+      return value;
+    } catch (e) {
+      this.noted(e);
+      throw e;
+    }
   }
 
   all<T>(text: string, params?: Param[]): Promise<T[]> {
@@ -68,13 +124,17 @@ class PostgresDatabase implements Database {
     return this.plain.run(text, params);
   }
 
-  async tx<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
+  tx<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
+    return this.attempt(() => this.inTransaction(fn, serial));
+  }
+
+  private async inTransaction<T>(fn: (sql: Sql) => Promise<T>, serial?: string): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     // a connection lost between statements is told here, not as an error nobody hears
     const lost = (e: Error) => {
       broken = true;
-      console.error('a database connection failed in a transaction:', e.message);
+      this.noted(e);
     };
     client.on('error', lost);
     try {
@@ -96,7 +156,7 @@ class PostgresDatabase implements Database {
   }
 
   async notify(channel: string): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [channel, '']);
+    await this.run('SELECT pg_notify(?, ?)', [channel, '']);
   }
 
   async listen(channel: string, onNotice: () => void): Promise<void> {
@@ -115,20 +175,34 @@ class PostgresDatabase implements Database {
     });
     client.on('error', (e) => {
       if (this.closed) return;
-      console.error('the database connection for notices failed:', e.message);
-      this.listener = null;
+      this.noted(e);
+      if (this.listener === client) this.listener = null;
       void client.end().catch(() => undefined);
-      this.reconnectListener();
+      this.reconnectListener(RETRY_FIRST_MS);
     });
-    await client.connect();
-    for (const channel of this.listeners.keys()) await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+    try {
+      await client.connect();
+      for (const channel of this.listeners.keys())
+        await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+    } catch (e) {
+      void client.end().catch(() => undefined);
+      throw e;
+    }
     this.listener = client;
+    this.answered();
   }
 
-  private reconnectListener(): void {
+  private reconnectListener(ms: number): void {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
     const retry = setTimeout(() => {
-      if (!this.closed) this.connectListener().catch(() => this.reconnectListener());
-    }, 1000);
+      this.reconnecting = false;
+      if (this.closed || this.listener) return;
+      this.connectListener().catch((e: unknown) => {
+        this.noted(e);
+        this.reconnectListener(Math.min(RETRY_MOST_MS, ms * 2));
+      });
+    }, ms);
     retry.unref();
   }
 
@@ -163,5 +237,6 @@ export async function openPostgres(url: string): Promise<Database> {
     await pool.end().catch(() => undefined);
     throw e;
   }
+  db.opened = true;
   return db;
 }

@@ -6,6 +6,8 @@ import { LATE_INDEXES, schemaOf } from './schema.ts';
 const ADDED_COLUMNS: [string, string, string][] = [
   // each user's uploads go to a folder of its own, named by an opaque id
   ['users', 'folder', 'TEXT'],
+  // when the user's latest picture was taken from the queue: users are served in turn
+  ['users', 'served_at', 'BIGINT NOT NULL DEFAULT 0'],
   ['looks', 'prompt', "TEXT NOT NULL DEFAULT ''"],
   // looks that left the catalogue stay, hidden, for the works that name them
   ['looks', 'active', 'INTEGER NOT NULL DEFAULT 1'],
@@ -31,7 +33,9 @@ function migrate(db: BetterSqlite3.Database): void {
 class SqliteDatabase implements Database {
   readonly kind = 'sqlite';
   readonly shared = false;
-  readonly skipLocked = '';
+  skipLocked(): string {
+    return '';
+  }
   private readonly statements = new Map<string, Statement>();
   /** The transaction in progress and those waiting behind it. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -107,6 +111,9 @@ class SqliteDatabase implements Database {
   // one process alone: its own worker is told directly
   async notify(): Promise<void> {}
   async listen(): Promise<void> {}
+  downForMs(): number {
+    return 0;
+  }
 
   async close(): Promise<void> {
     await this.queue;

@@ -1,4 +1,6 @@
 import sharp from 'sharp';
+import { log } from './log.ts';
+import { readPhoto } from './photo.ts';
 import type { RenderJob } from './render_job.ts';
 
 export type { EngineSettings } from './render_job.ts';
@@ -6,8 +8,13 @@ export type { EngineSettings } from './render_job.ts';
 export const DEFAULT_STRENGTH: [number, number] = [0.3, 0.75];
 const DEFAULT_STEPS = 25;
 const DEFAULT_CFG = 7;
-/** Larger answers are not read: a picture of the engine's size is a few megabytes of base64. */
-const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+/**
+ * The most of an answer that is read: its picture as base64 of an uncompressed PNG of twice the
+ * asked pixels, and room for the rest (the settings it echoes). A few megabytes at 512 pixels.
+ */
+export const answerLimit = (w: number, h: number) => 2 * 1024 * 1024 + Math.ceil((w * h * 4 * 2 * 4) / 3);
+/** Of an answer that failed, only the start is read: it is for the reason. */
+const ERROR_ANSWER_BYTES = 64 * 1024;
 
 /**
  * effectValue 4..10 to the engine's denoising strength: how far the picture may move away from
@@ -35,7 +42,7 @@ export async function enginePhoto(
   file: string | Uint8Array,
   side: number,
 ): Promise<{ png: Buffer; width: number; height: number }> {
-  const img = sharp(file, { failOn: 'error', limitInputPixels: 100_000_000 });
+  const img = sharp(await readPhoto(file), { failOn: 'error', limitInputPixels: 100_000_000 });
   const meta = await img.metadata();
   if (!meta.width || !meta.height) throw new Error('the photo has no size');
   const turned = (meta.orientation ?? 1) >= 5;
@@ -76,6 +83,8 @@ export class EngineError extends Error {
   constructor(
     message: string,
     readonly down = false,
+    /** The picture fails here, on no other engine: the engine answered what must never be followed. */
+    readonly final = false,
   ) {
     super(message);
   }
@@ -92,8 +101,8 @@ function detailOf(text: string): string {
   return text.slice(0, 200);
 }
 
-async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
+async function readCapped(res: Response, max: number): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -103,17 +112,26 @@ async function readCapped(res: Response, max: number): Promise<string> {
     size += value.length;
     if (size > max) {
       await reader.cancel();
-      throw new EngineError(`the engine's answer is larger than ${max / 1024 / 1024} MB`);
+      throw new EngineError(`the engine's answer is larger than ${(max / 1024 / 1024).toFixed(1)} MB`);
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks, size);
 }
 
-/** An engine's answer as it came, with the size that was asked for. */
+const isRedirect = (status: number) => status >= 300 && status < 400;
+
+/** An engine's answer as it came (JSON, not yet read), with the size that was asked for. */
 export interface EngineAnswer {
-  answer: unknown;
+  answer: Uint8Array;
   asked: [number, number];
+  quality: number;
+}
+
+/** A job as it is sent to an engine. */
+export interface EngineRequest {
+  path: string;
+  body: Record<string, unknown> & { width: number; height: number };
   quality: number;
 }
 
@@ -138,8 +156,8 @@ async function fetchWithin(
   const onOuter = () => ctl.abort(outer?.reason);
   outer?.addEventListener('abort', onOuter, { once: true });
   try {
-    const res = await fetch(url, { ...init, signal: ctl.signal });
-    const text = await readCapped(res, 1024 * 1024);
+    const res = await fetch(url, { ...init, redirect: 'manual', signal: ctl.signal });
+    const text = (await readCapped(res, 1024 * 1024)).toString('utf8');
     return { status: res.status, ok: res.ok, text };
   } finally {
     clearTimeout(timer);
@@ -171,11 +189,16 @@ export class EngineClient {
   /** When a job last ended here; 0: not since this process started or the engine was set aside. */
   private lastJobAt = 0;
 
+  /** The headers of every request: the login, when the engine has one. */
+  private readonly headers: Record<string, string>;
+
   constructor(
     url: string,
     private readonly o: EngineOptions,
+    authorization: string | null = null,
   ) {
     this.base = url.replace(/\/+$/, '');
+    this.headers = authorization ? { authorization } : {};
   }
 
   /** The next job may first have to wait for a model to load. */
@@ -193,14 +216,21 @@ export class EngineClient {
     try {
       r = await fetchWithin(
         `${this.base}/sdapi/v1/progress?skip_current_image=true`,
-        {},
+        { headers: this.headers },
         Math.min(PROGRESS_WAIT_MS, this.o.stallMs),
         signal,
       );
     } catch (e) {
       throw new EngineError(reachError(this.base, e), true);
     }
-    if (!r.ok) throw new EngineError(`the engine's progress answered HTTP ${r.status}`, true);
+    if (!r.ok)
+      throw new EngineError(
+        isRedirect(r.status)
+          ? `the engine answered with a redirect (HTTP ${r.status}) to another address, which is not followed`
+          : `the engine's progress answered HTTP ${r.status}`,
+        true,
+        isRedirect(r.status),
+      );
     let p: { progress?: unknown; state?: Record<string, unknown> };
     try {
       p = JSON.parse(r.text) as typeof p;
@@ -220,9 +250,13 @@ export class EngineClient {
   /** Stops the engine's current job at its next step. Best effort: a failure is only logged. */
   async interrupt(): Promise<void> {
     try {
-      await fetchWithin(`${this.base}/sdapi/v1/interrupt`, { method: 'POST' }, PROGRESS_WAIT_MS);
+      await fetchWithin(
+        `${this.base}/sdapi/v1/interrupt`,
+        { method: 'POST', headers: this.headers },
+        PROGRESS_WAIT_MS,
+      );
     } catch (e) {
-      console.error(`interrupting the job on ${this.base} failed: ${(e as Error).message}`);
+      log.warn({ engine: this.base, err: e }, 'interrupting the job on the engine failed');
     }
   }
 
@@ -232,12 +266,26 @@ export class EngineClient {
    * job up (the picture is no longer this worker's, or the service stops).
    */
   async render(job: RenderJob, signal: AbortSignal, leftOver = false): Promise<EngineAnswer> {
-    const { path, body } = await this.request(job);
+    return this.send(await this.prepare(job), signal, leftOver);
+  }
+
+  /** Sends a job prepared before (see prepare), once the engine is idle; its answer, unread. */
+  async send(request: EngineRequest, signal: AbortSignal, leftOver = false): Promise<EngineAnswer> {
+    const { path, body, quality } = request;
     const before = await this.untilIdle(leftOver, signal);
-    const answer = await this.post(path, body, before, signal);
+    const asked: [number, number] = [down8(body.width), down8(body.height)];
+    const answer = await this.post(path, body, before, signal, answerLimit(...asked));
     this.lastJobAt = Date.now();
-    // read once the engine is free for its next job: see pictureOf
-    return { answer, asked: [down8(body.width), down8(body.height)], quality: job.quality ?? 90 };
+    // read once the engine is free for its next job, and off this thread: see pictureOf
+    return { answer, asked, quality };
+  }
+
+  /**
+   * What the engine is sent for a picture: the photo read, turned and scaled, the prompt. The same
+   * for every engine of the service, so it is made while an engine still works on the job before.
+   */
+  async prepare(job: RenderJob): Promise<EngineRequest> {
+    return { ...(await this.request(job)), quality: job.quality ?? 90 };
   }
 
   private async request(
@@ -282,7 +330,7 @@ export class EngineClient {
     let p = await this.progress(signal);
     if (!p.busy) return p;
     if (leftOver) {
-      console.error(`${this.base} still runs a job nobody waits for: interrupting it`);
+      log.info({ engine: this.base }, 'the engine still runs a job nobody waits for: interrupting it');
       await this.interrupt();
     }
     const until = Date.now() + this.o.stallMs;
@@ -301,7 +349,8 @@ export class EngineClient {
     body: unknown,
     before: EngineProgress,
     signal: AbortSignal,
-  ): Promise<unknown> {
+    limit: number,
+  ): Promise<Uint8Array> {
     const ctl = new AbortController();
     const give = (e: unknown) => ctl.abort(e);
     const onAbort = () => give(signal.reason);
@@ -312,26 +361,33 @@ export class EngineClient {
       try {
         res = await fetch(this.base + path, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { ...this.headers, 'content-type': 'application/json' },
           body: JSON.stringify(body),
+          // the user's photo and text go to this address or nowhere
+          redirect: 'manual',
           signal: ctl.signal,
         });
       } catch (e) {
         if (ctl.signal.aborted) throw ctl.signal.reason;
         throw new EngineError(reachError(this.base, e), true);
       }
-      let text: string;
+      if (isRedirect(res.status)) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new EngineError(
+          `the engine answered with a redirect (HTTP ${res.status}) to another address, which is not followed`,
+          true,
+          true,
+        );
+      }
+      let bytes: Buffer;
       try {
-        text = await readCapped(res, MAX_ANSWER_BYTES);
+        bytes = await readCapped(res, res.ok ? limit : ERROR_ANSWER_BYTES);
       } catch (e) {
         throw ctl.signal.aborted ? ctl.signal.reason : e;
       }
-      if (!res.ok) throw new EngineError(`the engine answered HTTP ${res.status}: ${detailOf(text)}`);
-      try {
-        return JSON.parse(text);
-      } catch {
-        throw new EngineError(`the engine answered something that is not JSON: ${text.slice(0, 80)}`);
-      }
+      if (!res.ok)
+        throw new EngineError(`the engine answered HTTP ${res.status}: ${detailOf(bytes.toString('utf8'))}`);
+      return bytes;
     } catch (e) {
       // a job given up on does not keep the engine working for nobody
       if (ctl.signal.aborted && watch.started()) await this.interruptIfOurs(watch.stamp());
@@ -434,16 +490,23 @@ export class EngineClient {
  * another shape is refused; one a few pixels off, as when only the rounding differs, is brought to
  * the asked size. Nothing much larger than that is decoded.
  */
-export async function pictureOf({ answer, asked, quality }: EngineAnswer): Promise<Buffer> {
+export async function pictureOf({ answer: bytes, asked, quality }: EngineAnswer): Promise<Buffer> {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new EngineError(`the engine answered something that is not JSON: ${text.slice(0, 80)}`);
+  }
   const images = (answer as { images?: unknown } | null)?.images;
   const first: unknown = Array.isArray(images) ? images[0] : undefined;
   if (typeof first !== 'string' || first === '')
     throw new EngineError('the engine answered without a picture');
-  const bytes = Buffer.from(first.replace(/^data:[^,]*,/, ''), 'base64');
+  const picture = Buffer.from(first.replace(/^data:[^,]*,/, ''), 'base64');
   const [w, h] = asked;
   let meta;
   try {
-    meta = await sharp(bytes).metadata();
+    meta = await sharp(picture).metadata();
   } catch (e) {
     throw new EngineError(`the engine's picture cannot be read: ${(e as Error).message}`);
   }
@@ -451,7 +514,7 @@ export async function pictureOf({ answer, asked, quality }: EngineAnswer): Promi
   if (Math.abs(aw - w) >= ANSWER_SLACK || Math.abs(ah - h) >= ANSWER_SLACK)
     throw new EngineError(`the engine answered a picture of ${aw}×${ah}, not the ${w}×${h} asked for`);
   try {
-    let img = sharp(bytes, {
+    let img = sharp(picture, {
       failOn: 'error',
       limitInputPixels: (w + ANSWER_SLACK) * (h + ANSWER_SLACK),
     }).flatten({ background: '#ffffff' });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
+import { readPhoto } from './photo.ts';
 import type { LookName, LookParams, RenderJob } from './render_job.ts';
 
 export { LOOK_NAMES, type LookName, type LookParams, type RenderJob } from './render_job.ts';
@@ -450,7 +451,7 @@ export async function drawScene(text: string, width: number, height: number): Pr
 /** Makes the picture of a job: a JPEG. */
 export async function render(job: RenderJob): Promise<Buffer> {
   const start = job.photo
-    ? await decodePhoto(job.photo)
+    ? await decodePhoto(await readPhoto(job.photo))
     : await drawScene(job.text ?? '', job.width ?? 1024, job.height ?? 1024);
   const img = job.look ? await applyLook(start, job.look, job.params, job.effect) : start;
   return encodeJpeg(img, job.quality);

@@ -44,7 +44,9 @@ const settings = {
       : describeDatabase(c.databaseUrl, 'SQLite in the data folder'),
   dataDir: c.dataDir,
   ...(c.ossEndpoint ? { objectStore: `${c.ossEndpoint} (bucket ${c.bucket})` } : { bucketDir: c.bucketDir }),
-  ...(c.role === 'worker' || c.role === 'all' ? { engine: c.engineUrl ?? 'the built-in looks' } : {}),
+  ...(c.role === 'worker' || c.role === 'all'
+    ? { engine: c.engineUrls.join(', ') || 'the built-in looks' }
+    : {}),
   ...(server.url && c.role !== 'store' ? { webDir: c.webDir } : {}),
   ...(server.metricsUrl ? { metrics: `${server.metricsUrl}/metrics` } : {}),
   ...(c.testControls ? { testControls: 'ON (/test-control/*)' } : {}),
@@ -54,6 +56,18 @@ if (server.url) log.info(settings, `Nuvori picture service listening on ${server
 else log.info(settings, `Nuvori picture worker ready (${c.workers} at a time)`);
 
 let stopping = false;
+// A worker has no port to hold the process open: this does. It also ends a worker that has not
+// reached the database for too long with code 1, so that a supervisor sees it.
+if (!server.url)
+  setInterval(
+    () => {
+      const down = server.databaseDownMs();
+      if (stopping || down <= c.databaseOutageMs) return;
+      log.fatal(`the database has been out of reach for ${Math.round(down / 1000)} s: the worker stops`);
+      process.exit(1);
+    },
+    Math.min(1000, c.databaseOutageMs),
+  );
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (stopping) {

@@ -64,8 +64,13 @@ export interface MetricsSources {
  * Everything one service instance counts, in a registry of its own (tests run several in one
  * process). Labels take only values from fixed sets: a route name, never a path as sent.
  */
+/** The page is rendered at most this often. */
+const RENDER_EVERY_MS = 1000;
+
 export class Metrics {
   readonly registry = new Registry();
+  /** The page rendered last, and when that began. */
+  private page: { at: number; body: Promise<{ contentType: string; body: string }> } | null = null;
   readonly requests = new Counter({
     name: 'nuvori_http_requests_total',
     help: 'Requests answered, by route, HTTP status and (for the API) the answer code of the envelope',
@@ -207,7 +212,25 @@ export class Metrics {
     this.engineFailures.inc({ engine }, failed ? 1 : 0);
   }
 
-  async text(): Promise<{ contentType: string; body: string }> {
+  /**
+   * The page, rendered at most once a second: scrapers that come meanwhile, however many, get the
+   * one rendered last (or being rendered), and cost the requests nothing.
+   */
+  text(): Promise<{ contentType: string; body: string }> {
+    const now = Date.now();
+    if (!this.page || now - this.page.at >= RENDER_EVERY_MS) {
+      const body = this.render();
+      const page = { at: now, body };
+      this.page = page;
+      // a render that failed is not kept
+      body.catch(() => {
+        if (this.page === page) this.page = null;
+      });
+    }
+    return this.page.body;
+  }
+
+  private async render(): Promise<{ contentType: string; body: string }> {
     const merged = Registry.merge([this.registry, processMetrics()]);
     return { contentType: merged.contentType, body: await merged.metrics() };
   }
@@ -224,15 +247,22 @@ export function engineName(url: string): string {
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
+/**
+ * Headers a proxy or a CDN adds to what it relays: Forwarded, Via, X-Forwarded-*, X-Original-*,
+ * and the client addresses of their many kinds (X-Real-IP, True-Client-IP, CF-Connecting-IP …).
+ */
+const RELAYED =
+  /^(forwarded|via|x-forwarded-.*|x-original-.*|x-real-ip|.*-client-ip|client-ip|.*-connecting-ip)$/;
+
 /** Loopback and not relayed by a proxy on this machine (which would connect from loopback for anyone). */
 function isLocal(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   const loopback = a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
-  const relayed =
-    req.headers['x-forwarded-for'] !== undefined ||
-    req.headers.forwarded !== undefined ||
-    req.headers['x-real-ip'] !== undefined;
-  return loopback && !relayed;
+  if (!loopback) return false;
+  // the names as sent, lower-case: one list walk, no object of all headers built
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) if (RELAYED.test(raw[i]!.toLowerCase())) return false;
+  return true;
 }
 
 /** Whether the request may read the metrics: from this machine directly, or with the token. */

@@ -1,10 +1,14 @@
 import { Worker } from 'node:worker_threads';
+import type { EngineAnswer } from './engine.ts';
 import type { RenderJob, Renderer } from './render_job.ts';
 
 export type { Renderer } from './render_job.ts';
 
+/** What a thread is asked: a picture in one of the looks, or an engine's answer read into a JPEG. */
+export type ThreadTask = { job: RenderJob } | { answer: EngineAnswer };
+
 interface Task {
-  job: RenderJob;
+  task: ThreadTask;
   resolve: (jpeg: Buffer) => void;
   reject: (e: Error) => void;
   timer?: NodeJS.Timeout;
@@ -37,9 +41,18 @@ export class RenderPool implements Renderer {
   ) {}
 
   render(job: RenderJob): Promise<Buffer> {
+    return this.run({ job });
+  }
+
+  /** An engine's answer, parsed and decoded on a thread: a large one never holds up requests. */
+  decode(answer: EngineAnswer): Promise<Buffer> {
+    return this.run({ answer });
+  }
+
+  private run(task: ThreadTask): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the picture pool is closed'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job, resolve, reject });
+      this.waiting.push({ task, resolve, reject });
       this.next();
     });
   }
@@ -57,7 +70,10 @@ export class RenderPool implements Renderer {
         () => this.lose(thread, new Error(`making the picture took longer than ${this.timeoutMs / 1000} s`)),
         this.timeoutMs,
       );
-      thread.postMessage(task.job);
+      const bytes = 'answer' in task.task ? task.task.answer.answer : null;
+      // an answer's bytes move to the thread rather than being copied, when they are a buffer of their own
+      const own = bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      thread.postMessage(task.task, own ? [bytes.buffer as ArrayBuffer] : []);
     }
   }
 

@@ -8,6 +8,8 @@ export const MAX_ATTEMPTS = 3;
 
 /** Where a worker hears of new pictures. */
 export const QUEUED_CHANNEL = 'nuvori_picture_queued';
+/** … and of an engine that took its last job's answer and is free. */
+export const ENGINE_FREED_CHANNEL = 'nuvori_engine_freed';
 
 /** A picture as the worker takes it from the queue. */
 export interface Job {
@@ -110,9 +112,51 @@ export class PictureQueue {
     return failed.map((r) => r.id);
   }
 
-  /** The oldest queued picture, now held by owner until leaseUntil; null when none waits. */
+  /**
+   * The next queued picture in turn (see claimWith), now held by owner until leaseUntil; null when
+   * none waits.
+   */
   async claim(owner: string, leaseUntil: number): Promise<Job | null> {
-    return claimWith(this.db, this.db.skipLocked, owner, leaseUntil);
+    return this.db.tx((sql) => claimWith(sql, this.db, owner, leaseUntil));
+  }
+
+  /**
+   * How many pictures will be made before this queued one: those being made, and the queued ones
+   * that come first in turn. Users are served round by round, in the order of claimWith; a user
+   * whose picture is its k-th queued one has k-1 of its own ahead, and from each other user up
+   * to k (a user served before it in each round) or k-1 (after it).
+   */
+  async ahead(id: number): Promise<number> {
+    // read apart, not in one transaction: a count a moment stale is as good
+    const making = (await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM pictures WHERE status = ? AND id <> ?',
+      [STATUS.making, id],
+    ))!.n;
+    const users = await this.db.all<{
+      userId: number;
+      n: number;
+      first: number;
+      served: number;
+      mine: number;
+    }>(
+      `SELECT p.user_id AS "userId", COUNT(*) AS n, MIN(p.id) AS first, MAX(u.served_at) AS served,
+         SUM(CASE WHEN p.id <= ? THEN 1 ELSE 0 END) AS mine
+       FROM pictures p JOIN users u ON u.id = p.user_id
+       WHERE p.status = ? GROUP BY p.user_id`,
+      [id, STATUS.queued],
+    );
+    const owner = (
+      await this.db.get<{ userId: number }>('SELECT user_id AS "userId" FROM pictures WHERE id = ?', [id])
+    )?.userId;
+    const me = users.find((u) => u.userId === owner);
+    // taken meanwhile: being made, nothing is ahead of it
+    if (!me) return 0;
+    const k = me.mine;
+    const before = (u: { served: number; first: number }) =>
+      u.served < me.served || (u.served === me.served && u.first < me.first);
+    let n = making + k - 1;
+    for (const u of users) if (u !== me) n += Math.min(u.n, before(u) ? k : k - 1);
+    return n;
   }
 
   /** Engines the worker may send to: a row each, made once. */
@@ -123,29 +167,48 @@ export class PictureQueue {
 
   /**
    * One of the engines (in service, and held by no one or by a lease that ran out), the one idle
-   * longest, together with the oldest queued picture; both now held by owner. Claims of every
+   * longest, together with the next queued picture in turn; both now held by owner. Claims of every
    * process of the database run one after another, so an engine never has two jobs at once.
    */
   async claimOnEngine(owner: string, urls: string[], leaseUntil: number): Promise<EngineJob | null> {
     if (urls.length === 0) return null;
     return this.db.tx(async (sql) => {
-      const now = Date.now();
-      const engine = await sql.get<{ url: string; owner: string | null }>(
-        `SELECT url, lease_owner AS owner FROM engines
-         WHERE url IN (${urls.map(() => '?').join(', ')}) AND aside_until <= ?
-           AND (lease_owner IS NULL OR COALESCE(lease_until, 0) < ?)
-         ORDER BY started_at, url LIMIT 1`,
-        [...urls, now, now],
-      );
+      const engine = await freeEngineOf(sql, urls);
       if (!engine) return null;
-      const job = await claimWith(sql, this.db.skipLocked, owner, leaseUntil);
+      const job = await claimWith(sql, this.db, owner, leaseUntil);
       if (!job) return null;
-      await sql.run(
-        'UPDATE engines SET picture_id = ?, lease_owner = ?, lease_until = ?, started_at = ? WHERE url = ?',
-        [job.id, owner, leaseUntil, now, engine.url],
-      );
+      await holdEngine(sql, engine.url, job.id, owner, leaseUntil);
       return { job, url: engine.url, leftOver: engine.owner !== null };
     }, 'engines');
+  }
+
+  /**
+   * An engine (as claimOnEngine picks it) for a picture owner holds already, its job prepared
+   * while the engines were busy; null when none is free, or the picture is no longer owner's.
+   */
+  async engineFor(
+    owner: string,
+    urls: string[],
+    job: Job,
+    leaseUntil: number,
+  ): Promise<Omit<EngineJob, 'job'> | null> {
+    if (urls.length === 0) return null;
+    return this.db.tx(async (sql) => {
+      const engine = await freeEngineOf(sql, urls);
+      if (!engine) return null;
+      const held = await sql.get<{ id: number }>(
+        'SELECT id FROM pictures WHERE id = ? AND status = ? AND lease_owner = ?',
+        [job.id, STATUS.making, owner],
+      );
+      if (!held) return null;
+      await holdEngine(sql, engine.url, job.id, owner, leaseUntil);
+      return { url: engine.url, leftOver: engine.owner !== null };
+    }, 'engines');
+  }
+
+  /** Whether other processes take pictures from this queue too (and hear of engines freed). */
+  get shared(): boolean {
+    return this.db.shared;
   }
 
   /** The engine is free for its next job; set aside until `asideUntil` (with why) when it failed. */
@@ -155,6 +218,8 @@ export class PictureQueue {
        WHERE url = ? AND lease_owner = ?`,
       [asideUntil, reason, url, owner],
     );
+    // every worker with a job ready hears of it at the same moment, this one too: they share the engines
+    if (this.db.shared && asideUntil === 0) await this.db.notify(ENGINE_FREED_CHANNEL);
   }
 
   /** An engine set aside is in service again (its progress answered), or stays aside longer. */
@@ -244,21 +309,58 @@ export class PictureQueue {
   }
 }
 
-/** Takes the oldest queued picture for owner, through the database or a transaction of it. */
-async function claimWith(
+/** In service, held by no one (or by a lease that ran out), the one idle longest. */
+async function freeEngineOf(
   sql: Sql,
-  skipLocked: string,
+  urls: string[],
+): Promise<{ url: string; owner: string | null } | undefined> {
+  const now = Date.now();
+  return sql.get<{ url: string; owner: string | null }>(
+    `SELECT url, lease_owner AS owner FROM engines
+     WHERE url IN (${urls.map(() => '?').join(', ')}) AND aside_until <= ?
+       AND (lease_owner IS NULL OR COALESCE(lease_until, 0) < ?)
+     ORDER BY started_at, url LIMIT 1`,
+    [...urls, now, now],
+  );
+}
+
+async function holdEngine(
+  sql: Sql,
+  url: string,
+  id: number,
   owner: string,
   leaseUntil: number,
-): Promise<Job | null> {
-  const taken = await sql.get<{ id: number }>(
+): Promise<void> {
+  await sql.run(
+    'UPDATE engines SET picture_id = ?, lease_owner = ?, lease_until = ?, started_at = ? WHERE url = ?',
+    [id, owner, leaseUntil, Date.now(), url],
+  );
+}
+
+/** When each user was last served, as this process gave it: never the same time twice in a row. */
+let lastServed = 0;
+
+/**
+ * Takes the next picture for owner, through a transaction: users in turn. The user whose latest
+ * picture was taken longest ago (one never served first; ties to the oldest picture) has its
+ * oldest queued picture taken. Counting the pictures being made would not do: with one engine
+ * that is 0 for everyone at each pick, and the first user would keep it. The picture and its
+ * user are locked for the transaction: a taker at the same moment passes over that user's
+ * pictures too and serves the next user, rather than a second picture of the same one.
+ */
+async function claimWith(sql: Sql, db: Database, owner: string, leaseUntil: number): Promise<Job | null> {
+  const now = Date.now();
+  lastServed = Math.max(now, lastServed + 1);
+  const taken = await sql.get<{ id: number; userId: number }>(
     `UPDATE pictures SET status = ?, attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
-     WHERE id = (SELECT id FROM pictures WHERE status = ? ORDER BY id LIMIT 1 ${skipLocked})
+     WHERE id = (SELECT p.id FROM pictures p JOIN users u ON u.id = p.user_id WHERE p.status = ?
+                 ORDER BY u.served_at, p.id LIMIT 1 ${db.skipLocked(['p', 'u'])})
        AND status = ?
-     RETURNING id`,
-    [STATUS.making, owner, leaseUntil, Date.now(), STATUS.queued, STATUS.queued],
+     RETURNING id, user_id AS "userId"`,
+    [STATUS.making, owner, leaseUntil, now, STATUS.queued, STATUS.queued],
   );
   if (!taken) return null;
+  await sql.run('UPDATE users SET served_at = ? WHERE id = ?', [lastServed, taken.userId]);
   const job = await sql.get<Job>(
     `SELECT p.id, p.message, p.user_image_key AS "userImageKey", p.effect, l.look, l.params,
        COALESCE(l.prompt, '') AS prompt, p.attempts, p.created_at AS "createdAt"

@@ -13,6 +13,8 @@ export interface ReadinessSources {
   bucket: { check(): Promise<void> };
   /** Image-generation servers this process sends pictures to; none for the built-in looks or an API process. */
   engineUrls: string[];
+  /** The `Authorization` header of each engine that has a login. */
+  engineAuth?: Record<string, string>;
   /** True once the process has begun to stop. */
   stopping: () => boolean;
 }
@@ -60,8 +62,16 @@ function hostOf(url: string): string {
   }
 }
 
-async function checkEngine(url: string, signal: AbortSignal): Promise<void> {
-  const res = await fetch(`${url.replace(/\/+$/, '')}/sdapi/v1/progress?skip_current_image=true`, { signal });
+async function checkEngine(
+  url: string,
+  authorization: string | undefined,
+  signal: AbortSignal,
+): Promise<void> {
+  const res = await fetch(`${url.replace(/\/+$/, '')}/sdapi/v1/progress?skip_current_image=true`, {
+    headers: authorization ? { authorization } : {},
+    redirect: 'manual',
+    signal,
+  });
   await res.body?.cancel();
   if (!res.ok) throw new Error(`the engine answered HTTP ${res.status}`);
 }
@@ -87,7 +97,7 @@ export class ReadinessProbe {
       ['bucket', () => this.s.bucket.check()],
       ...this.s.engineUrls.map((u): [string, () => Promise<void>] => [
         this.s.engineUrls.length === 1 ? 'engine' : `engine ${hostOf(u)}`,
-        () => checkEngine(u, ctl.signal),
+        () => checkEngine(u, this.s.engineAuth?.[u], ctl.signal),
       ]),
     ];
     const results = await Promise.all(

@@ -45,5 +45,7 @@ export interface RenderJob {
 /** What makes pictures: a pool of threads here; another engine can take its place. */
 export interface Renderer {
   render(job: RenderJob): Promise<Buffer>;
+  /** An engine's answer (see the engine's pictureOf) read into a JPEG away from the requests' thread. */
+  decode?(answer: { answer: Uint8Array; asked: [number, number]; quality: number }): Promise<Buffer>;
   close(): Promise<void>;
 }

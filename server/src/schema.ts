@@ -19,7 +19,8 @@ CREATE TABLE IF NOT EXISTS users (
   id ROWID_COLUMN,
   device_hash TEXT NOT NULL UNIQUE,
   created_at BIGINT NOT NULL,
-  folder TEXT
+  folder TEXT,
+  served_at BIGINT NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,

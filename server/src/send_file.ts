@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -32,15 +33,25 @@ class Watchdog extends Transform {
  */
 export function streamFile(
   res: ServerResponse,
-  file: string,
+  file: string | FileHandle,
   stallMs: number,
   range?: { start: number; end: number },
 ): void {
+  // a file opened already is closed by its stream, or here when it is never sent
+  let sent = false;
+  const unsent = () => {
+    if (!sent && typeof file !== 'string') void file.close().catch(() => undefined);
+  };
   const send = () => {
-    if (res.destroyed) return;
+    if (res.destroyed) return unsent();
+    sent = true;
     const cut = () => res.destroy();
-    pipeline(fs.createReadStream(file, range), new Watchdog(stallMs, cut), res).catch(cut);
+    const stream = typeof file === 'string' ? fs.createReadStream(file, range) : file.createReadStream(range);
+    pipeline(stream, new Watchdog(stallMs, cut), res).catch(cut);
   };
   if (res.socket) send();
-  else res.once('socket', send);
+  else {
+    res.once('socket', send);
+    res.once('close', unsent);
+  }
 }

@@ -1,5 +1,7 @@
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket.ts';
+import { log } from './log.ts';
 import { isValidKey, servedTypeHeaders } from './object_key.ts';
 import { denied, requestId, UploadError } from './oss_error.ts';
 import { streamFile } from './send_file.ts';
@@ -31,6 +33,22 @@ export function rangeOf(h: string | undefined, size: number): { start: number; e
   if (start >= size) return false;
   if (end < start) return null;
   return { start, end: Math.min(end, size - 1) };
+}
+
+/** Resolves once the answer can go out (true), or the connection closed first (false). */
+function turnOf(res: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const go = () => {
+      res.off('close', gone);
+      resolve(true);
+    };
+    const gone = () => {
+      res.off('socket', go);
+      resolve(false);
+    };
+    res.once('socket', go);
+    res.once('close', gone);
+  });
 }
 
 /** GET or HEAD of one object by its key. */
@@ -85,6 +103,17 @@ export async function serveObject(
     );
     return;
   }
+  // a pipelined request waits for its turn without a file of its own
+  if (!res.socket && !(await turnOf(res))) return;
+  // never a 200 before the file is open: a row whose file is gone is a missing object, and a fault
+  let file: FileHandle;
+  try {
+    file = await open(b.fileOf(key), 'r');
+  } catch (e) {
+    log.error({ key, err: e }, 'an object the database names has no file in the bucket folder');
+    b.sendError(req, res, new UploadError(404, 'NoSuchKey', 'The specified key does not exist.'), rid);
+    return;
+  }
   if (range) {
     res.writeHead(206, {
       ...headers,
@@ -93,8 +122,9 @@ export async function serveObject(
     });
   } else res.writeHead(200, { ...headers, 'Content-Length': info.size });
   if (req.method === 'HEAD') {
+    await file.close();
     res.end();
     return;
   }
-  streamFile(res, b.fileOf(key), b.sendStallMs, range ?? undefined);
+  streamFile(res, file, b.sendStallMs, range ?? undefined);
 }

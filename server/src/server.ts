@@ -9,17 +9,17 @@ import { API_PATHS } from './api/routes.ts';
 import { Bucket } from './bucket.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { CatalogueWatch } from './catalogue_watch.ts';
-import { drainOf, loadConfig, type Config, type ServerOptions } from './config.ts';
+import { drainOf, engineAddress, loadConfig, type Config, type ServerOptions } from './config.ts';
 import { Controls, SharedControls } from './controls.ts';
-import { describeDatabase, openDatabase, type Database } from './db.ts';
+import { describeDatabase, isOutage, openDatabase, type Database } from './db.ts';
 import { EngineClient } from './engine.ts';
 import { capConnections, RateLimiter } from './limits.ts';
-import { addLogContext, log } from './log.ts';
+import { addLogContext, log, neverLog } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
 import { observed, opsServer, type Observation } from './ops.ts';
 import { RenderPool, type Renderer } from './pool.ts';
 import { PushNotifier, sendersOf } from './push/notifier.ts';
-import { PictureQueue, QUEUED_CHANNEL } from './queue.ts';
+import { ENGINE_FREED_CHANNEL, PictureQueue, QUEUED_CHANNEL } from './queue.ts';
 import { ReadinessProbe } from './ready.ts';
 import { answerFault, keptAnswers, routeRequests } from './router.ts';
 import { coversMissing, drawCovers } from './seed.ts';
@@ -41,6 +41,8 @@ export interface RunningServer {
   metricsUrl: string;
   /** Resolves once every template cover has been drawn. */
   coversReady: Promise<void>;
+  /** How long the database has been out of reach; 0 while it answers. */
+  databaseDownMs(): number;
   /**
    * Stops: no new connections or pictures; requests and pictures under way have graceMs (0 by
    * default) to finish, then connections are cut and pictures handed back to the queue.
@@ -58,13 +60,26 @@ async function coversDrawnElsewhere(db: Database, isClosed: () => boolean): Prom
     try {
       if ((await coversMissing(db)) === 0) return;
     } catch (e) {
-      if (!isClosed()) console.error('looking for template covers failed:', (e as Error).message);
+      if (!isClosed()) log.error({ err: e }, 'looking for template covers failed');
     }
     if (Date.now() > until) {
-      console.error('template covers are not drawn yet: no picture worker has started');
+      log.warn('template covers are not drawn yet: no picture worker has started');
       return;
     }
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Draws the covers; when the database goes out of reach meanwhile, again once it answers. */
+async function drawCoversThroughOutages(draw: () => Promise<void>, isClosed: () => boolean): Promise<void> {
+  for (let wait = 250; ; wait = Math.min(5000, wait * 2)) {
+    try {
+      return await draw();
+    } catch (e) {
+      if (isClosed()) return;
+      if (!isOutage(e)) throw e;
+    }
+    await new Promise((r) => setTimeout(r, wait).unref());
   }
 }
 
@@ -106,6 +121,12 @@ async function drainRequests(server: http.Server, graceMs: number): Promise<void
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = startupStep('read the settings', 'from the environment', () => loadConfig(opts));
+  // an engine's login never reaches the log, an error or a picture's reason
+  for (const entry of (cfg.engineUrl ?? '').split(/[\s,]+/)) {
+    const a = engineAddress(entry);
+    neverLog(a?.password);
+    neverLog(a?.authorization?.slice('Basic '.length));
+  }
   if (cfg.role === 'store') return startStore(cfg);
   prepareDataDir(cfg.dataDir);
   const sharpThreads = Math.max(2, Math.min(8, cfg.workers * 2));
@@ -187,7 +208,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stallMs: cfg.engineStallMs,
     loadMs: cfg.engineLoadMs,
   };
-  const engines = makesPictures ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions)) : [];
+  const engines = makesPictures
+    ? cfg.engineUrls.map((u) => new EngineClient(u, engineOptions, cfg.engineAuth[u] ?? null))
+    : [];
   const renderers: Renderer[] = pool ? [pool] : [];
   const queue = new PictureQueue(db);
   let httpServer: http.Server | null = null;
@@ -206,6 +229,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     bucket,
     engineUrls: makesPictures ? cfg.engineUrls : [],
+    engineAuth: cfg.engineAuth,
     stopping: () => stopping,
   });
   const shared = new SharedControls(db, cfg.extraWaitMs);
@@ -269,6 +293,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (!db.shared && worker) await queue.expireLeases(Infinity);
     if (worker) await queue.addEngines(cfg.engineUrls);
     if (worker) await db.listen(QUEUED_CHANNEL, () => worker.kick());
+    if (worker && engines.length > 0) await db.listen(ENGINE_FREED_CHANNEL, () => worker.kick());
   });
 
   let closed = false;
@@ -276,8 +301,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let coversReady = Promise.resolve();
   const startWork = () => {
     coversReady = pool
-      ? drawCovers(db, bucket, pool, () => closed).catch((e: unknown) => {
-          if (!closed) console.error('drawing template covers failed:', (e as Error).message);
+      ? drawCoversThroughOutages(
+          () => drawCovers(db, bucket, pool, () => closed),
+          () => closed,
+        ).catch((e: unknown) => {
+          if (!closed) log.error({ err: e }, 'drawing template covers failed');
         })
       : remote
         ? Promise.resolve() // the store answers for covers, drawn or not
@@ -335,6 +363,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       config: cfg,
       metricsUrl,
       coversReady,
+      databaseDownMs: () => db.downForMs(),
       async close({ graceMs = 0 } = {}) {
         if (stopping) return;
         stopping = true;

@@ -91,6 +91,8 @@ export async function startStore(cfg: Config): Promise<RunningServer> {
     config: cfg,
     metricsUrl: '',
     coversReady: Promise.resolve(),
+    // its database is a file of its own
+    databaseDownMs: () => 0,
     async close({ graceMs = 0 } = {}) {
       if (stopping) return;
       stopping = true;

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import type { Bucket } from './bucket.ts';
+import type { Bucket, DiskClaim } from './bucket.ts';
 import { contentTypeFor, isAcceptableContentType } from './object_key.ts';
 import {
   internalError,
@@ -104,6 +104,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
   let counter: Counter | null = null;
   /** Whether the disk and the user's budget take the upload. */
   let admitted: Promise<void> | null = null;
+  let claim: DiskClaim | null = null;
 
   const idle = setTimeout(() => fail(timedOut()), b.idleTimeoutMs);
   // the fields are the head of an upload: they arrive soon, or not at all
@@ -132,6 +133,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
   /** Lets go of everything the upload holds: the body, the part stream, the file and its handle. */
   const release = () => {
     clearTimeout(idle);
+    if (claim) b.endClaim(claim);
     letGoOfFields();
     req.off('data', onData);
     req.unpipe(bb);
@@ -207,7 +209,13 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
     writing = pipeline(stream, counter, sink);
     writing.catch(fail);
     const c = counter;
-    admitted = b.admit(form.key).then((left) => c.limitTo(left));
+    // the length it declared (the whole form's, or the policy's most) holds room on the disk until it ends
+    const length = Number(req.headers['content-length']);
+    claim = {
+      declared: Math.min(form.maxBytes, Number.isFinite(length) && length > 0 ? length : form.maxBytes),
+      written: () => c.bytes,
+    };
+    admitted = b.admit(form.key, claim).then((left) => c.limitTo(left));
     admitted.catch(fail);
   });
 

@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { ObjectStore } from './object_store.ts';
 import type { SharedControls } from './controls.ts';
-import { EngineError, pictureOf, type EngineClient, type EngineSettings } from './engine.ts';
+import {
+  EngineError,
+  pictureOf,
+  type EngineClient,
+  type EngineRequest,
+  type EngineSettings,
+} from './engine.ts';
 import type { LookName, LookParams, RenderJob } from './looks.ts';
-import { withLogContext } from './log.ts';
+import { isOutage } from './db.ts';
+import { log, withLogContext } from './log.ts';
+import { NOT_A_PICTURE, rasterFormatOfFile } from './photo.ts';
 import type { Renderer } from './pool.ts';
 import { MAX_ATTEMPTS, type EngineJob, type Job, type PictureQueue } from './queue.ts';
 import { EngineSet } from './worker/engine_set.ts';
@@ -44,6 +52,12 @@ export interface WorkerOptions {
   onEngineJob?: (engine: string, failed: boolean) => void;
 }
 
+/** A picture held for the next free engine, and what it sends there. */
+interface Prepared {
+  job: Job;
+  request: Promise<EngineRequest>;
+}
+
 /** The picture cannot be made: it fails (state 30), as opposed to a fault of the service. */
 class PictureFault extends Error {}
 
@@ -69,6 +83,8 @@ export class PictureWorker {
   private readonly ends: PictureEnds;
   /** Taking no new pictures: the worker is stopping. */
   private draining = false;
+  /** The next picture for an engine, held and being prepared while the engines work. */
+  private next: Prepared | null = null;
   private claiming = false;
   private again = false;
 
@@ -145,34 +161,71 @@ export class PictureWorker {
     while (!this.life.closed && !this.draining && this.running.size < this.slots) {
       let job: Job | null;
       let on: EngineJob | null = null;
+      let request: Promise<EngineRequest> | undefined;
       try {
         if (urls.length > 0) {
-          on = await this.o.queue.claimOnEngine(this.o.owner, urls, Date.now() + this.o.leaseMs);
-          if (!on) {
+          const next = await this.nextPrepared();
+          if (!next) return;
+          const got = await this.o.queue.engineFor(this.o.owner, urls, next.job, Date.now() + this.o.leaseMs);
+          if (!got) {
             if (await this.noEngineAnswers()) continue;
             return;
           }
-          job = on.job;
+          if (this.next === next) this.next = null;
+          job = next.job;
+          on = { job, ...got };
+          request = next.request;
         } else {
           job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+          if (job) this.leases.hold(job);
         }
       } catch (e) {
-        console.error('taking a picture from the queue failed:', (e as Error).message);
+        if (!isOutage(e)) log.error({ err: e }, 'taking a picture from the queue failed');
         return; // the next poll tries again
       }
       if (!job) return;
       if (this.life.closed || this.draining) return; // given back as the worker closes
-      this.leases.hold(job);
-      const id = job.id;
-      // every line of the picture names it, the engine's included
-      const p: Promise<void> = withLogContext({ pictureId: id }, () => this.run(job, on))
-        .catch((e: unknown) => console.error(`picture ${id}:`, (e as Error).stack ?? e))
-        .finally(() => {
-          this.running.delete(p);
-          this.kick();
-        });
-      this.running.add(p);
+      this.begin(job, on, request);
     }
+  }
+
+  private begin(job: Job, on: EngineJob | null, request?: Promise<EngineRequest>): void {
+    const id = job.id;
+    // every line of the picture names it, the engine's included
+    const p: Promise<void> = withLogContext({ pictureId: id }, () => this.run(job, on, request))
+      .catch((e: unknown) => log.error({ pictureId: id, err: e }, 'making the picture failed'))
+      .finally(() => {
+        this.running.delete(p);
+        this.kick();
+      });
+    this.running.add(p);
+  }
+
+  /**
+   * The next picture for an engine: taken in turn, held, and its request (the photo read and
+   * scaled) made while the engines still work, so that a free engine waits for nothing. One at a
+   * time; one whose request cannot be made fails at once, with no engine.
+   */
+  private async nextPrepared(): Promise<Prepared | null> {
+    if (this.next && this.leases.isLost(this.next.job.id)) {
+      this.leases.letGo(this.next.job.id);
+      this.next = null;
+    }
+    if (this.next) return this.next;
+    const job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+    if (!job) return null;
+    this.leases.hold(job);
+    // given back as the worker closes
+    if (this.life.closed || this.draining) return null;
+    const request = this.prepare(job).then((what) => this.engines.get(this.engines.urls[0]!)!.prepare(what));
+    const next = { job, request };
+    this.next = next;
+    request.catch(() => {
+      if (this.next !== next) return;
+      this.next = null;
+      this.begin(job, null, request);
+    });
+    return next;
   }
 
   /**
@@ -185,12 +238,16 @@ export class PictureWorker {
     const now = Date.now();
     if (rows.length === 0 || rows.some((r) => r.asideUntil <= now)) return false;
     if (await this.engines.recheck(true)) return true;
-    const job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
-    if (!job) return false;
-    this.leases.hold(job);
+    let job = this.next?.job ?? null;
+    this.next = null;
+    if (!job) {
+      job = await this.o.queue.claim(this.o.owner, Date.now() + this.o.leaseMs);
+      if (!job) return false;
+      this.leases.hold(job);
+    }
     const why = rows.map((r) => r.reason).find(Boolean) ?? 'it is set aside';
     const reason = `no engine is answering: ${why}`.slice(0, 300);
-    console.error(`picture ${job.id} failed: ${reason}`);
+    log.error({ pictureId: job.id, err: reason }, 'the picture failed');
     await this.ends.record(job.id, reason);
     return true;
   }
@@ -202,13 +259,21 @@ export class PictureWorker {
     if (!job.userImageKey) return { ...common, width: SCENE_SIDE, height: SCENE_SIDE, look: job.look };
     const photo = await this.o.bucket.photoOf(job.userImageKey);
     if (!photo) throw new PictureFault('the photo is gone');
+    // nothing is decoded from text: an SVG would be drawn, with the files it names
+    const format = await rasterFormatOfFile(photo).catch(() => null);
+    if (!format) throw new PictureFault(NOT_A_PICTURE);
     return { ...common, photo, look: job.look ?? DEFAULT_LOOK };
   }
 
-  private async make(job: Job, on: EngineJob | null): Promise<Buffer> {
+  private async make(job: Job, on: EngineJob | null, request?: Promise<EngineRequest>): Promise<Buffer> {
     // a job given up because the worker stops or lost the picture is no failure of the engine
     const told = (name: string, failed: boolean) =>
       this.o.onEngineJob?.(name, failed && !this.life.closed && !this.leases.isLost(job.id));
+    // a request that could not be made fails here, without an engine
+    if (!on && request) {
+      await request;
+      throw new Error('the picture was prepared for an engine and none took it');
+    }
     if (!on) {
       const what = await this.prepare(job);
       try {
@@ -222,14 +287,14 @@ export class PictureWorker {
     }
     let freed = false;
     try {
-      const what = await this.prepare(job);
       const engine = this.engines.get(on.url);
       if (!engine) throw new Error(`${on.url} is not one of this worker's engines`);
+      const sent = await (request ?? this.prepare(job).then((what) => engine.prepare(what)));
       const ctl = new AbortController();
       this.jobs.set(job.id, ctl);
       let got;
       try {
-        got = await engine.render(what, ctl.signal, on.leftOver);
+        got = await engine.send(sent, ctl.signal, on.leftOver);
         told(engine.base, false);
       } catch (e) {
         told(engine.base, !ctl.signal.aborted);
@@ -240,8 +305,12 @@ export class PictureWorker {
       // the engine takes its next job while this answer is read
       await this.engines.free(on.url, '');
       freed = true;
-      this.kick();
-      return await pictureOf(got);
+      // with other workers, all that have a job ready hear of the free engine at once, this one too
+      if (!this.o.queue.shared) this.kick();
+      if (!this.o.renderer.decode) return await pictureOf(got);
+      return await this.o.renderer.decode(got).catch((e: unknown) => {
+        throw new EngineError(messageOf(e));
+      });
     } catch (e) {
       if (!freed) await this.engines.free(on.url, e instanceof EngineError && e.down ? messageOf(e) : '');
       throw e;
@@ -263,34 +332,35 @@ export class PictureWorker {
     }
   }
 
-  private async run(job: Job, on: EngineJob | null): Promise<void> {
+  private async run(job: Job, on: EngineJob | null, request?: Promise<EngineRequest>): Promise<void> {
     let jpeg: Buffer;
     try {
       const started = Date.now();
       const least = await this.workTime();
-      jpeg = await this.make(job, on);
+      jpeg = await this.make(job, on, request);
       await this.life.wait(least - (Date.now() - started));
     } catch (e) {
       const down = e instanceof EngineError && e.down;
       if (this.life.closed || this.leases.isLost(job.id)) return this.leases.letGo(job.id);
       const reason = messageOf(e);
-      if (e instanceof PictureFault || (e instanceof EngineError && !down)) {
-        console.error(`picture ${job.id} failed: ${reason}`);
+      const fields = { pictureId: job.id, attempt: job.attempts, engine: on?.url, err: reason };
+      if (e instanceof PictureFault || (e instanceof EngineError && (!down || e.final))) {
+        log.error(fields, 'the picture failed');
         return this.ends.failed(job.id, reason);
       }
       if (down && !(await this.engines.another(on?.url))) {
-        console.error(`picture ${job.id} failed: ${reason}`);
+        log.error(fields, 'the picture failed');
         return this.ends.failed(job.id, reason);
       }
       // the engine's fault or the service's, not the picture's: another try, another engine
       if (job.attempts >= MAX_ATTEMPTS) {
-        console.error(`picture ${job.id} failed after ${job.attempts} tries: ${reason}`);
+        log.error(fields, 'the picture failed: out of tries');
         return this.ends.failed(job.id, reason);
       }
-      console.error(`picture ${job.id} goes back to the queue: ${reason}`);
+      log.warn(fields, 'the picture goes back to the queue');
       await this.o.queue.giveBack(job.id, this.o.owner).catch((g: unknown) => {
         // its lease runs out, and then it is taken again
-        console.error(`giving picture ${job.id} back failed: ${(g as Error).message}`);
+        log.error({ pictureId: job.id, err: g }, 'giving the picture back failed');
       });
       return this.leases.letGo(job.id);
     }
@@ -323,6 +393,8 @@ export class PictureWorker {
    */
   async close(): Promise<void> {
     this.life.close();
+    // the picture held for the next engine goes back with the rest
+    this.next = null;
     for (const ctl of this.jobs.values()) ctl.abort(new Error('the service is stopping'));
     await Promise.allSettled([...this.running]);
     await Promise.allSettled(this.ends.underWay);
@@ -330,7 +402,7 @@ export class PictureWorker {
     try {
       await this.o.queue.release(this.o.owner);
     } catch (e) {
-      console.error('giving back the pictures under way failed:', (e as Error).message);
+      log.error({ err: e }, 'giving back the pictures under way failed');
     }
   }
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,11 +57,17 @@ describe('catalogue check', () => {
   test('every fault is named with its place, and the command fails', async () => {
     const dir = tmp('catalogue-check');
     fs.writeFileSync(path.join(dir, 'broken.jpg'), 'not a picture');
+    // small as a file, huge once decoded
+    const huge = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#000000' } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(path.join(dir, 'huge.png'), huge);
     const file = writeCatalogue(dir, {
       templates: [
         { ...shipped.templates[0], titles: { en: 'A', cn: 'A', tw: 'A' } },
         { ...shipped.templates[1], id: 101, shape: 'round', cover: 'missing.jpg' },
         { ...shipped.templates[2], cover: 'broken.jpg', engine: { prompt: 'x', strength: [0.2, 1.4] } },
+        { ...shipped.templates[3], cover: 'huge.png' },
       ],
       styles: [
         { ...shipped.styles[0], engine: { prompt: 'y', strength: [0.8, 0.3] }, colour: 'red' },
@@ -76,12 +83,13 @@ describe('catalogue check', () => {
       'templates[1].id: 101 is already the id of templates[0]',
       'templates[1].cover: missing.jpg: no such file',
       'templates[2].cover: broken.jpg: not a picture that can be read',
+      'templates[3].cover: huge.png: 3000×2000 pixels: at most 2048 on a side',
       'templates[2].engine.strength[1]: outside 0..1',
       'styles[0].engine.strength: the low end 0.8 is above the high end 0.3',
       'styles[0].colour: not a field of the catalogue',
       'styles[1].params.colors[0]: must be a colour such as #1b0b4d',
       'keywords[0].keyword.ja: empty',
-      '10 faults',
+      '11 faults',
     ])
       assert.ok(r.out.includes(line), `"${line}" in:\n${r.out}`);
   });
@@ -253,6 +261,36 @@ describe('catalogue import into a running service', () => {
       ],
     );
     assert.equal((await pictureEnd(server.url, token, fromStaying)).status, 20);
+  });
+
+  test('an import into another bucket folder is refused; one that finds a cover file gone writes it again', async () => {
+    const dir = tmp('catalogue-mend');
+    const cover = await sharp({ create: { width: 320, height: 480, channels: 3, background: '#884422' } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(path.join(dir, 'harbour.png'), cover);
+    const file = writeCatalogue(dir, {
+      templates: [{ ...shipped.templates[3], id: 902, cover: 'harbour.png' }, ...shipped.templates.slice(4)],
+      styles: shipped.styles,
+      keywords: shipped.keywords,
+    });
+    const elsewhere = await catalogue(['import', file], { ...env, NUVORI_BUCKET_DIR: tmp('other-bucket') });
+    assert.equal(elsewhere.code, 1, elsewhere.out);
+    assert.match(elsewhere.out, /holds none of the \d+ latest objects of the database.*not changed/);
+
+    const coverOf = async () => (await titlesOf(server.url)).find((t) => t.id === 902)?.cover ?? '';
+    assert.equal(await coverOf(), '', 'not imported');
+    assert.equal((await catalogue(['import', file], env)).code, 0);
+    const url = await waitFor(coverOf, Boolean, 5000);
+    assert.deepEqual(await fetchBytes(url), cover);
+
+    // its file gone, the object is missing, and the next import mends it
+    const key = decodeURIComponent(new URL(url).pathname.split('/').slice(3).join('/'));
+    const h = createHash('sha256').update(key).digest('hex');
+    fs.rmSync(path.join(server.dataDir, 'bucket', 'objects', h.slice(0, 2), h));
+    assert.equal((await fetch(url)).status, 404);
+    assert.equal((await catalogue(['import', file], env)).code, 0);
+    assert.deepEqual(await fetchBytes(url), cover);
   });
 
   test('a catalogue with faults is refused whole, and the one before stays', async () => {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { connect, login, start, uploadPhoto, type TestServer } from './helpers.ts';
+import { connect, login, logLines, start, uploadPhoto, type TestServer } from './helpers.ts';
 
 // larger than what the kernel's socket buffers take in for a reader that does not read: loopback
 // receive buffers grow up to tcp_rmem's maximum (32 MiB here), and a whole answer taken in lets
@@ -89,5 +89,30 @@ describe('downloads let go of their files', () => {
   test('a reader that takes its download in full gets every byte', async () => {
     const r = await fetch(`${s.url}${objectPath}`);
     assert.equal((await r.arrayBuffer()).byteLength, BIG);
+  });
+});
+
+describe('an object whose file is missing', () => {
+  test('is 404 NoSuchKey, never a 200 with nothing, and the log names it', async () => {
+    const token = await login(s.url, 'missing-file');
+    const url = await uploadPhoto(s.url, token, randomBytes(1000), 'gone.bin');
+    const key = decodeURIComponent(new URL(url).pathname.split('/').slice(3).join('/'));
+    const h = createHash('sha256').update(key).digest('hex');
+    fs.rmSync(path.join(s.dataDir, 'bucket', 'objects', h.slice(0, 2), h));
+    const logged = logLines();
+    try {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await fetch(url, { method });
+        assert.equal(r.status, 404, method);
+        if (method === 'GET') assert.match(await r.text(), /<Code>NoSuchKey<\/Code>/);
+      }
+    } finally {
+      logged.stop();
+    }
+    const lines = logged.lines().filter((l) => (l as { key?: string }).key === key);
+    assert.deepEqual(
+      lines.map((l) => l.level),
+      ['error', 'error'],
+    );
   });
 });

@@ -6,10 +6,14 @@ import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
+import { captureLog } from '../src/log.ts';
+import { NOT_A_PICTURE } from '../src/photo.ts';
 import { startStandIn, type Mode, type StandIn } from './engine_standin.ts';
 import {
   call,
+  errOf,
   fetchBytes,
+  logLines,
   login,
   makePicture,
   openServiceDatabase,
@@ -120,8 +124,30 @@ describe('pictures made on an engine', () => {
     assert.deepEqual(engine.refused, []);
   });
 
+  test('an SVG uploaded as a photo is never drawn nor sent: the picture fails with the reason', async () => {
+    const quiet = mock.method(console, 'error', () => undefined);
+    const db = await openServiceDatabase(s);
+    try {
+      const svg =
+        '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><text y="9">hi</text></svg>';
+      const url = await uploadPhoto(s.url, token, Buffer.from(svg), 'photo.jpg');
+      const id = await makePicture(s.url, token, {
+        message: '',
+        userImageUrl: url,
+        templateProductId: '101',
+      });
+      assert.equal((await pictureEnd(s.url, token, id)).status, 30);
+      const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+      assert.equal(row!.error, NOT_A_PICTURE);
+      assert.equal(engine.requests.length, 0);
+    } finally {
+      quiet.mock.restore();
+      await db.close();
+    }
+  });
+
   test('an engine that fails, answers garbage or takes too long fails the picture with the reason logged', async () => {
-    const logged = mock.method(console, 'error', () => undefined);
+    const logged = logLines();
     const db = await openServiceDatabase(s);
     try {
       const cases: [Mode, RegExp][] = [
@@ -144,12 +170,22 @@ describe('pictures made on an engine', () => {
         const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
         assert.match(row!.error, reason, mode);
         assert.ok(
-          logged.mock.calls.some((c) => String(c.arguments[0]) === `picture ${id} failed: ${row!.error}`),
-          `${mode}: the reason is logged`,
+          logged
+            .lines()
+            .some(
+              (l) =>
+                l.level === 'error' &&
+                l.msg === 'the picture failed' &&
+                l.pictureId === id &&
+                l.attempt === 1 &&
+                l.engine === engine.url &&
+                errOf(l) === row!.error,
+            ),
+          `${mode}: the reason is logged, with the picture, its try and its engine as fields`,
         );
       }
     } finally {
-      logged.mock.restore();
+      logged.stop();
       await db.close();
     }
   });
@@ -189,18 +225,18 @@ describe('an engine that is down or stuck', () => {
     const { port } = gone.address() as AddressInfo;
     await new Promise((r) => gone.close(r));
     const dead = await start({ engineUrl: `http://127.0.0.1:${port}`, workers: 1 });
-    const logged = mock.method(console, 'error', () => undefined);
+    const logged = logLines();
     try {
       const tok = await login(dead.url, 'dead');
       const ids = [];
       for (let i = 0; i < 4; i++) ids.push(await makePicture(dead.url, tok, { message: `picture ${i}` }));
       for (const id of ids) assert.equal((await pictureEnd(dead.url, tok, id, 5000)).status, 30);
       assert.ok(
-        logged.mock.calls.some((c) => /cannot be reached: ECONNREFUSED/.test(String(c.arguments[0]))),
+        logged.lines().some((l) => /cannot be reached: ECONNREFUSED/.test(errOf(l))),
         'the reason is logged',
       );
     } finally {
-      logged.mock.restore();
+      logged.stop();
       await dead.close();
     }
   });
@@ -241,6 +277,32 @@ describe('an engine that runs one job at a time', () => {
         for (const id of ids) assert.equal((await pictureEnd(svc.url, tok, id)).status, 20);
         assert.equal(e.requests.length, 3);
         assert.equal(e.peakWaiting, 0, 'never a request waiting behind another on the engine');
+      },
+    );
+  });
+
+  test('the next picture is taken and its photo prepared while the engine works on the one before', async () => {
+    await withEngine(
+      (e) => (e.jobMs = 1500),
+      {},
+      async (e, svc, tok) => {
+        const photo = await uploadPhoto(svc.url, tok, await samplePhoto(2048, 1536));
+        const ask = () =>
+          makePicture(svc.url, tok, { message: '', userImageUrl: photo, templateProductId: '101' });
+        const first = await ask();
+        await waitFor(async () => e.busy(), Boolean);
+        const second = await ask();
+        // held (being made) while the engine still runs the first job, and nothing sent yet
+        await waitFor(
+          async () => [await statusOf(svc, tok, second), e.busy(), e.requests.length],
+          ([status, busy, sent]) => status === 10 && busy === true && sent === 1,
+        );
+        for (const id of [first, second]) assert.equal((await pictureEnd(svc.url, tok, id)).status, 20);
+        assert.deepEqual(
+          e.requests.map((r) => r.init),
+          [1, 2].map(() => ({ width: 512, height: 384, format: 'png' })),
+        );
+        assert.equal(e.peakWaiting, 0);
       },
     );
   });
@@ -378,7 +440,7 @@ describe('many engines', () => {
       engineSetAsideMs: 2000,
       pollMs: 50,
     });
-    const quiet = mock.method(console, 'error', () => undefined);
+    const quiet = logLines();
     const db = await openServiceDatabase(svc);
     try {
       const tok = await login(svc.url, 'many-engines');
@@ -396,9 +458,14 @@ describe('many engines', () => {
       const moved = await batch(4);
       assert.equal(a.interruptedJobs, 1, 'the hung job was interrupted');
       assert.ok(
-        quiet.mock.calls.some((c) =>
-          String(c.arguments[0]).startsWith(`${a.url} is set aside: the engine showed no progress`),
-        ),
+        quiet
+          .lines()
+          .some(
+            (l) =>
+              l.msg === 'the engine is set aside' &&
+              l.engine === a.url &&
+              errOf(l).startsWith('the engine showed no progress'),
+          ),
         'set aside with the reason',
       );
       const tries = await db.all<{ attempts: number }>(
@@ -418,7 +485,7 @@ describe('many engines', () => {
       assert.ok(a.requests.length > before, 'back in service');
       for (const e of [a, b]) assert.equal(e.peakWaiting, 0);
     } finally {
-      quiet.mock.restore();
+      quiet.stop();
       await db.close();
       await svc.close();
       await Promise.all([a.close(), b.close()]);
@@ -448,6 +515,108 @@ describe('many engines', () => {
       await second?.stop();
       await e.close();
       fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an engine behind a password, and only where it was configured', () => {
+  test('the login of an address goes as HTTP Basic authentication and is blanked everywhere', async () => {
+    const e = await startStandIn();
+    const password = 'pa:ss/w@rd-7Kq9';
+    e.login = `artist:${password}`;
+    const seen: string[] = [];
+    const logged = mock.method(console, 'error', (...args: unknown[]) =>
+      seen.push(args.map(String).join(' ')),
+    );
+    const lines = captureLog();
+    const [scheme, rest] = e.url.split('//');
+    const svc = await start({
+      engineUrl: `${scheme}//artist:${encodeURIComponent(password)}@${rest}`,
+      metricsToken: 'a-metrics-token-of-some-length',
+    });
+    const db = await openServiceDatabase(svc);
+    try {
+      const tok = await login(svc.url, 'engine-login');
+      const made = await pictureEnd(svc.url, tok, await makePicture(svc.url, tok, { message: 'a harbour' }));
+      assert.equal(made.status, 20);
+      e.mode = 'fail';
+      const failed = await pictureEnd(svc.url, tok, await makePicture(svc.url, tok, { message: 'a storm' }));
+      assert.equal(failed.status, 30);
+      assert.equal(e.unauthorized, 0, 'every request carried the login');
+      const ready = await (await fetch(`${svc.url}/readyz`)).text();
+      const metrics = await (await fetch(`${svc.url}/metrics`)).text();
+      const rows = JSON.stringify(await db.all('SELECT * FROM pictures'));
+      const engines = JSON.stringify(await db.all('SELECT * FROM engines'));
+      assert.match(ready, /"engine":"ok"/);
+      assert.match(engines, new RegExp(e.url.replace(/[.:/]/g, '\\$&')));
+      for (const [where, text] of Object.entries({
+        log: [...seen, ...lines.lines()].join('\n'),
+        ready,
+        metrics,
+        rows,
+        engines,
+      })) {
+        for (const secret of [
+          password,
+          encodeURIComponent(password),
+          Buffer.from(e.login).toString('base64'),
+        ])
+          assert.ok(!text.includes(secret), `${where} holds no part of the login`);
+        assert.ok(!text.includes('artist'), `${where} names no user`);
+      }
+    } finally {
+      lines.stop();
+      logged.mock.restore();
+      await db.close();
+      await svc.close();
+      await e.close();
+    }
+  });
+
+  test('a redirect is never followed: the picture fails with the reason, the engine is set aside', async () => {
+    const [e, elsewhere] = [await startStandIn(), await startStandIn()];
+    e.mode = 'redirect';
+    e.redirectTo = elsewhere.url;
+    const quiet = mock.method(console, 'error', () => undefined);
+    const svc = await start({ engineUrl: e.url, engineSetAsideMs: 60_000 });
+    const db = await openServiceDatabase(svc);
+    try {
+      const tok = await login(svc.url, 'engine-redirect');
+      const photo = await uploadPhoto(svc.url, tok, await samplePhoto());
+      const id = await makePicture(svc.url, tok, {
+        message: 'x',
+        userImageUrl: photo,
+        templateProductId: '101',
+      });
+      assert.equal((await pictureEnd(svc.url, tok, id)).status, 30);
+      const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+      assert.match(row!.error, /redirect \(HTTP 307\).*not followed/);
+      assert.equal(elsewhere.requests.length, 0, 'the photo went nowhere else');
+      const aside = await db.get<{ until: number }>(
+        'SELECT aside_until AS until FROM engines WHERE url = ?',
+        [e.url],
+      );
+      assert.ok(aside!.until > Date.now(), 'set aside');
+    } finally {
+      quiet.mock.restore();
+      await db.close();
+      await svc.close();
+      await Promise.all([e.close(), elsewhere.close()]);
+    }
+  });
+
+  test('an answer far larger than a picture of the asked size is not read', async () => {
+    const quiet = mock.method(console, 'error', () => undefined);
+    const db = await openServiceDatabase(s);
+    try {
+      engine.mode = 'huge';
+      const id = await makePicture(s.url, token, { message: 'a big one' });
+      assert.equal((await pictureEnd(s.url, token, id)).status, 30);
+      const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+      assert.match(row!.error, /^the engine's answer is larger than \d+\.\d MB$/);
+    } finally {
+      quiet.mock.restore();
+      await db.close();
     }
   });
 });

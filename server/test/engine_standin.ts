@@ -27,7 +27,11 @@ export type Mode =
   /** a grid of two pictures side by side */
   | 'grid'
   /** a few pixels off the asked size, as an engine that rounds otherwise would */
-  | 'near';
+  | 'near'
+  /** every request is answered with a redirect to `redirectTo`, as a proxy in front of a moved one might */
+  | 'redirect'
+  /** the picture, with 8 MB of settings echoed alongside */
+  | 'huge';
 
 export interface EngineRequest {
   path: string;
@@ -55,6 +59,13 @@ export interface StandIn {
   peakWaiting: number;
   /** Jobs run to their end or interrupted. */
   jobsDone: number;
+  /** For each job: when its request came, and when its answer went (ms since the epoch). */
+  jobTimes: { arrived: number; answered: number }[];
+  /** With `user:password`, every request must carry them as HTTP Basic authentication (else 401). */
+  login: string | null;
+  /** Requests refused for want of the login. */
+  unauthorized: number;
+  redirectTo: string;
   /** Whether a job (or a model load) holds the lock now. */
   busy(): boolean;
   /** The next job loads the model again. */
@@ -141,6 +152,10 @@ export async function startStandIn(port = 0): Promise<StandIn> {
     finishedForNobody: 0,
     peakWaiting: 0,
     jobsDone: 0,
+    jobTimes: [],
+    login: null,
+    unauthorized: 0,
+    redirectTo: '',
     busy: () => loading || state.job !== '',
     unload: () => {
       loaded = false;
@@ -212,6 +227,17 @@ export async function startStandIn(port = 0): Promise<StandIn> {
 
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
+    if (self.login && req.headers.authorization !== `Basic ${Buffer.from(self.login).toString('base64')}`) {
+      self.unauthorized++;
+      req.resume();
+      json(res, 401, { detail: 'Not authenticated' });
+      return;
+    }
+    if (self.mode === 'redirect') {
+      req.resume();
+      res.writeHead(307, { location: `${self.redirectTo}${path}` }).end();
+      return;
+    }
     if (req.method === 'GET' && path === '/sdapi/v1/progress') {
       if (self.mode === 'frozen') {
         held.add(res);
@@ -244,6 +270,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
       json(res, 404, { detail: 'Not Found' });
       return;
     }
+    const arrived = Date.now();
     void (async () => {
       const body = await readJson(req);
       const entry: EngineRequest = { path, body };
@@ -266,6 +293,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
       }
       const size = await underLock(() => generate(path, body));
       const answered = await answer(res, size);
+      self.jobTimes.push({ arrived, answered: Date.now() });
       if (!answered) self.finishedForNobody++;
     })().catch((e: unknown) => json(res, 500, { error: 'Exception', detail: String(e) }));
   });
@@ -302,7 +330,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
         return json(res, 200, {
           images: [png.toString('base64')],
           parameters: {},
-          info: JSON.stringify({ width, height }),
+          info: self.mode === 'huge' ? 'x'.repeat(8 * 1024 * 1024) : JSON.stringify({ width, height }),
         });
       }
     }

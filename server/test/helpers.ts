@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import sharp from 'sharp';
 import { openDatabase, type Database, type DatabaseKind } from '../src/db.ts';
+import { captureLog } from '../src/log.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 /**
@@ -384,11 +385,15 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
  * first. On PostgreSQL it gets the database of its data folder unless env names one; a worker
  * (NUVORI_ROLE=worker) is ready when it says so, and has no url.
  */
-export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function spawnService(
+  env: Record<string, string> = {},
+  /** Another copy of the server folder (an older commit's, say) to run instead of this one. */
+  o: { serverDir?: string } = {},
+): Promise<ServiceProcess> {
   const dataDir = env.NUVORI_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvori-proc-'));
   const databaseUrl = env.NUVORI_DATABASE_URL ?? (await databaseFor(dataDir));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+    cwd: o.serverDir ?? serverDir,
     env: {
       ...process.env,
       PORT: '0',
@@ -457,3 +462,22 @@ export async function leaseHolder(
   assert.ok(holder, `one of the workers holds the lease (${owner})`);
   return holder;
 }
+
+/** A line of the service's log, as its fields. */
+export interface LogLine {
+  level: string;
+  msg: string;
+  pictureId?: number;
+  attempt?: number;
+  engine?: string;
+  err?: string | { message: string };
+}
+
+/** The log lines of this process from now on, as fields, until stopped (and kept out of the test's output). */
+export function logLines(): { lines(): LogLine[]; stop(): void } {
+  const cap = captureLog({ quiet: true });
+  return { lines: () => cap.lines().map((l) => JSON.parse(l) as LogLine), stop: cap.stop };
+}
+
+/** A line's error as text. */
+export const errOf = (l: LogLine) => (typeof l.err === 'string' ? l.err : (l.err?.message ?? ''));

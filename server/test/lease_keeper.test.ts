@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db.ts';
-import { captureLog, routeConsole } from '../src/log.ts';
+import { routeConsole } from '../src/log.ts';
 import { PictureQueue } from '../src/queue.ts';
 import { LeaseKeeper } from '../src/worker/lease_keeper.ts';
-import { databaseFor } from './helpers.ts';
+import { databaseFor, errOf, logLines } from './helpers.ts';
 
 // as the service runs: what its parts print is a line of its log
 routeConsole();
@@ -115,17 +115,16 @@ describe('the lease keeper', () => {
     const { keeper, lost } = await keeperHolding(1, {
       renew: () => Promise.reject(new Error('disk full')),
     });
-    const logged = captureLog({ quiet: true });
+    const logged = logLines();
     try {
       await keeper.renew();
     } finally {
       logged.stop();
     }
     assert.deepEqual(lost, []);
-    const lines = logged.lines().map((l) => JSON.parse(l) as { level: string; msg: string });
     assert.deepEqual(
-      lines.map((l) => [l.level, l.msg]),
-      [['error', 'renewing the leases of pictures failed: disk full']],
+      logged.lines().map((l) => [l.level, l.msg, errOf(l)]),
+      [['error', 'renewing the leases of pictures failed', 'disk full']],
     );
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +20,7 @@ import {
   samplePhoto,
   spawnService,
   start,
+  waitFor,
   uploadPhoto,
   type TestServer,
 } from './helpers.ts';
@@ -28,13 +30,21 @@ interface Scrape {
   text: string;
 }
 
-async function scrape(base: string): Promise<Scrape> {
-  const res = await fetch(`${base}/metrics`);
-  assert.equal(res.status, 200);
-  assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
-  const text = await res.text();
-  // the parser throws on any line that is not the text format
-  return { families: parse(text), text };
+/** The metrics page; with `after`, the first one rendered after that one (a page is kept for a second). */
+async function scrape(base: string, after?: Scrape): Promise<Scrape> {
+  for (;;) {
+    const res = await fetch(`${base}/metrics`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
+    const text = await res.text();
+    // the process's own series (its CPU time, its memory) move between any two pages
+    if (after && text === after.text) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
+    // the parser throws on any line that is not the text format
+    return { families: parse(text), text };
+  }
 }
 
 /** The value of one counter or gauge series. */
@@ -85,7 +95,7 @@ describe('metrics', () => {
     const failed = await pictureEnd(s.url, token, await makePicture(s.url, token, { message: 'doomed' }));
     assert.deepEqual([made.status, failed.status], [20, 30]);
 
-    const now = await scrape(s.url);
+    const now = await scrape(s.url, was);
     const moved = (name: string, labels: Record<string, string> = {}) =>
       value(now, name, labels) - value(was, name, labels);
     const observed = (name: string, label: string) =>
@@ -125,7 +135,7 @@ describe('metrics', () => {
     assert.equal(bodies[0], bodies[1]);
     assert.ok(ids.every((id) => id && /^[\w.-]{8,}$/.test(id)));
     assert.notEqual(ids[0], ids[1]);
-    const now = await scrape(s.url);
+    const now = await scrape(s.url, was);
     const route = { route: '/api/template/pageImage', status: '200', code: '200' };
     assert.equal(
       value(now, 'nuvori_http_requests_total', route) - value(was, 'nuvori_http_requests_total', route),
@@ -134,6 +144,14 @@ describe('metrics', () => {
     const timed = (s: Scrape) =>
       observations(s, 'nuvori_http_request_duration_seconds', 'route="/api/template/pageImage"');
     assert.equal(timed(now) - timed(was), 2);
+  });
+
+  test('scrapers at once share a page: it is rendered at most once a second', async () => {
+    const pages = await Promise.all(
+      Array.from({ length: 20 }, async () => (await fetch(`${s.url}/metrics`)).text()),
+    );
+    // two when the second ran out among them
+    assert.ok(new Set(pages).size <= 2, `${new Set(pages).size} different pages`);
   });
 
   test('only this machine reads them directly; through a proxy or from elsewhere the token is needed', async () => {
@@ -145,6 +163,16 @@ describe('metrics', () => {
         [guarded, { 'x-forwarded-for': '203.0.113.9' }, 401],
         [guarded, { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer not-the-token-at-all' }, 401],
         [guarded, { forwarded: 'for=203.0.113.9', authorization: `Bearer ${metricsToken}` }, 200],
+        // any header a proxy or a CDN adds means it was relayed
+        ...[
+          'Via',
+          'X-Forwarded-Host',
+          'X-Forwarded-Proto',
+          'X-Client-IP',
+          'True-Client-IP',
+          'CF-Connecting-IP',
+          'X-Original-Forwarded-For',
+        ].map((h): [TestServer, Record<string, string>, number] => [guarded, { [h]: '1.0 edge' }, 401]),
         // no token set: nothing relayed gets in
         [s, { 'x-real-ip': '203.0.113.9', authorization: `Bearer ${metricsToken}` }, 403],
       ];
@@ -278,6 +306,40 @@ test(
 );
 
 describe('logs', () => {
+  test("the README's command for the service alone writes only its JSON lines to standard output", async () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const command = /^(npm start\b[^#\n]*-w server)\s*#/m.exec(readme)?.[1]?.trim();
+    assert.ok(command, 'the README names the command');
+    const child = spawn('sh', ['-c', command], {
+      cwd: new URL('../..', import.meta.url),
+      env: {
+        ...process.env,
+        PORT: '0',
+        NUVORI_DATA_DIR: fs.mkdtempSync(`${process.env.TMPDIR ?? '/tmp'}/nuvori-npm-`),
+        NUVORI_DATABASE_URL: '',
+        NUVORI_LOG_FORMAT: '',
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      // a group of its own, so that npm and the service under it are ended together
+      detached: true,
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const ended = new Promise((r) => child.once('exit', r));
+    try {
+      await waitFor(
+        async () => out,
+        (o) => /listening on http/.test(o),
+        60_000,
+      );
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+      await ended;
+    }
+    const lines = out.split('\n').filter((l) => l !== '');
+    for (const line of lines) assert.doesNotThrow(() => JSON.parse(line), `not a JSON line: ${line}`);
+  });
+
   test("a run's whole log holds no token, device id, password, secret or query string; ids on the lines", async () => {
     const secret = randomBytes(24).toString('base64url');
     const metricsToken = randomBytes(24).toString('hex');

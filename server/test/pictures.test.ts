@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
+import { NOT_A_PICTURE } from '../src/photo.ts';
 import {
   DATABASE,
   call,
@@ -12,6 +13,7 @@ import {
   control,
   fetchBytes,
   login,
+  logLines,
   makePicture,
   openServiceDatabase,
   pictureEnd,
@@ -123,6 +125,32 @@ describe('pictures from a photo', () => {
     assert.deepEqual([m.width, m.height], [768, 1536]);
   });
 
+  test('only raster pictures are taken as photos: text and SVG fail with the reason, undrawn', async () => {
+    const secret = path.join(s.dataDir, 'oss-secret');
+    const svg = (body: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="64" height="64">${body}</svg>`;
+    const cases: [string, Buffer | string, number][] = [
+      // drawn, an SVG would read a file of the service beside it
+      ['svg naming a file', svg(`<image xlink:href="${secret}" width="64" height="64"/>`), 30],
+      ['svg with text', `<?xml version="1.0"?>\n${svg('<text y="20">hello</text>')}`, 30],
+      ['plain text', 'this is not a picture at all', 30],
+      ['png', await sharp(photo).png().toBuffer(), 20],
+      ['webp', await sharp(photo).webp().toBuffer(), 20],
+    ];
+    const db = await openServiceDatabase(s);
+    try {
+      for (const [what, bytes, status] of cases) {
+        const url = await uploadPhoto(s.url, token, Buffer.from(bytes), 'photo.jpg');
+        const id = await make({ message: '', userImageUrl: url, templateProductId: '101' });
+        assert.equal((await finished(id)).status, status, what);
+        const row = await db.get<{ error: string }>('SELECT error FROM pictures WHERE id = ?', [id]);
+        assert.equal(row!.error, status === 30 ? NOT_A_PICTURE : '', what);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
   test('a photo that cannot be decoded fails with state 30', async () => {
     const url = await uploadPhoto(s.url, token, Buffer.from('this is not a picture at all'), 'broken.jpg');
     const pic = await finished(
@@ -220,7 +248,14 @@ describe('faults of the worker', () => {
       const doomed = await make({ message: 'doomed' }, svc, tok);
       await waitFor(
         async () => svc.output(),
-        (out) => out.includes(`recording the end of picture ${doomed} failed`),
+        (out) =>
+          out
+            .split('\n')
+            .some(
+              (l) =>
+                l.includes('"msg":"recording the end of the picture failed"') &&
+                l.includes(`"pictureId":${doomed},`),
+            ),
       );
       const next = await finished(await make({ message: 'next' }, svc, tok), svc, tok);
       assert.equal(next.status, 20);
@@ -283,15 +318,14 @@ describe('a made picture is never lost', () => {
     ] as const) {
       const svc = await start({ retryMs: 50 });
       const db = await openServiceDatabase(svc);
-      const logged = mock.method(console, 'error', () => undefined);
+      const logged = logLines();
       try {
         const tok = await login(svc.url, 'keeper');
         for (const statement of fault.create) await db.run(statement);
         const id = await make({ message: what }, svc, tok);
         await waitFor(
           async () =>
-            logged.mock.calls.filter((c) => String(c.arguments[0]).startsWith(`keeping picture ${id} failed`))
-              .length,
+            logged.lines().filter((l) => l.msg === 'keeping the picture failed' && l.pictureId === id).length,
           (n) => n >= 1,
         );
         await new Promise((r) => setTimeout(r, 300));
@@ -300,8 +334,17 @@ describe('a made picture is never lost', () => {
         const pic = await finished(id, svc, tok);
         assert.equal(pic.status, 20, what);
         assert.equal((await fetch(pic.targetImage)).status, 200);
+        // a recovery is no error
+        const kept = logged
+          .lines()
+          .filter((l) => l.pictureId === id && l.msg === 'the picture was kept after all');
+        assert.deepEqual(
+          kept.map((l) => [l.level, l.attempt! > 1]),
+          [['info', true]],
+          what,
+        );
       } finally {
-        logged.mock.restore();
+        logged.stop();
         await db.close();
         await svc.close();
       }

@@ -25,10 +25,16 @@ before(async () => {
   ))!.id;
 });
 after(() => db.close());
-beforeEach(() => db.run('DELETE FROM pictures'));
+beforeEach(async () => {
+  await db.run('DELETE FROM pictures');
+  await db.run('UPDATE users SET served_at = 0');
+});
 
-const enqueue = async () => {
-  const id = await queue.enqueue({ userId, message: 'x', imageKey: '', lookId: null, effect: 7 }, LIMITS);
+const enqueue = async (user = userId) => {
+  const id = await queue.enqueue(
+    { userId: user, message: 'x', imageKey: '', lookId: null, effect: 7 },
+    LIMITS,
+  );
   assert.equal(typeof id, 'number');
   return id as number;
 };
@@ -43,8 +49,9 @@ describe('claims and leases', () => {
   test('workers claiming at the same time never take the same picture, and take them oldest first', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 40; i++) ids.push(await enqueue());
-    // a connection of its own for each worker, as separate processes have
-    const takers = await Promise.all([1, 2, 3, 4].map(() => openDatabase(url, file)));
+    // a connection of its own for each worker on PostgreSQL, as separate processes have; SQLite has one process
+    const own = DATABASE === 'postgres';
+    const takers = await Promise.all([1, 2, 3, 4].map(() => (own ? openDatabase(url, file) : db)));
     try {
       const taken = await Promise.all(
         takers.map(async (t, n) => {
@@ -66,7 +73,7 @@ describe('claims and leases', () => {
         'every picture taken exactly once',
       );
     } finally {
-      await Promise.all(takers.map((t) => t.close()));
+      if (own) await Promise.all(takers.map((t) => t.close()));
     }
   });
 
@@ -105,6 +112,53 @@ describe('claims and leases', () => {
     assert.equal(end?.status, STATUS.failed);
     assert.match(end.error, /stopped too often/);
   });
+});
+
+describe('users in turn', () => {
+  const users: Record<string, number> = {};
+  before(async () => {
+    for (const name of ['A', 'B', 'C'])
+      users[name] = (await db.get<{ id: number }>(
+        'INSERT INTO users (device_hash, created_at) VALUES (?, 0) RETURNING id',
+        [`turn-${name}`],
+      ))!.id;
+  });
+
+  // steps: a letter queues a picture of that user, '.' takes the next one; then the rest is taken
+  const cases: [string, string, string][] = [
+    // the second user's one picture is not made after all six of the first user's
+    ['one asks for six, then another for one', 'AAAAAA.B', 'ABAAAAA'],
+    ['a user never served comes first; the others in turn', 'AAA.BB.CC', 'ABCABCA'],
+    ['ties between users never served go to the oldest picture', 'CBACBA', 'CBACBA'],
+    ['a user served again waits behind those served longer ago', 'AB..A.B', 'ABAB'],
+  ];
+  for (const [name, steps, order] of cases)
+    test(name, async () => {
+      const who = new Map<number, string>();
+      const taken: string[] = [];
+      const take = async () => {
+        const job = await queue.claim('w', Date.now() + 60_000);
+        if (job) taken.push(who.get(job.id)!);
+        return job;
+      };
+      for (const step of steps) {
+        if (step === '.') await take();
+        else who.set(await enqueue(users[step]), step);
+      }
+      // the queue position of each waiting picture is where the takes then put it
+      const waiting = await db.all<{ id: number }>('SELECT id FROM pictures WHERE status = ? ORDER BY id', [
+        STATUS.queued,
+      ]);
+      const making = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE status = ?', [
+        STATUS.making,
+      ]))!.n;
+      const told = new Map<number, number>();
+      for (const { id } of waiting) told.set(id, await queue.ahead(id));
+      const positions = new Map<number, number>();
+      for (let job; (job = await take());) positions.set(job.id, making + positions.size);
+      assert.equal(taken.join(''), order);
+      assert.deepEqual(told, positions);
+    });
 });
 
 describe('engines', () => {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
 import type net from 'node:net';
+import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import {
   appForm,
@@ -7,6 +9,7 @@ import {
   getPolicy,
   login,
   postForm,
+  rawUpload,
   start,
   type Policy,
   type TestServer,
@@ -126,6 +129,38 @@ describe('storage has limits', () => {
       assert.deepEqual(await upload(s, a, `${a.dir}3.jpg`, 200), { status: 403, code: 'QuotaExceeded' });
       assert.deepEqual(await upload(s, b, `${b.dir}1.jpg`, 1000), { status: 200, code: '' });
     } finally {
+      await s.close();
+    }
+  });
+
+  test('uploads under way hold the room they declared: the floor holds with many at once', async () => {
+    const MB = 1024 * 1024;
+    const st = await fsp.statfs(os.tmpdir());
+    const free = st.bavail * st.bsize;
+    if (free < 400 * MB) return; // no room to show it here
+    // room for two uploads of 100 MB above the floor, not for three (with 50 MB either way for others on the disk)
+    const s = await start({ minFreeDiskBytes: free - 250 * MB, uploadMaxBytes: 200 * MB });
+    const sockets: net.Socket[] = [];
+    try {
+      const answers = await Promise.all(
+        ['disk-1', 'disk-2', 'disk-3'].map(async (who) => {
+          const p = await getPolicy(s.url, await login(s.url, who));
+          const { head } = rawUpload(p, `${p.dir}big.jpg`, 100 * MB);
+          const socket = await connect(s.url);
+          sockets.push(socket);
+          // the file has begun, then nothing more for now: an upload under way
+          socket.write(Buffer.concat([head, Buffer.alloc(64 * 1024, 7)]));
+          return answerWithin(socket, 3000);
+        }),
+      );
+      assert.deepEqual(answers.map((a) => a?.code ?? 'under way').sort(), [
+        'InsufficientStorage',
+        'under way',
+        'under way',
+      ]);
+      assert.equal(answers.find((a) => a)?.status, 507);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await s.close();
     }
   });

@@ -169,11 +169,7 @@ export async function make(c: ApiContext, { body, user, lang }: Call<unknown, Ma
 export async function waitNum(c: ApiContext, { query, user }: Call<WaitQuery, undefined, number>) {
   const p = await ownPicture(c, user, query.imageId);
   if (p.status !== STATUS.queued) return { waitNum: 0 };
-  const { n } = (await c.db.get<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM pictures WHERE status IN (?, ?) AND id < ?',
-    [STATUS.queued, STATUS.making, p.id],
-  ))!;
-  return { waitNum: n };
+  return { waitNum: await c.queue.ahead(p.id) };
 }
 
 export async function picture(c: ApiContext, { query, user }: Call<GetQuery, undefined, number>) {

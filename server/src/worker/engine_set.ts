@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EngineClient } from '../engine.ts';
+import { log } from '../log.ts';
 import type { PictureQueue } from '../queue.ts';
 import type { Lifetime } from './lifetime.ts';
 import { messageOf } from './reason.ts';
@@ -69,7 +70,7 @@ export class EngineSet {
         await this.o.queue.setAside(row.url, Date.now() + this.o.setAsideMs, why);
       } else {
         await this.o.queue.setAside(row.url, 0, '');
-        console.error(`${row.url} answers again: back in service`);
+        log.info({ engine: row.url }, 'the engine answers again: back in service');
         back = true;
       }
     }
@@ -91,13 +92,13 @@ export class EngineSet {
     try {
       if (failure) {
         this.byUrl.get(url)?.forgetWarm();
-        console.error(`${url} is set aside: ${failure}`);
+        log.warn({ engine: url, err: failure }, 'the engine is set aside');
         await this.o.queue.freeEngine(url, this.o.owner, Date.now() + this.o.setAsideMs, failure);
       } else {
         await this.o.queue.freeEngine(url, this.o.owner);
       }
     } catch (e) {
-      if (logsTry(attempt)) console.error(`freeing ${url} failed (try ${attempt}): ${(e as Error).message}`);
+      if (logsTry(attempt, e)) log.error({ engine: url, attempt, err: e }, 'freeing the engine failed');
       this.o.life.later(
         () => void this.free(url, failure, attempt + 1),
         retryWaitMs(this.o.retryMs, attempt),

@@ -1,3 +1,5 @@
+import { isOutage } from '../db.ts';
+import { log } from '../log.ts';
 import type { Job, PictureQueue } from '../queue.ts';
 
 export interface LeaseKeeperOptions {
@@ -63,7 +65,8 @@ export class LeaseKeeper {
         }
       }
     } catch (e) {
-      console.error('renewing the leases of pictures failed:', (e as Error).message);
+      // an outage is logged once by the database; the leases are renewed once it answers
+      if (!isOutage(e)) log.error({ err: e }, 'renewing the leases of pictures failed');
     }
   }
 
@@ -71,9 +74,9 @@ export class LeaseKeeper {
   async sweep(): Promise<void> {
     try {
       for (const id of await this.o.queue.expireLeases())
-        console.error(`picture ${id} failed: its lease ran out too often`);
+        log.error({ pictureId: id, err: 'its lease ran out too often' }, 'the picture failed');
     } catch (e) {
-      console.error('taking back pictures whose lease ran out failed:', (e as Error).message);
+      if (!isOutage(e)) log.error({ err: e }, 'taking back pictures whose lease ran out failed');
     }
   }
 }

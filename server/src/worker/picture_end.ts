@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ObjectStore } from '../object_store.ts';
 import type { SharedControls } from '../controls.ts';
+import { log } from '../log.ts';
 import type { PictureQueue } from '../queue.ts';
 import type { LeaseKeeper } from './lease_keeper.ts';
 import type { Lifetime } from './lifetime.ts';
@@ -62,11 +63,11 @@ export class PictureEnds {
     try {
       await this.o.queue.fail(id, this.o.owner, reason);
       this.ended(id, 'failed');
-      if (attempt > 1) console.error(`the end of picture ${id} was recorded at try ${attempt}`);
+      if (attempt > 1) log.info({ pictureId: id, attempt }, 'the end of the picture was recorded after all');
       this.o.leases.letGo(id);
     } catch (e) {
-      if (logsTry(attempt))
-        console.error(`recording the end of picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+      if (logsTry(attempt, e))
+        log.error({ pictureId: id, attempt, err: e }, 'recording the end of the picture failed');
       if (this.o.life.closed || this.o.leases.isLost(id)) return this.o.leases.letGo(id);
       this.o.life.later(
         () => void this.record(id, reason, attempt + 1),
@@ -78,7 +79,7 @@ export class PictureEnds {
   /** Runs the end of a picture outside its slot; the worker's close waits for it. */
   private afterwards(p: Promise<void>): void {
     const tracked: Promise<void> = p
-      .catch((e: unknown) => console.error('ending a picture failed:', (e as Error).stack ?? e))
+      .catch((e: unknown) => log.error({ err: e }, 'ending a picture failed'))
       .finally(() => this.ending.delete(tracked));
     this.ending.add(tracked);
   }
@@ -122,11 +123,10 @@ export class PictureEnds {
         if (await queue.finish(id, owner, key)) this.ended(id, 'done');
         // removed meanwhile, or taken by another worker
         else await bucket.deletePrefixes([key]);
-        if (attempt > 1) console.error(`picture ${id} was kept at try ${attempt}`);
+        if (attempt > 1) log.info({ pictureId: id, attempt }, 'the picture was kept after all');
         return leases.letGo(id);
       } catch (e) {
-        if (logsTry(attempt))
-          console.error(`keeping picture ${id} failed (try ${attempt}): ${(e as Error).message}`);
+        if (logsTry(attempt, e)) log.error({ pictureId: id, attempt, err: e }, 'keeping the picture failed');
         if (life.closed || leases.isLost(id)) {
           // given back as the worker closes: made again by whoever takes it
           if (stored) await bucket.deletePrefixes([key]).catch(() => undefined);

@@ -359,7 +359,9 @@ for (const [locale, kinds, addresses] of [
     }
     // On a small phone every follow label is shown whole.
     await page.setViewportSize({ width: 320, height: 568 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="mine-page"]').getBoundingClientRect().width === 320,
+    );
     const clipped = await page
       .locator('[data-testid^="follow-"] [dir="auto"]')
       .evaluateAll((els) =>

@@ -13,7 +13,7 @@ const distDir = join(root, 'dist');
 let held;
 try {
   held = await holdAndBuild({
-    port: parsePort(process.env.PORT ?? '8787'),
+    port: parsePort(process.env.PORT || '8787'),
     distDir,
     build: async (folder, port) => {
       console.log('Building the web app…');

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { serviceCalls } from '../test/service_calls.mjs';
 import { assertAccessible } from './axe.mjs';
 import { apiUrl, openApp } from './harness.mjs';
-import { shownTab, tabButton, tabIndex, tabOrder } from './tabs.mjs';
+import { pagesAtRest, shownTab, tabButton, tabIndex, tabOrder } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const PHOTO = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'portrait.jpg');
@@ -184,28 +184,62 @@ test('Create tab: the field grows from one line to three, a suggestion leaves th
   assert.ok(length > 0);
   assert.deepEqual([start, end], [length, length], 'the cursor after the last character');
 
+  // On a slow phone: the main thread four times slower from here on.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  /** A touch drag from (x, y) by dx in steps; held runs while the finger rests before it moves. */
+  const drag = async (x, y, dx, held = async () => {}) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await held();
+    for (let i = 1; i <= 10; i++) {
+      const point = { x: x + (dx * i) / 10, y };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  // The upload's layers: its progress while the photo goes out, then the wait for the store's answer.
+  const UPLOAD_LAYERS = '[data-testid="upload-progress"], [data-testid="loading-layer"]';
+  const layersGone = () =>
+    page.waitForFunction((layers) => !document.querySelector(layers), UPLOAD_LAYERS, { timeout: 30000 });
+
+  // A finger put on the upload's layers and moved once the upload has ended moves no page: the
+  // layers take every touch, to its end.
+  await control('faults', { endpoint: '/oss/nuvori', kind: 'delay', delayMs: 1500, count: 1 });
   await tab.getByTestId('pub-photo-slot').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('sheet-album').click();
   await (await chooser).setFiles(PHOTO);
+  await page.locator(UPLOAD_LAYERS).first().waitFor({ timeout: 30000 });
+  await drag(300, 300, -150, layersGone);
+  await pagesAtRest(page);
+  assert.equal(await shownTab(page, 'ios'), 'pub-page', 'a drag begun on the upload did not swipe');
+
+  // On the slider, at full speed and at a quarter of it, each way: the thumb follows, the pages stay.
   const slider = tab.getByTestId('pub-slider');
-  await slider.waitFor({ timeout: 10000 });
+  await slider.waitFor({ timeout: 30000 });
   // The track left of the thumb grows with the value.
   const filled = () => slider.evaluate((el) => Number(getComputedStyle(el.firstElementChild).flexGrow));
-  const before = await filled();
-  const box = await slider.boundingBox();
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  let x = box.x + box.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 0; i < 10; i++) {
-    x -= 12;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  for (const [rate, dx] of [
+    [1, -120],
+    [4, 120],
+  ]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const before = await filled();
+    const box = await slider.boundingBox();
+    await drag(box.x + box.width / 2, box.y + box.height / 2, dx);
+    await pagesAtRest(page);
+    assert.equal(await shownTab(page, 'ios'), 'pub-page', `the pages did not swipe at ${rate}× CPU`);
+    await page.waitForFunction(
+      ([before, left]) => {
+        const track = document.querySelector('[data-testid="pub-slider"]').firstElementChild;
+        const now = Number(getComputedStyle(track).flexGrow);
+        return left ? now < before : now > before;
+      },
+      [before, dx < 0],
+      { timeout: 30000 },
+    );
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(600);
-  assert.equal(await shownTab(page, 'ios'), 'pub-page', 'the pages did not swipe');
-  assert.ok((await filled()) < before, 'the thumb moved left');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   assert.deepEqual(pageErrors, []);
 });
 
@@ -325,7 +359,9 @@ for (const [locale, kinds, addresses] of [
     }
     // On a small phone every follow label is shown whole.
     await page.setViewportSize({ width: 320, height: 568 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="mine-page"]').getBoundingClientRect().width === 320,
+    );
     const clipped = await page
       .locator('[data-testid^="follow-"] [dir="auto"]')
       .evaluateAll((els) =>

@@ -122,8 +122,10 @@ test('a tap outside the agreement, or Escape, keeps the splash; Android behaves 
 
   await page.reload();
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
-  // A dialog takes no tap while it opens (the second half of a double tap): a tap after that.
-  await page.waitForTimeout(500);
+  // A dialog takes no tap while it opens (the second half of a double tap): a tap once it does.
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-testid="agree-dialog"]')).pointerEvents !== 'none',
+  );
   await page.mouse.click(10, 10);
   await page.getByTestId('agree-dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('splash').count(), 1);

@@ -133,6 +133,15 @@ export async function openLoggedIn(t, os, { locale, url, scale } = {}) {
   return { ...app, token, deviceId };
 }
 
+/** Resolves once check() (in this process) holds; fails after timeout ms, naming what. */
+export async function until(check, what, timeout = 30000) {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    assert.ok(Date.now() < end, `waited ${timeout} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The progress texts, toasts and failure texts shown so far, each in order. */
 export const seen = (page) => page.evaluate(() => window.__seen);
 

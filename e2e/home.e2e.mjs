@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { serviceCalls } from '../test/service_calls.mjs';
-import { apiUrl, openApp } from './harness.mjs';
+import { apiUrl, openApp, until } from './harness.mjs';
 import { tabButton, tabOrder } from './tabs.mjs';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -171,7 +171,7 @@ test('scrolling and pulling past the end loads the next pages until all have bee
   // Scrolling to the end with the wheel loads the next page at once.
   await page.mouse.move(x, (top + bottom) / 2);
   await page.mouse.wheel(0, 20000);
-  for (let i = 0; i < 60 && !pagesAsked().includes(2); i++) await page.waitForTimeout(50);
+  await until(() => pagesAsked().includes(2), 'page 2 to be asked for');
   assert.deepEqual(pagesAsked(), [1, 2]);
   await settle();
   // Then drags up, which move the list like a finger; at the end the footer offers to load on release.
@@ -240,11 +240,11 @@ for (const os of ['ios', 'android']) {
     await control('faults', { endpoint: '/api/region/get', kind: 'delay', delayMs: LATE, count: 2 });
     await control('faults', { endpoint: '/api/setting/homeKey', kind: 'delay', delayMs: LATE });
     await control('faults', { endpoint: '/api/template/page', kind: 'delay', delayMs: LATE });
-    const { page, calls } = await openHome(t, os);
+    const { calls } = await openHome(t, os);
     if (os === 'ios') {
       // The Create tab, unvisited, loads all the same: wait for the last of its chain.
       const policy = () => calls.some((r) => r.url().includes('/api/oss/signature'));
-      for (let i = 0; i < 50 && !policy(); i++) await page.waitForTimeout(100);
+      await until(policy, 'the upload policy call');
     }
     const line = sentTimes(calls);
     const show = line.map((c) => `${c.path} at ${Math.round(c.sent - line[0].sent)}`).join(', ');

@@ -7,6 +7,7 @@
 // E2E_SPLIT=name,…: after the run against one process, those journeys again against the split one.
 // E2E_OUT_DIR: where the builds go (default dist-e2e). E2E_SERVICE_PORT: a fixed port for the
 // relay; with it, E2E_REUSE_BUILD=1 keeps builds already in E2E_OUT_DIR (they hold the address).
+// E2E_TEST_NAME: only the journeys whose name matches it (a regular expression).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -48,7 +49,8 @@ if (splitOnly || splitNames.length > 0)
 
 function runJourneys(list, apiUrl, builds, serviceEnv) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...list], {
+    const only = process.env.E2E_TEST_NAME ? [`--test-name-pattern=${process.env.E2E_TEST_NAME}`] : [];
+    const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...only, ...list], {
       cwd: root,
       stdio: 'inherit',
       env: {

@@ -40,3 +40,29 @@ export async function shownTab(page, os) {
   assert.equal(order[selected], onScreen[0], 'the bar shows the tab on screen selected');
   return onScreen[0];
 }
+
+/**
+ * Resolves once the tab pages are at rest: the pager stands on a whole page and has not moved for
+ * three frames (a swipe, its fling and its snap all over).
+ */
+export async function pagesAtRest(page, timeout = 30000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const rest = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const pager = document.querySelector('[data-testid="tab-pager"]');
+          const start = pager.scrollLeft;
+          let frames = 0;
+          const look = () => {
+            if (pager.scrollLeft !== start) resolve(false);
+            else if (++frames < 3) requestAnimationFrame(look);
+            else resolve(Math.abs(start - Math.round(start / pager.clientWidth) * pager.clientWidth) < 1);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    if (rest) return;
+    assert.ok(Date.now() < end, 'the tab pages came to rest');
+  }
+}

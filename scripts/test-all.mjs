@@ -17,7 +17,7 @@ const ok = await runSteps([
   { name: 'unit and component tests', command: npx('jest', '--ci') },
   { name: 'server tests', command: ['npm', 'run', '--silent', 'test', '-w', 'server'] },
   { name: 'native projects', command: ['node', '--test', 'test/native_projects.test.mjs'] },
-  { name: 'build steps', command: ['node', '--test', 'test/compile_hints.test.mjs'] },
+  { name: 'build steps', command: ['node', '--test', 'test/compile_hints.test.mjs', 'test/start.test.mjs'] },
   { name: 'native bundles', command: ['node', 'scripts/build-native.mjs'] },
   // the picture's road again against the service split over processes on PostgreSQL
   { name: 'browser journeys', command: ['node', 'e2e/run.mjs'], env: { E2E_SPLIT: 'picture_road' } },

@@ -2,10 +2,12 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import { Dimensions, Text } from 'react-native';
 
+import { NetUtil } from './api/net_util';
 import { AdmobConfig } from './const/admob_config';
 import { _MyAppState, bootState, main, ScaleRoot } from './main';
 import * as fonts from './res/fonts';
 import type { ConnectionKind } from './platform';
+import { UserService } from './service/user_service';
 import { NetCheck } from './ui/dialog/net_check';
 import type { RouteName } from './routes/route_names';
 import { ScreenUtil } from './util/screen_util';
@@ -141,5 +143,17 @@ describe('start-up', () => {
     await started;
     expect(steps).toEqual(['font', 'preferences', 'ads']);
     expect(bootState()).toBe('ready');
+  });
+
+  it('hands the device login to the request frame: a call that needs a token logs the device in', async () => {
+    await setUpFakeApp({ os: 'android', initialRoute: '/splash' });
+    // The fake app wires the login as start-up does; here start-up alone must.
+    NetUtil.setDeviceLogin(null);
+    jest.spyOn(fonts, 'loadAppFonts').mockResolvedValue();
+    jest.spyOn(AdmobConfig, 'init').mockResolvedValue();
+    await main();
+    expect(SpUtil.getString(SpKeys.token)).toBe('');
+    expect(await UserService.getUserPics(1)).toMatchObject({ kind: 'ok' });
+    expect(SpUtil.getString(SpKeys.token)).not.toBe('');
   });
 });

@@ -34,6 +34,7 @@ import { navigationRef, ReactNavigationBackend, type RouteParams } from './route
 import { NoticeOpener } from './routes/notice_opener';
 import { Routes } from './routes/route_names';
 import { RouteUtil } from './routes/route_util';
+import { PubService } from './service/pub_service';
 import { pushRegistration } from './service/push_registration';
 import { readyNotices } from './service/ready_notices';
 import { NetCheck } from './ui/dialog/net_check';
@@ -265,6 +266,9 @@ function AppEntry() {
  * font's fetch starts first and nothing waits for it: texts draw in the system face until it is in.
  */
 export async function main(): Promise<void> {
+  // A call that needs a token and lacks one, or one the service answers with "sign in again", logs
+  // the device in through the frame: on Android no screen but the splash would ever log in again.
+  NetUtil.setDeviceLogin(() => PubService.deviceLogin());
   loadAppFonts().catch((error) => console.warn('display font not loaded', String(error)));
   registerRootComponent(AppEntry);
   try {

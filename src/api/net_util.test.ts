@@ -14,6 +14,8 @@ import { SpKeys, SpUtil } from '../util/sp_util';
 let toasts: string[];
 beforeEach(async () => {
   await setUpFakeApp();
+  // The frame alone: without a device login handed in, a sign-in answer is the call's answer.
+  NetUtil.setDeviceLogin(null);
   await control('faults', {}, 'DELETE');
   toasts = recordToasts();
 });

@@ -4,14 +4,22 @@ import { StyleSheet, Text, View } from 'react-native';
 import { tr } from '../internationalization/message';
 import { AppColors } from '../res/app_colors';
 import { progressBar } from './a11y';
+import { NO_TOUCH_PAN } from './touch_pan';
 import { UploadProgressView } from '../util/upload_progress';
 
-/** The display itself, over the whole app; it takes every touch while it shows. */
+/**
+ * The display itself, over the whole app; it takes every touch while it shows, and a drag begun on
+ * it moves nothing beneath when the upload ends mid-drag.
+ */
 export const UploadProgressLayer = observer(function UploadProgressLayer() {
   const view = UploadProgressView.singleton;
   if (!view.showing) return null;
   return (
-    <View style={styles.layer} onStartShouldSetResponder={() => true} testID="upload-progress">
+    <View
+      style={[styles.layer, NO_TOUCH_PAN]}
+      onStartShouldSetResponder={() => true}
+      testID="upload-progress"
+    >
       <View style={styles.box}>
         <View style={styles.track} {...progressBar(tr('a_progress'), view.value, view.status)}>
           <View style={[styles.fill, { width: `${view.value * 100}%` }]} testID="upload-progress-bar" />

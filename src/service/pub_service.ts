@@ -66,7 +66,3 @@ export class PubService {
     );
   }
 }
-
-// A call that needs a token and lacks one, or one the service answers with "sign in again", logs
-// the device in through the frame: on Android no screen but the splash would ever log in again.
-NetUtil.setDeviceLogin(() => PubService.deviceLogin());

@@ -3,6 +3,7 @@
 import { render } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
 
+import { NetUtil } from '../api/net_util';
 import type { BaseController } from '../controller/base_controller';
 import { controllers } from '../controller/controller_registry';
 import { RouteScopeContext } from '../controller/use_controller';
@@ -12,6 +13,7 @@ import { initMessages } from '../internationalization/message';
 import { createMemoryNavigator } from '../routes/app_navigator';
 import type { RouteArgs, RouteName } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
+import { PubService } from '../service/pub_service';
 import { readyNotices } from '../service/ready_notices';
 import { SpUtil } from '../util/sp_util';
 import { toastService } from '../util/toast';
@@ -29,6 +31,8 @@ export async function setUpFakeApp(options: AppOptions = {}) {
   // Controllers of an earlier test close here, with their timers and listeners.
   controllers.clear();
   readyNotices.stop();
+  // As start-up wires it (main.tsx).
+  NetUtil.setDeviceLogin(() => PubService.deviceLogin());
   const { navigator, backend } = createMemoryNavigator(options.initialRoute ?? '/splash', controllers);
   RouteUtil.install(navigator);
   return { fake, navigator, backend, registry: controllers };

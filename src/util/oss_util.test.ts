@@ -6,7 +6,7 @@ import { PicService } from '../service/pic_service';
 import { PubService } from '../service/pub_service';
 import { setUpFakeApp } from '../test_support/fake_app';
 import { control, fault } from '../test_support/service';
-import { OssUtil, UPLOAD_ERROR, type SignFetch } from './oss_util';
+import { OssUtil, uniqueMillis, UPLOAD_ERROR, type SignFetch } from './oss_util';
 import { SpKeys, SpUtil } from './sp_util';
 
 function policy(fields: Partial<OssSignBean> = {}): OssSignBean {
@@ -70,7 +70,8 @@ describe('object key', () => {
 
   it('is dir + date + millis + the name after the last slash; two uploads never share one', async () => {
     jest.useFakeTimers({ now: new Date(2024, 0, 5, 12, 0, 0, 0), doNotFake: ['nextTick', 'setImmediate'] });
-    OssUtil.lastMillis = 0; // earlier uploads ran on today's clock
+    // A source of its own: the app's has handed out today's clock to earlier uploads.
+    const millis = uniqueMillis();
     const posted: string[] = [];
     const post = jest.spyOn(Axios.prototype, 'post').mockImplementation(async (_url, form) => {
       posted.push(String((form as FormData).get('key')));
@@ -78,8 +79,8 @@ describe('object key', () => {
     });
     const sign = policy({ host: 'https://bucket.example', cdnHost: 'https://cdn.example' });
     const file = { path: '/var/mobile/tmp/IMG_1.jpg' };
-    const first = await upload(file, () => {}, sign);
-    const second = await upload(file, () => {}, sign);
+    const first = await upload(file, () => {}, sign, { millis });
+    const second = await upload(file, () => {}, sign, { millis });
     post.mockRestore();
     const m = new Date(2024, 0, 5, 12).getTime();
     expect(posted[0]).toBe(`user/202415/${m}/IMG_1.jpg`);
@@ -179,19 +180,27 @@ describe('upload to the reference bucket over HTTP', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('an upload that makes no progress for a while is given up', async () => {
-    const stall = OssUtil.stallMs;
-    OssUtil.stallMs = 300;
-    try {
-      const sign = await fetchSign();
-      await fault('/oss/nuvori', 'delay', { delayMs: 3000 });
-      const started = Date.now();
-      const url = await upload({ path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) }, () => {}, sign);
-      expect(url).toBe(UPLOAD_ERROR);
-      expect(Date.now() - started).toBeLessThan(2500);
-    } finally {
-      OssUtil.stallMs = stall;
-    }
+  it('an upload the store stops answering is given up 30 s after its last progress', async () => {
+    const sign = await fetchSign();
+    // The store takes the photo and then holds its answer far longer than this test runs.
+    await fault('/oss/nuvori', 'delay', { delayMs: 20_000 });
+    // Only the stall's clock is faked: the request itself goes over the wire.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let allSent = () => {};
+    const sent = new Promise<void>((resolve) => (allSent = resolve));
+    let settled = false;
+    const url = upload(
+      { path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) },
+      (done, total) => {
+        if (done === total) allSent();
+      },
+      sign,
+    ).finally(() => (settled = true));
+    await sent;
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await url).toBe(UPLOAD_ERROR);
   });
 
   it('gives up only after 30 s without progress, counted from the last report', async () => {
@@ -246,15 +255,19 @@ async function fetchSign(): Promise<OssSignBean> {
 
 describe('held policy', () => {
   const now = Date.now();
+  const second = 1_700_000_000;
   it.each([
+    // The margin is a minute: at exactly 60 s left the policy is fetched again.
+    { name: '60 s left', sign: policy({ expire: String(second + 60) }), usable: false, at: second * 1000 },
+    { name: '61 s left', sign: policy({ expire: String(second + 61) }), usable: true, at: second * 1000 },
     { name: 'complete and valid', sign: policy(), usable: true },
     { name: 'without expire', sign: policy({ expire: null }), usable: true },
     { name: 'expired', sign: policy({ expire: String(Math.floor(now / 1000) - 10) }), usable: false },
     { name: 'about to expire', sign: policy({ expire: String(Math.floor(now / 1000) + 5) }), usable: false },
     { name: 'empty', sign: new OssSignBean(), usable: false },
     { name: 'without host', sign: policy({ host: '' }), usable: false },
-  ])('$name: usable $usable', ({ sign, usable }) => {
-    expect(OssUtil.isUsable(sign, now)).toBe(usable);
+  ])('$name: usable $usable', ({ sign, usable, at }: { sign: OssSignBean; usable: boolean; at?: number }) => {
+    expect(OssUtil.isUsable(sign, at ?? now)).toBe(usable);
   });
 
   it('is kept when usable, replaced (and cached) when not, and kept when the fetch fails', async () => {

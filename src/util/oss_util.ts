@@ -27,6 +27,22 @@ const POLICY_REFUSED = 403;
 // A policy this close to its end is fetched again rather than sent and refused.
 const EXPIRY_MARGIN_MS = 60_000;
 
+// An upload that reports no progress for this long is given up.
+const STALL_MS = 30_000;
+
+/** The clock's milliseconds, never the same twice: two uploads in one millisecond get two keys. */
+export function uniqueMillis(clock: () => number = () => Date.now()): () => number {
+  let last = 0;
+  return () => (last = Math.max(clock(), last + 1));
+}
+
+const uploadMillis = uniqueMillis();
+
+export interface PostOptions {
+  /** Where the object key's milliseconds come from. */
+  millis?: () => number;
+}
+
 export class OssUtil {
   /** Local year, month and day without zero padding: 5 January 2024 gives 202415. */
   static getDate(now: Date = new Date()): string {
@@ -36,15 +52,6 @@ export class OssUtil {
   static fileNameOf(file: UploadFile): string {
     if (file.name) return file.name;
     return file.path.slice(file.path.lastIndexOf('/') + 1);
-  }
-
-  /** The last milliseconds handed out. */
-  static lastMillis = 0;
-
-  /** The clock's milliseconds, never the same twice: two uploads in one millisecond get two keys. */
-  static nextMillis(now: number = Date.now()): number {
-    OssUtil.lastMillis = Math.max(now, OssUtil.lastMillis + 1);
-    return OssUtil.lastMillis;
   }
 
   static objectKey(dir: string, millis: number, fileName: string, now: Date = new Date()): string {
@@ -82,9 +89,6 @@ export class OssUtil {
     if (OssUtil.isUsable(held)) return held;
     return (await OssUtil.fetchSign(fetch)) ?? held;
   }
-
-  /** An upload that reports no progress for this long is given up. */
-  static stallMs = 30_000;
 
   /** The most bytes the policy lets through (its content-length-range); null when it names none. */
   static sizeLimit(sign: OssSignBean | null): number | null {
@@ -125,9 +129,14 @@ export class OssUtil {
   }
 
   /** One post of the file under the policy. Throws before sending when there is no file to read. */
-  static async post(file: UploadFile, onProgress: UploadProgress, sign: OssSignBean): Promise<PostOutcome> {
+  static async post(
+    file: UploadFile,
+    onProgress: UploadProgress,
+    sign: OssSignBean,
+    { millis: nextMillis = uploadMillis }: PostOptions = {},
+  ): Promise<PostOutcome> {
     if (!file.file && !file.path) throw new Error('no file to upload');
-    const millis = OssUtil.nextMillis();
+    const millis = nextMillis();
     const fileName = OssUtil.fileNameOf(file);
     const key = OssUtil.objectKey(sign.dir ?? '', millis, fileName);
     const host = sign.host ?? '';
@@ -159,7 +168,7 @@ export class OssUtil {
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(stall);
-      stall = setTimeout(() => abort.abort(), OssUtil.stallMs);
+      stall = setTimeout(() => abort.abort(), STALL_MS);
     };
     try {
       if (!host) throw new Error('the policy names no host');

@@ -153,6 +153,31 @@ describe('a JPEG that holds further pictures', () => {
     expect(Buffer.from(out).readUInt32BE(index + 26 + 8)).toBe(0);
   });
 
+  // Each packet names one thing that tells the camera or the place, as an attribute or an element.
+  it.each([
+    ['aux:SerialNumber', '4242'],
+    ['exifEX:BodySerialNumber', '4242'],
+    ['aux:LensSerialNumber', '77'],
+    ['exif:GPSLongitude', '139,41E'],
+    ['tiff:Make', 'NuvoriCam'],
+    ['photoshop:City', 'Kyoto'],
+  ])('drops an XMP packet naming %s', async (name, value) => {
+    for (const description of [
+      `<rdf:Description xmp:Rating="3" ${name}="${value}"/>`,
+      `<rdf:Description xmp:Rating="3"><${name}>${value}</${name}></rdf:Description>`,
+    ]) {
+      const packet = `http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>${description}</x:xmpmeta>`;
+      const bytes = new Uint8Array(
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8]),
+          segment(0xe1, packet),
+          Buffer.from([0xff, 0xda, 0, 2, 0xff, 0xd9]),
+        ]),
+      );
+      expect(text(await rewritten(bytes))).not.toContain('xmpmeta');
+    }
+  });
+
   it('keeps an XMP packet that names no place or camera', async () => {
     const plain =
       'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta><rdf:Description xmp:CreatorTool="17.1"/></x:xmpmeta>';

@@ -10,6 +10,7 @@ import { chosenState, pictureProps } from '../../components/a11y';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
 import { TitleBar } from '../../components/title_bar';
+import { NO_TOUCH_PAN } from '../../components/touch_pan';
 import { useController } from '../../controller/use_controller';
 import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
@@ -93,9 +94,6 @@ function sliderValue(c: PubController) {
   };
   return { ...value, focusable: true, onKeyDown };
 }
-
-// In a browser a touch that starts on the slider must not pan the tab pages.
-const NO_TOUCH_PAN = { touchAction: 'none' } as ViewStyle;
 
 /**
  * The slider, loaded when it is first drawn (a photo has been chosen): its web form loads the whole

@@ -1,6 +1,7 @@
 import { BuildSettings } from '../const/build_settings';
 import { createAdsSdk } from './ads_sdk';
 import { createLocalNotifications } from './local_notifications';
+import { BoundedCache, webStorageBackend } from './local_cache';
 import { parseLanguageTag } from './locale_parts';
 import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
 import type {
@@ -221,6 +222,7 @@ function blobImage(blob: Blob, name: string, mimeType: string): LocalImage {
 
 export function createPlatformAdapters(): PlatformAdapters {
   return {
+    cache: new BoundedCache(webStorageBackend(storage)),
     kv: {
       async loadAll() {
         const map = new Map<string, string>();

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the platform facilities, for tests.
 import { FakeNotifications } from './fake_notifications';
+import { BoundedCache, MemoryCacheBackend } from './local_cache';
 import type {
   AdRequest,
   AdRequestConfiguration,
@@ -37,6 +38,17 @@ import type {
   SystemSettings,
   UrlLauncher,
 } from './types';
+
+/** The cache over a map that tests can read and damage. */
+export class FakeLocalCache extends BoundedCache {
+  constructor(
+    readonly store = new MemoryCacheBackend(),
+    maxBytes?: number,
+    now?: () => number,
+  ) {
+    super(store, maxBytes, now);
+  }
+}
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -329,6 +341,7 @@ export class FakeViewCapture implements ViewCapture {
 
 export interface FakePlatform extends PlatformAdapters {
   kv: FakeKeyValueStore;
+  cache: FakeLocalCache;
   credentials: FakeCredentialStore;
   network: FakeNetworkState;
   lifecycle: FakeLifecycle;
@@ -353,6 +366,7 @@ export interface FakePlatform extends PlatformAdapters {
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
   return {
     kv: new FakeKeyValueStore(),
+    cache: new FakeLocalCache(),
     credentials: new FakeCredentialStore(),
     network: new FakeNetworkState(),
     lifecycle: new FakeLifecycle(),

@@ -116,6 +116,8 @@ export interface AdsSdk {
 
 export interface PlatformAdapters {
   kv: KeyValueStore;
+  /** What the screens last showed, apart from the preferences. */
+  cache: LocalCache;
   credentials: CredentialStore;
   network: NetworkState;
   lifecycle: AppLifecycle;
@@ -253,4 +255,23 @@ export interface LocalNotifications {
    * included; returns the removal.
    */
   addTapListener(listener: (data: Record<string, string>) => void): () => void;
+}
+
+/** What the cache kept of an answer, and when it was written. */
+export interface CachedEntry {
+  value: unknown;
+  /** Milliseconds since the epoch. */
+  savedAt: number;
+}
+
+/**
+ * A small store of what the screens last showed, for when the service cannot be reached. Bounded
+ * in bytes; an entry that cannot be read is dropped, and a full store drops its oldest entries.
+ * Never fails: a store that cannot be used simply keeps nothing.
+ */
+export interface LocalCache {
+  /** The entry under key; null when there is none, or it was damaged. */
+  read(key: string): Promise<CachedEntry | null>;
+  /** Keeps value (plain JSON data) under key, in place of what was there. */
+  write(key: string, value: unknown): Promise<void>;
 }

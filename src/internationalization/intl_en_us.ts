@@ -76,6 +76,8 @@ export const intlEnUs = {
   t_net_fail: 'Network unavailable. Please try again.',
   t_time_out: 'The service took too long to answer. Please try again.',
   t_service_fail: 'Something went wrong. Please try again later.',
+  u_offline_since: 'Offline. Showing what was loaded at {{time}}',
+  g_connection_lost: 'Connection lost. Still trying…',
   t_retry: 'Try again',
   t_not_picture: 'This file is not a picture. Please choose a photo.',
   t_too_large: 'This photo is larger than {{limit}}. Please choose a smaller one.',

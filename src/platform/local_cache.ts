@@ -90,6 +90,8 @@ export class BoundedCache implements LocalCache {
   }
 
   async read(key: string): Promise<CachedEntry | null> {
+    // A read sees the writes begun before it.
+    await this.writes;
     const index = await this.load();
     if (!index.has(key)) return null;
     let text: string | null = null;

@@ -50,7 +50,12 @@ function webForm(): Form {
   // A preference of the app's beside the cache: never counted, never dropped.
   storage.setItem('nuvori:sp_token', 'secret');
   return {
-    open: (max, now) => new BoundedCache(webStorageBackend(() => storage), max, now),
+    open: (max, now) =>
+      new BoundedCache(
+        webStorageBackend(() => storage),
+        max,
+        now,
+      ),
     plant: async (key, text) => storage.setItem(CACHE_PREFIX + key, text),
     keys: async () =>
       Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '')

@@ -13,6 +13,17 @@ function keyOf(rawKey: string): string | null {
   }
 }
 
+/**
+ * Covers (a changed cover gets a new key) and results (a key of their own each) never change under
+ * their key: a browser keeps them for a year and shows them offline. A user's photo may be uploaded
+ * again under the same key, so it is checked again (by its ETag) at each use.
+ */
+export function cacheControlFor(key: string): string {
+  return key.startsWith('cover/') || key.startsWith('gen/')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** GET or HEAD of one object by its key. */
 export async function serveObject(
   b: Bucket,
@@ -44,7 +55,7 @@ export async function serveObject(
     ...servedTypeHeaders(info.contentType),
     ETag: info.etag,
     'Last-Modified': new Date(info.createdAt).toUTCString(),
-    'Cache-Control': 'public, max-age=86400',
+    'Cache-Control': cacheControlFor(key),
     'x-oss-request-id': rid,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",

@@ -174,7 +174,8 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
   await page.getByText('Give a good review').click();
   const opened = await listing;
   await opened.waitForLoadState('domcontentloaded');
-  assert.equal(opened.url(), 'https://play.google.com/store/apps/details?id=ai.nuvori.app');
+  // The iOS flavour: the App Store's listing.
+  assert.equal(opened.url(), 'https://apps.apple.com/app/nuvori-ai/id0000000000');
 });
 
 /** Runs an npm script of the project to its end; its output. */

@@ -45,7 +45,11 @@ for (const os of ['ios', 'android']) {
     const { page, context, token } = app;
     const first = await makeWork(token, 'Harbour at dawn');
 
-    // Online: Home, the Create tab (iOS) and the Me tab as the user meets them.
+    // Online: Home, the Create tab (iOS) and the Me tab as the user meets them. At the very first
+    // launch the Create tab asks before the region is known, and its lists are kept for no region:
+    // this is a later launch.
+    await page.getByTestId('home-item-0').waitFor({ timeout: 15000 });
+    await page.reload();
     await page.getByTestId('home-item-0').waitFor({ timeout: 15000 });
     const templates = await homeNames(page);
     let styles = 0;

@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef, observableShallow, reaction } from 'mobx';
 
-import { valueOr } from '../../api/net_answer';
 import { tellProblem } from '../../api/problem_text';
 import { OfflineNote } from '../../controller/offline_note';
 import { keptCall, KeptKeys, listForm } from '../../service/last_known';
@@ -211,12 +210,16 @@ export class PubController extends PhotoController {
     const fallback = new TemplateBean();
     fallback.coverUrl = NO_CHOICE_COVER;
     fallback.title = tr('t_default');
-    let styles = valueOr(result, []);
-    if (lastKnown && this.styleList.length <= 1) {
+    const shown = this.styleList.length > 1;
+    if (result.kind === 'ok') {
+      this.setStyles([...result.value, fallback]);
+    } else if (!shown && lastKnown) {
       this.offline.show(Math.min(this.offline.since ?? Infinity, lastKnown.savedAt));
-      styles = lastKnown.value;
+      this.setStyles([...lastKnown.value, fallback]);
+    } else if (!shown) {
+      this.setStyles([fallback]);
     }
-    this.setStyles([...styles, fallback]);
+    // Otherwise a failed ask keeps the styles shown.
   }
 
   /** The tab is shown again while it holds kept lists: they are asked for anew. */

@@ -78,8 +78,6 @@ export const intlJa: MessageTable = {
   t_net_fail: 'ネットワークに接続できません。もう一度お試しください。',
   t_time_out: 'サービスの応答に時間がかかりすぎています。もう一度お試しください。',
   t_service_fail: '問題が発生しました。しばらくしてからもう一度お試しください。',
-  u_offline_since: 'オフラインです。{{time}} に読み込んだ内容を表示しています',
-  g_connection_lost: '接続が切れました。再試行しています…',
   t_retry: 'もう一度試す',
   t_not_picture: 'このファイルは画像ではありません。写真を選んでください。',
   t_too_large: '写真が {{limit}} を超えています。もっと小さい写真を選んでください。',
@@ -106,4 +104,6 @@ export const intlJa: MessageTable = {
   a_loading: '読み込み中',
   a_pair: '{{first}}、{{second}}',
   a_progress: '進行状況',
+  u_offline_since: 'オフラインです。{{time}} に読み込んだ内容を表示しています',
+  g_connection_lost: '接続が切れました。再試行しています…',
 };

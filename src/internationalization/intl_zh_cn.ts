@@ -77,8 +77,6 @@ export const intlZhCn: MessageTable = {
   t_net_fail: '网络不可用，请重试。',
   t_time_out: '服务响应超时，请重试。',
   t_service_fail: '出了点问题，请稍后重试。',
-  u_offline_since: '离线中，显示的是 {{time}} 加载的内容',
-  g_connection_lost: '连接已断开，正在重试…',
   t_retry: '重试',
   t_not_picture: '该文件不是图片，请选择一张照片。',
   t_too_large: '照片超过 {{limit}}，请选择更小的照片。',
@@ -105,4 +103,6 @@ export const intlZhCn: MessageTable = {
   a_loading: '加载中',
   a_pair: '{{first}}，{{second}}',
   a_progress: '进度',
+  u_offline_since: '离线中，显示的是 {{time}} 加载的内容',
+  g_connection_lost: '连接已断开，正在重试…',
 };

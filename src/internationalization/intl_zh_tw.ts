@@ -77,8 +77,6 @@ export const intlZhTW: MessageTable = {
   t_net_fail: '網路無法使用，請重試。',
   t_time_out: '服務回應逾時，請重試。',
   t_service_fail: '出了點問題，請稍後重試。',
-  u_offline_since: '離線中，顯示的是 {{time}} 載入的內容',
-  g_connection_lost: '連線已中斷，正在重試…',
   t_retry: '重試',
   t_not_picture: '這個檔案不是圖片，請選擇一張照片。',
   t_too_large: '照片超過 {{limit}}，請選擇較小的照片。',
@@ -105,4 +103,6 @@ export const intlZhTW: MessageTable = {
   a_loading: '載入中',
   a_pair: '{{first}}，{{second}}',
   a_progress: '進度',
+  u_offline_since: '離線中，顯示的是 {{time}} 載入的內容',
+  g_connection_lost: '連線已中斷，正在重試…',
 };

@@ -135,6 +135,8 @@ function fileUri(uri: string): string {
 export function createPlatformAdapters(): PlatformAdapters {
   return {
     cache: new BoundedCache(asyncStorageBackend),
+    // Views are measured one by one and late on phones: there the toast keeps its band.
+    controls: { rects: () => [] },
     kv: {
       async loadAll() {
         const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(KV_PREFIX));

@@ -12,6 +12,7 @@ import type {
   PhotoSource,
   PickedPhoto,
   PlatformAdapters,
+  ScreenRect,
 } from './types';
 
 const KV_PREFIX = 'nuvori:';
@@ -220,9 +221,27 @@ function blobImage(blob: Blob, name: string, mimeType: string): LocalImage {
   return { uri: URL.createObjectURL(blob), name, mimeType, blob };
 }
 
+const CONTROLS =
+  'a[href], button, input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="slider"], [role="switch"], [role="checkbox"]';
+
+/** The controls shown in the window: none of a hidden screen, none scrolled or paged out of view. */
+function controlRects(): ScreenRect[] {
+  if (typeof document === 'undefined') return [];
+  const rects: ScreenRect[] = [];
+  for (const element of document.querySelectorAll(CONTROLS)) {
+    if (element.closest('[aria-hidden="true"], [inert]')) continue;
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.bottom <= 0 || r.right <= 0 || r.top >= window.innerHeight || r.left >= window.innerWidth) continue;
+    rects.push({ x: r.left, y: r.top, width: r.width, height: r.height });
+  }
+  return rects;
+}
+
 export function createPlatformAdapters(): PlatformAdapters {
   return {
     cache: new BoundedCache(webStorageBackend(storage)),
+    controls: { rects: controlRects },
     kv: {
       async loadAll() {
         const map = new Map<string, string>();

@@ -30,6 +30,8 @@ import type {
   ShareSheet,
   ViewCapture,
   KeyValueStore,
+  ScreenControls,
+  ScreenRect,
   LifecycleState,
   LocaleParts,
   NetworkState,
@@ -47,6 +49,13 @@ export class FakeLocalCache extends BoundedCache {
     now?: () => number,
   ) {
     super(store, maxBytes, now);
+  }
+}
+
+export class FakeScreenControls implements ScreenControls {
+  shown: ScreenRect[] = [];
+  rects() {
+    return this.shown;
   }
 }
 
@@ -348,6 +357,7 @@ export interface FakePlatform extends PlatformAdapters {
   locale: FakeLocale;
   settings: FakeSystemSettings;
   device: DeviceInfo;
+  controls: FakeScreenControls;
   deviceIds: FakeDeviceIdentifiers;
   links: FakeUrlLauncher;
   review: FakeStoreReview;
@@ -373,6 +383,7 @@ export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
     locale: new FakeLocale(),
     settings: new FakeSystemSettings(),
     device: { os, browser: false, pixelRatio: () => 3 },
+    controls: new FakeScreenControls(),
     deviceIds: new FakeDeviceIdentifiers(),
     links: new FakeUrlLauncher(),
     review: new FakeStoreReview(),

@@ -51,6 +51,19 @@ export interface DeviceInfo {
   pixelRatio(): number;
 }
 
+/** A box on screen, in layout units from the window's top left corner. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the controls of what is on screen stand now (in a browser; phones report none). */
+export interface ScreenControls {
+  rects(): ScreenRect[];
+}
+
 /**
  * The browser's session history, where there is one: the app keeps an entry of its own above the
  * page's, so that the browser's Back goes back in the app. Entries carry a mark.
@@ -124,6 +137,7 @@ export interface PlatformAdapters {
   locale: DeviceLocale;
   settings: SystemSettings;
   device: DeviceInfo;
+  controls: ScreenControls;
   deviceIds: DeviceIdentifiers;
   links: UrlLauncher;
   review: StoreReview;

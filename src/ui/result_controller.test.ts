@@ -185,7 +185,7 @@ describe('share', () => {
     fake.share.outcome = 'downloaded';
     await c.toShare();
     expect(fake.share.shared).toHaveLength(1);
-    expect(toasts).toEqual(['This browser cannot share pictures: it was downloaded instead']);
+    expect(toasts).toEqual(["This browser can't share pictures, so the picture was downloaded instead."]);
   });
 
   it('comparison shares the capture with subject and text, without asking', async () => {

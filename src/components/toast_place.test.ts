@@ -17,13 +17,13 @@ describe('where the toast stands', () => {
   it.each([
     ['its own place, with nothing in the way', [], 704],
     ['its own place: a control beside it is not in the way', [{ x: 0, y: 700, width: 60, height: 50 }], 704],
-    // Below Share there is room: 744 + 8 ≤ top.
-    ['below a control in its place', [share], 752],
+    // Below Share there is room.
+    ['below a control in its place', [share], 744],
     [
       'above, where there is no room below',
       [share, { x: 40, y: 760, width: 295, height: 52 }],
-      // Above Share: bottom 690 - 8 - 40.
-      640,
+      // Above Share (690 - 40), on the search's 4-unit steps from 704.
+      648,
     ],
     ['its own place when the screen is full of controls', [{ x: 0, y: 0, width: 375, height: 812 }], 704],
   ])('%s', (_name, controls, top) => {

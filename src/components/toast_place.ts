@@ -1,7 +1,7 @@
 import type { ScreenRect } from '../platform';
 
-/** Space kept between the toast and a control, and the steps in which a free place is looked for. */
-const CLEARANCE = 8;
+/** Space kept between the toast and a control (it may touch one, never cover it), and the steps in which a free place is looked for. */
+const CLEARANCE = 0;
 const STEP = 4;
 
 export interface ToastPlaceInput {

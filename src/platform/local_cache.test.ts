@@ -34,6 +34,8 @@ interface Form {
   plant(key: string, text: string): Promise<void>;
   /** The cache keys the store holds. */
   keys(): Promise<string[]>;
+  /** Bytes a plain character takes in the store. */
+  unit: number;
 }
 
 function fakeForm(): Form {
@@ -42,6 +44,7 @@ function fakeForm(): Form {
     open: (max, now) => new FakeLocalCache(backend, max, now),
     plant: async (key, text) => void backend.data.set(key, text),
     keys: async () => [...backend.data.keys()],
+    unit: 1,
   };
 }
 
@@ -61,6 +64,8 @@ function webForm(): Form {
       Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '')
         .filter((k) => k.startsWith(CACHE_PREFIX))
         .map((k) => k.slice(CACHE_PREFIX.length)),
+    // The browser's own count: UTF-16.
+    unit: 2,
   };
 }
 
@@ -72,6 +77,7 @@ function nativeForm(): Form {
       (await AsyncStorage.getAllKeys())
         .filter((k) => k.startsWith(CACHE_PREFIX))
         .map((k) => k.slice(CACHE_PREFIX.length)),
+    unit: 1,
   };
 }
 
@@ -100,7 +106,7 @@ describe.each(forms)('the local cache, %s form', (_name, makeForm) => {
   });
 
   it('stays within its bytes: a full store drops its oldest entries, one too big is not kept', async () => {
-    const max = 1000;
+    const max = 1000 * form.unit;
     let clock = 0;
     const cache = form.open(max, () => ++clock);
     const text = 'x'.repeat(250);

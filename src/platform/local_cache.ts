@@ -16,6 +16,8 @@ export interface CacheBackend {
   get(key: string): Promise<string | null>;
   set(key: string, text: string): Promise<void>;
   remove(keys: string[]): Promise<void>;
+  /** The bytes a text takes in the store; UTF-8 when not given. */
+  bytes?(text: string): number;
 }
 
 interface Stored {
@@ -68,6 +70,11 @@ export class BoundedCache implements LocalCache {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
+  private bytesOf(key: string, text: string): number {
+    const measure = this.backend.bytes ?? utf8Bytes;
+    return measure(key) + measure(text);
+  }
+
   private load(): Promise<Map<string, IndexEntry>> {
     this.index ??= (async () => {
       const index = new Map<string, IndexEntry>();
@@ -80,7 +87,7 @@ export class BoundedCache implements LocalCache {
       const damaged: string[] = [];
       for (const [key, text] of entries) {
         const stored = parseEntry(text);
-        if (stored) index.set(key, { bytes: utf8Bytes(key) + utf8Bytes(text), savedAt: stored.at });
+        if (stored) index.set(key, { bytes: this.bytesOf(key, text), savedAt: stored.at });
         else damaged.push(key);
       }
       if (damaged.length > 0) await this.backend.remove(damaged).catch(() => undefined);
@@ -124,7 +131,7 @@ export class BoundedCache implements LocalCache {
     } catch {
       return;
     }
-    const bytes = utf8Bytes(key) + utf8Bytes(text);
+    const bytes = this.bytesOf(key, text);
     // The old entry goes first: a new one that does not fit must not leave a stale one behind.
     if (index.has(key)) await this.drop(index, [key]);
     if (bytes > this.maxBytes) return;
@@ -173,7 +180,10 @@ export class MemoryCacheBackend implements CacheBackend {
   }
 }
 
-/** The backend over a page's Web Storage; without one (private modes), nothing is kept. */
+/**
+ * The backend over a page's Web Storage; without one (private modes), nothing is kept. Browsers
+ * keep its texts as UTF-16 and count them so against the page's quota, which the preferences share.
+ */
 export function webStorageBackend(storage: () => Storage | null): CacheBackend {
   const need = (): Storage => {
     const store = storage();
@@ -181,6 +191,7 @@ export function webStorageBackend(storage: () => Storage | null): CacheBackend {
     return store;
   };
   return {
+    bytes: (text) => text.length * 2,
     async entries() {
       const store = storage();
       if (!store) return [];

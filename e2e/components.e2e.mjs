@@ -38,7 +38,9 @@ for (const os of ['ios', 'android']) {
 
     if (os === 'ios') {
       // The make button with nothing to send shows a toast for two seconds, low on the screen:
-      // 68 units above the bottom, between the make button and the tab bar.
+      // 68 units above the bottom unless a control stands there. This one takes two lines, too
+      // tall for the band between the make button and the tab bar: it stands just above the
+      // button, covering neither.
       await tabButton(page, os, 'create').click();
       const make = page.getByTestId('pub-make');
       assert.equal(await make.getByText('Generate AI paintings', { exact: true }).count(), 1);
@@ -46,10 +48,16 @@ for (const os of ['ios', 'android']) {
       const toast = page.getByTestId('toast');
       await toast.waitFor({ timeout: 2000 });
       assert.equal(await toast.innerText(), 'Add images and keywords choosing at least one');
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[data-testid="toast"]').parentElement).opacity === '1',
+      );
       const tb = await toast.boundingBox();
+      const mb = await make.boundingBox();
       assert.ok(
-        Math.abs(tb.x + tb.width / 2 - 187.5) < 2 && Math.abs(tb.y + tb.height - (812 - 68)) < 2,
-        `toast centred across, low on the screen (${JSON.stringify(tb)})`,
+        Math.abs(tb.x + tb.width / 2 - 187.5) < 2 &&
+          tb.y + tb.height <= mb.y &&
+          mb.y - (tb.y + tb.height) <= 4,
+        `toast centred across, just above the make button (${JSON.stringify({ tb, mb })})`,
       );
       await toast.waitFor({ state: 'detached', timeout: 3000 });
     }

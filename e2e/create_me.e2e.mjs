@@ -309,8 +309,8 @@ test('settings: the gear opens it, each row leads out, the back arrow returns to
     for (const [row, expected] of [
       [0, `${apiUrl}/legal/privacy.html`],
       [1, `${apiUrl}/legal/terms.html`],
-      // A browser has no review service: the review row opens the store listing there too.
-      [2, /^https:\/\/play\.google\.com\//],
+      // A browser has no review service: the review row opens the flavour's store listing there.
+      [2, os === 'ios' ? /^https:\/\/apps\.apple\.com\// : /^https:\/\/play\.google\.com\//],
     ]) {
       const opened = context.waitForEvent('page');
       await setting.getByTestId(`setting-row-${row}`).click();

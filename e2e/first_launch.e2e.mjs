@@ -62,6 +62,15 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
     'the region call went out before the answer',
   );
 
+  // The focus stands on the dialog's first control, not on the dialog as large as the screen.
+  assert.deepEqual(
+    await page.evaluate(() => ({
+      id: document.activeElement?.dataset.testid,
+      role: document.activeElement?.getAttribute('role'),
+    })),
+    { id: 'agree-link-user', role: 'link' },
+  );
+
   for (const [testId, path] of [
     ['agree-link-user', '/legal/terms.html'],
     ['agree-link-privacy', '/legal/privacy.html'],

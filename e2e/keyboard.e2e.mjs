@@ -216,6 +216,10 @@ for (const os of ['ios', 'android']) {
     await tabTo(page, 'title-bar-back');
     await page.keyboard.press('Enter');
     await page.getByTestId('template-detail').waitFor({ state: 'detached' });
+    // Back on Home, the focus stands on the card that opened the detail.
+    await page.waitForFunction(() => document.activeElement?.dataset?.testid === 'home-item-0', null, {
+      timeout: 5000,
+    });
 
     // To the Me tab by the keyboard: to its tab, then Enter.
     await tabTo(page, meTab);

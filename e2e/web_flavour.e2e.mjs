@@ -148,6 +148,23 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
   page.on('download', (d) => downloads.push(d));
   await doubleTap(page, 'result-save');
   await waitForToast(page, 'Saved successfully');
+  // The toast stands clear of the screen's controls once it has found its place.
+  await page.waitForFunction(() => {
+    const toast = document.querySelector('[data-testid="toast"]');
+    return !!toast && getComputedStyle(toast.parentElement).opacity === '1';
+  });
+  const saved = await box(page, 'toast');
+  for (const id of ['result-save', 'result-redo', 'result-share']) {
+    assert.equal(overlap(saved, await box(page, id)), false, `"Saved successfully" leaves ${id} free`);
+  }
+  // A drag or a double click selects no button's text.
+  assert.equal(
+    await page
+      .getByTestId('result-share')
+      .getByText('Share', { exact: true })
+      .evaluate((el) => getComputedStyle(el).userSelect),
+    'none',
+  );
   await page.waitForTimeout(800);
   assert.equal(downloads.length, 1);
   const meta = await sharp(await readFile(await downloads[0].path())).metadata();
@@ -158,7 +175,7 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
   // The download event can reach the test after the toast has shown.
   const shared = page.waitForEvent('download', { timeout: 5000 });
   await page.getByTestId('result-share').click();
-  await waitForToast(page, 'This browser cannot share pictures: it was downloaded instead');
+  await waitForToast(page, "This browser can't share pictures, so the picture was downloaded instead.");
   await shared;
   assert.equal(downloads.length, 2);
 
@@ -174,7 +191,8 @@ test('ios at pixel ratio 3: the toast covers nothing of the queue screen; Save a
   await page.getByText('Give a good review').click();
   const opened = await listing;
   await opened.waitForLoadState('domcontentloaded');
-  assert.equal(opened.url(), 'https://play.google.com/store/apps/details?id=ai.nuvori.app');
+  // The iOS flavour: the App Store's listing.
+  assert.equal(opened.url(), 'https://apps.apple.com/app/nuvori-ai/id0000000000');
 });
 
 /** Runs an npm script of the project to its end; its output. */

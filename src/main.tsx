@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { API } from './api/api';
 import { NetUtil } from './api/net_util';
 import { hiddenFromAssistiveTech } from './components/a11y';
+import { useFocusReturn } from './components/focus_return';
 import { GestureRoot } from './components/gesture_root';
 import { LoadingLayer } from './components/loading_layer';
 import { OverlayHost } from './components/overlay_host';
@@ -78,8 +79,9 @@ const Stack = createNativeStackNavigator<Record<string, RouteParams>>();
 /** A screen covered by another is out of the reach of assistive technology. */
 function Uncovered({ children }: { children: React.ReactNode }) {
   const focused = useIsFocused();
+  const root = useFocusReturn(focused);
   return (
-    <View style={styles.root} {...hiddenFromAssistiveTech(!focused)}>
+    <View ref={root} style={styles.root} {...hiddenFromAssistiveTech(!focused)}>
       {children}
     </View>
   );

@@ -51,6 +51,17 @@ function turnOf(res: ServerResponse): Promise<boolean> {
   });
 }
 
+/**
+ * Covers (a changed cover gets a new key) and results (a key of their own each) never change under
+ * their key: a browser keeps them for a year and shows them offline. A user's photo may be uploaded
+ * again under the same key, so it is checked again (by its ETag) at each use.
+ */
+export function cacheControlFor(key: string): string {
+  return key.startsWith('cover/') || key.startsWith('gen/')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** GET or HEAD of one object by its key. */
 export async function serveObject(
   b: Bucket,
@@ -82,7 +93,7 @@ export async function serveObject(
     ...servedTypeHeaders(info.contentType),
     ETag: info.etag,
     'Last-Modified': new Date(info.createdAt).toUTCString(),
-    'Cache-Control': 'public, max-age=86400',
+    'Cache-Control': cacheControlFor(key),
     'x-oss-request-id': rid,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",

@@ -18,6 +18,7 @@ import {
   type Policy,
   type TestServer,
 } from './helpers.ts';
+import { cacheControlFor } from '../src/serve_object.ts';
 
 const MAX = 1024 * 1024;
 let s: TestServer;
@@ -51,6 +52,19 @@ function form(fields: Record<string, string>, k: string, file: Buffer | null, ex
   return parts;
 }
 
+test('covers and results are kept by browsers for good, anything else is checked again', () => {
+  const forever = 'public, max-age=31536000, immutable';
+  const cases: [string, string][] = [
+    ['cover/template/1-tall.jpg', forever],
+    ['cover/file/0a1b2c.png', forever],
+    ['gen/20270104/88-a1b2c3d4e5f6.jpg', forever],
+    ['user/20240105/1/IMG_1.jpg', 'no-cache'],
+    ['upload/x.jpg', 'no-cache'],
+    ['coverage/x.jpg', 'no-cache'],
+  ];
+  for (const [k, cache] of cases) assert.equal(cacheControlFor(k), cache, k);
+});
+
 describe('form upload accepted', () => {
   test('the app form succeeds and the object comes back byte for byte', async () => {
     const data = randomBytes(300_000);
@@ -64,7 +78,8 @@ describe('form upload accepted', () => {
     assert.equal(got.status, 200);
     assert.equal(got.headers.get('content-type'), 'image/jpeg');
     assert.equal(got.headers.get('etag'), r.headers.get('etag'));
-    assert.ok(got.headers.get('cache-control'));
+    // A photo may be uploaded again under its key: checked again at each use.
+    assert.equal(got.headers.get('cache-control'), 'no-cache');
     assert.ok(Buffer.from(await got.arrayBuffer()).equals(data));
     const again = await fetch(`${p.host}/${k}`, { headers: { 'if-none-match': r.headers.get('etag')! } });
     assert.equal(again.status, 304);

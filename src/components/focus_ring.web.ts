@@ -21,6 +21,11 @@ const RULES = `
   pointer-events: none;
   z-index: 2147483647;
 }
+/* A drag or a double click on a control selects nothing: a button's label is no text to copy. */
+[role="button"], [role="button"] *, [role="tab"], [role="tab"] *, [role="radio"], [role="radio"] * {
+  user-select: none !important;
+  -webkit-user-select: none !important;
+}
 `;
 
 let installed = false;

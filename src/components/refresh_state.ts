@@ -90,6 +90,7 @@ export class RefreshController {
       loadNoData: action,
       loadFailed: action,
       resetNoData: action,
+      resetLoadFailure: action,
       showFooter: action,
       closeHeader: action,
     });
@@ -196,6 +197,11 @@ export class RefreshController {
 
   resetNoData(): void {
     if (this.footerState === 'noMore') this.footerState = 'idle';
+  }
+
+  /** A good page 1: a further page that failed before is no longer the list's news. */
+  resetLoadFailure(): void {
+    if (this.footerState === 'failed') this.footerState = 'idle';
   }
 
   /** A failure in the list's place says what is wrong: the footer stays empty under it. */

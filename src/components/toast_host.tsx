@@ -1,9 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { platform } from '../platform';
 import { AppColors } from '../res/app_colors';
 import { toastService } from '../util/toast';
+import { toastTop } from './toast_place';
 
 /**
  * How far above the bottom edge (and the home indicator) the toast stands: in the band between a
@@ -12,22 +15,51 @@ import { toastService } from '../util/toast';
  */
 export const TOAST_BOTTOM = 68;
 
-/** The toast the sink holds, low on the screen. */
+/**
+ * The toast the sink holds, low on the screen; where a control of the screen stands there (the
+ * result screen's Share), at the nearest place free of controls.
+ */
 export const ToastHost = observer(function ToastHost() {
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [placed, setPlaced] = useState<{ id: number; top: number } | null>(null);
   const toast = toastService.current;
   if (!toast) return null;
+  const bottom = insets.bottom + TOAST_BOTTOM;
+  const top = placed?.id === toast.id ? placed.top : null;
   return (
-    <View style={[styles.layer, { paddingBottom: insets.bottom + TOAST_BOTTOM }]} pointerEvents="none">
-      <View style={styles.box} accessibilityRole="alert" testID="toast">
-        <Text style={styles.text}>{toast.text}</Text>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {/* Placed once its size is known; until then drawn where it will most often stay, unseen. */}
+      <View style={[styles.row, top === null ? { bottom, opacity: 0 } : { top }]}>
+        <View
+          style={styles.box}
+          accessibilityRole="alert"
+          testID="toast"
+          onLayout={(e) => {
+            if (placed?.id === toast.id) return;
+            const { width, height } = e.nativeEvent.layout;
+            const spot = toastTop({
+              width: window.width,
+              height: window.height,
+              boxWidth: width,
+              boxHeight: height,
+              preferredTop: window.height - bottom - height,
+              minTop: insets.top,
+              maxBottom: window.height - insets.bottom,
+              controls: platform().controls.rects(),
+            });
+            setPlaced({ id: toast.id, top: spot });
+          }}
+        >
+          <Text style={styles.text}>{toast.text}</Text>
+        </View>
       </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'flex-end' },
+  row: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   box: {
     maxWidth: '80%',
     paddingHorizontal: 16,

@@ -56,8 +56,14 @@ export const BuildSettings = {
   urlWxGzh: text(process.env.EXPO_PUBLIC_URL_WX_GZH, 'https://mp.weixin.qq.com/'),
   urlInstagram: text(process.env.EXPO_PUBLIC_URL_INSTAGRAM, 'https://www.instagram.com/'),
   urlTiktok: text(process.env.EXPO_PUBLIC_URL_TIKTOK, 'https://www.tiktok.com/'),
+  /** The Play listing. */
   urlStoreListing: text(
     process.env.EXPO_PUBLIC_URL_STORE_LISTING,
     'https://play.google.com/store/apps/details?id=ai.nuvori.app',
+  ),
+  /** The App Store listing; the default's id is a stand-in that a store build replaces. */
+  urlStoreListingIos: text(
+    process.env.EXPO_PUBLIC_URL_STORE_LISTING_IOS,
+    'https://apps.apple.com/app/nuvori-ai/id0000000000',
   ),
 } as const;

@@ -104,4 +104,6 @@ export const intlJa: MessageTable = {
   a_loading: '読み込み中',
   a_pair: '{{first}}、{{second}}',
   a_progress: '進行状況',
+  u_offline_since: 'オフラインです。{{time}} に読み込んだ内容を表示しています',
+  g_connection_lost: '接続が切れました。再試行しています…',
 };

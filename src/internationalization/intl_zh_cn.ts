@@ -103,4 +103,6 @@ export const intlZhCn: MessageTable = {
   a_loading: '加载中',
   a_pair: '{{first}}，{{second}}',
   a_progress: '进度',
+  u_offline_since: '离线中，显示的是 {{time}} 加载的内容',
+  g_connection_lost: '连接已断开，正在重试…',
 };

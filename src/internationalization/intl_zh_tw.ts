@@ -103,4 +103,6 @@ export const intlZhTW: MessageTable = {
   a_loading: '載入中',
   a_pair: '{{first}}，{{second}}',
   a_progress: '進度',
+  u_offline_since: '離線中，顯示的是 {{time}} 載入的內容',
+  g_connection_lost: '連線已中斷，正在重試…',
 };

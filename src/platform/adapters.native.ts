@@ -9,7 +9,9 @@ import * as SecureStore from 'expo-secure-store';
 import * as StoreReviewModule from 'expo-store-review';
 import { AppState, type AppStateStatus, Linking, PixelRatio, Platform } from 'react-native';
 
+import { asyncStorageBackend } from './cache_store_native';
 import { createAdsSdk } from './ads_sdk';
+import { BoundedCache } from './local_cache';
 import { createLocalNotifications } from './local_notifications';
 import { parseLanguageTag } from './locale_parts';
 import { createPhotoFiles } from './photo_files.native';
@@ -132,6 +134,9 @@ function fileUri(uri: string): string {
 
 export function createPlatformAdapters(): PlatformAdapters {
   return {
+    cache: new BoundedCache(asyncStorageBackend),
+    // Views are measured one by one and late on phones: there the toast keeps its band.
+    controls: { rects: () => [] },
     kv: {
       async loadAll() {
         const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(KV_PREFIX));

@@ -1,6 +1,7 @@
 import { BuildSettings } from '../const/build_settings';
 import { createAdsSdk } from './ads_sdk';
 import { createLocalNotifications } from './local_notifications';
+import { BoundedCache, webStorageBackend } from './local_cache';
 import { parseLanguageTag } from './locale_parts';
 import { JPEG_QUALITY, jpegName, nextScale, SHRINK_TRIES } from './photo_names';
 import type {
@@ -11,6 +12,7 @@ import type {
   PhotoSource,
   PickedPhoto,
   PlatformAdapters,
+  ScreenRect,
 } from './types';
 
 const KV_PREFIX = 'nuvori:';
@@ -219,8 +221,47 @@ function blobImage(blob: Blob, name: string, mimeType: string): LocalImage {
   return { uri: URL.createObjectURL(blob), name, mimeType, blob };
 }
 
+const CONTROLS =
+  'a[href], button, input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="slider"], [role="switch"], [role="checkbox"]';
+
+/** Whether any of a few points inside r shows element (or its content) on top. */
+function showsOnTop(element: Element, r: DOMRect): boolean {
+  const inset = Math.min(4, r.width / 4, r.height / 4);
+  const points: [number, number][] = [
+    [r.left + r.width / 2, r.top + r.height / 2],
+    [r.left + inset, r.top + inset],
+    [r.right - inset, r.top + inset],
+    [r.left + inset, r.bottom - inset],
+    [r.right - inset, r.bottom - inset],
+  ];
+  return points.some(([x, y]) => {
+    const top = document.elementFromPoint(x, y);
+    return top !== null && (top === element || element.contains(top));
+  });
+}
+
+/**
+ * The controls shown in the window: none of a hidden screen, none scrolled or paged out of view,
+ * none wholly under something else (a list's rows under a bar that floats over them).
+ */
+function controlRects(): ScreenRect[] {
+  if (typeof document === 'undefined') return [];
+  const rects: ScreenRect[] = [];
+  for (const element of document.querySelectorAll(CONTROLS)) {
+    if (element.closest('[aria-hidden="true"], [inert]')) continue;
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.bottom <= 0 || r.right <= 0 || r.top >= window.innerHeight || r.left >= window.innerWidth) continue;
+    if (!showsOnTop(element, r)) continue;
+    rects.push({ x: r.left, y: r.top, width: r.width, height: r.height });
+  }
+  return rects;
+}
+
 export function createPlatformAdapters(): PlatformAdapters {
   return {
+    cache: new BoundedCache(webStorageBackend(storage)),
+    controls: { rects: controlRects },
     kv: {
       async loadAll() {
         const map = new Map<string, string>();

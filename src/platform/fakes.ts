@@ -1,5 +1,6 @@
 // In-memory stand-ins for the platform facilities, for tests.
 import { FakeNotifications } from './fake_notifications';
+import { BoundedCache, MemoryCacheBackend } from './local_cache';
 import type {
   AdRequest,
   AdRequestConfiguration,
@@ -29,6 +30,8 @@ import type {
   ShareSheet,
   ViewCapture,
   KeyValueStore,
+  ScreenControls,
+  ScreenRect,
   LifecycleState,
   LocaleParts,
   NetworkState,
@@ -37,6 +40,24 @@ import type {
   SystemSettings,
   UrlLauncher,
 } from './types';
+
+/** The cache over a map that tests can read and damage. */
+export class FakeLocalCache extends BoundedCache {
+  constructor(
+    readonly store = new MemoryCacheBackend(),
+    maxBytes?: number,
+    now?: () => number,
+  ) {
+    super(store, maxBytes, now);
+  }
+}
+
+export class FakeScreenControls implements ScreenControls {
+  shown: ScreenRect[] = [];
+  rects() {
+    return this.shown;
+  }
+}
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -329,12 +350,14 @@ export class FakeViewCapture implements ViewCapture {
 
 export interface FakePlatform extends PlatformAdapters {
   kv: FakeKeyValueStore;
+  cache: FakeLocalCache;
   credentials: FakeCredentialStore;
   network: FakeNetworkState;
   lifecycle: FakeLifecycle;
   locale: FakeLocale;
   settings: FakeSystemSettings;
   device: DeviceInfo;
+  controls: FakeScreenControls;
   deviceIds: FakeDeviceIdentifiers;
   links: FakeUrlLauncher;
   review: FakeStoreReview;
@@ -353,12 +376,14 @@ export interface FakePlatform extends PlatformAdapters {
 export function createFakePlatform(os: AppOS = 'ios'): FakePlatform {
   return {
     kv: new FakeKeyValueStore(),
+    cache: new FakeLocalCache(),
     credentials: new FakeCredentialStore(),
     network: new FakeNetworkState(),
     lifecycle: new FakeLifecycle(),
     locale: new FakeLocale(),
     settings: new FakeSystemSettings(),
     device: { os, browser: false, pixelRatio: () => 3 },
+    controls: new FakeScreenControls(),
     deviceIds: new FakeDeviceIdentifiers(),
     links: new FakeUrlLauncher(),
     review: new FakeStoreReview(),

@@ -51,6 +51,19 @@ export interface DeviceInfo {
   pixelRatio(): number;
 }
 
+/** A box on screen, in layout units from the window's top left corner. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the controls of what is on screen stand now (in a browser; phones report none). */
+export interface ScreenControls {
+  rects(): ScreenRect[];
+}
+
 /**
  * The browser's session history, where there is one: the app keeps an entry of its own above the
  * page's, so that the browser's Back goes back in the app. Entries carry a mark.
@@ -116,12 +129,15 @@ export interface AdsSdk {
 
 export interface PlatformAdapters {
   kv: KeyValueStore;
+  /** What the screens last showed, apart from the preferences. */
+  cache: LocalCache;
   credentials: CredentialStore;
   network: NetworkState;
   lifecycle: AppLifecycle;
   locale: DeviceLocale;
   settings: SystemSettings;
   device: DeviceInfo;
+  controls: ScreenControls;
   deviceIds: DeviceIdentifiers;
   links: UrlLauncher;
   review: StoreReview;
@@ -273,4 +289,23 @@ export interface LocalNotifications {
 export interface DevicePushToken {
   platform: 'android' | 'ios';
   token: string;
+}
+
+/** What the cache kept of an answer, and when it was written. */
+export interface CachedEntry {
+  value: unknown;
+  /** Milliseconds since the epoch. */
+  savedAt: number;
+}
+
+/**
+ * A small store of what the screens last showed, for when the service cannot be reached. Bounded
+ * in bytes; an entry that cannot be read is dropped, and a full store drops its oldest entries.
+ * Never fails: a store that cannot be used simply keeps nothing.
+ */
+export interface LocalCache {
+  /** The entry under key; null when there is none, or it was damaged. */
+  read(key: string): Promise<CachedEntry | null>;
+  /** Keeps value (plain JSON data) under key, in place of what was there. */
+  write(key: string, value: unknown): Promise<void>;
 }

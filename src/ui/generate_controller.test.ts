@@ -145,6 +145,29 @@ describe('queue screen checks again', () => {
   });
 });
 
+describe('queue screen without an answer', () => {
+  it.each([
+    ['no answer', unreachable<AiPicInfoBean | null>(), true],
+    // A fault of the service is an answer: the connection is there.
+    ['a fault of the service', refused<AiPicInfoBean | null>(500, 'down'), false],
+  ] as const)('%s at two checks in a row, and an answer after', async (_n, failure, lost) => {
+    const q = await openQueue('ios', 88, 0, unreachable());
+    q.info.mockResolvedValue(failure);
+    q.queue.mockResolvedValue(failure as CallResult<QueueInfo | null>);
+    await jest.advanceTimersByTimeAsync(100);
+    // One check without an answer says nothing yet.
+    expect(q.c.connectionLost).toBe(false);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(q.c.connectionLost).toBe(lost);
+    q.info.mockResolvedValue(ok(record(0)));
+    q.queue.mockResolvedValue(ok({ waitNum: 2 }));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(q.c.connectionLost).toBe(false);
+    expect(q.c.queueInfo).toEqual({ waitNum: 2 });
+    q.handle.cancel();
+  });
+});
+
 describe('queue screen timing', () => {
   it('first checks at 5 s, again every 3 s, and leaves for the Me tab at 20 s', async () => {
     const q = await openQueue('ios', 88, 0);

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 
 import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { eventBus, RefreshNavEvent } from '../bean/event';
@@ -12,6 +12,7 @@ import { RouteUtil } from '../routes/route_util';
 import { PicService, type QueueInfo } from '../service/pic_service';
 import type { CallResult } from '../api/net_answer';
 import { tellProblem } from '../api/problem_text';
+import { noAnswer } from '../service/last_known';
 import { readyNotices } from '../service/ready_notices';
 import { logDebug } from '../util/log';
 import { TimerUtil } from '../util/timer_util';
@@ -23,6 +24,8 @@ const STATUS_CHECK_MS = 5000;
 const STATUS_POLL_MS = 3000;
 const COUNT_DOWN_MS = 20000;
 const PROGRESS_STEP = 0.0035;
+/** Checks in a row without an answer after which the screen says the connection is lost. */
+const LOST_AFTER_CHECKS = 2;
 
 const { queued: QUEUED, making: MAKING, done: DONE, failed: FAILED } = PicStatus;
 
@@ -38,12 +41,17 @@ export class GenerateController extends BaseController {
   private statusCheck: ReturnType<typeof setTimeout> | null = null;
   // A failed call is told once, not at every check.
   private toldProblem = false;
+  /** Checks in a row (queue or status) that got no answer at all. */
+  unansweredChecks = 0;
 
   /** args: the route argument; its picId is passed on as it came (a number or its text). */
   constructor(readonly args: PicIdArgs | undefined = undefined) {
     super();
-    makeObservable<GenerateController, 'tick' | 'showQueue' | 'showStatus'>(this, {
+    makeObservable<GenerateController, 'tick' | 'showQueue' | 'showStatus' | 'countCheck'>(this, {
       progress: observable,
+      unansweredChecks: observable,
+      connectionLost: computed,
+      countCheck: action,
       queueInfo: observableRef,
       picStatus: observable,
       tick: action,
@@ -56,6 +64,15 @@ export class GenerateController extends BaseController {
       if (this.statusCheck) clearTimeout(this.statusCheck);
       this.statusCheck = null;
     });
+  }
+
+  /** The last checks got no answer: the screen says so in place of the count. */
+  get connectionLost(): boolean {
+    return this.unansweredChecks >= LOST_AFTER_CHECKS;
+  }
+
+  private countCheck(result: CallResult<unknown>): void {
+    this.unansweredChecks = noAnswer(result) ? this.unansweredChecks + 1 : 0;
   }
 
   onReady(): void {
@@ -77,6 +94,7 @@ export class GenerateController extends BaseController {
   private async askQueue(): Promise<void> {
     const result = await PicService.waitingQueen(this.picId);
     if (this.closed) return;
+    this.countCheck(result);
     if (result.kind === 'ok' && result.value) this.showQueue(result.value);
     this.tellOnce(result);
   }
@@ -117,6 +135,7 @@ export class GenerateController extends BaseController {
     if (raw === undefined || this.closed) return;
     const result = await PicService.aiPicInfo(raw);
     if (this.closed) return;
+    this.countCheck(result);
     // A failed check says nothing of the picture: the last known status stands.
     if (result.kind === 'ok' && result.value) this.showStatus(result.value);
     this.tellOnce(result);

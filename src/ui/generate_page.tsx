@@ -22,8 +22,12 @@ export const GeneratePage = observer(function GeneratePage() {
   const { w, h, sp } = ScreenUtil;
   const waitNum = c.queueInfo.waitNum;
   // Until the number ahead is known the line says so, rather than leave a gap for it.
-  const line =
-    waitNum === null ? tr('m_title_wait') : `${tr('m_title_first')} ${waitNum} ${tr('m_title_last')}`;
+  // While the checks get no answer, the count would be old news.
+  const line = c.connectionLost
+    ? tr('g_connection_lost')
+    : waitNum === null
+      ? tr('m_title_wait')
+      : `${tr('m_title_first')} ${waitNum} ${tr('m_title_last')}`;
   return (
     <View style={styles.page} testID="generate-page">
       <TitleBar title="" />

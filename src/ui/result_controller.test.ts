@@ -85,6 +85,36 @@ describe('display mode', () => {
   });
 });
 
+describe('the result without an answer', () => {
+  it('opens from the record as last read, says it is offline, and a later answer clears that', async () => {
+    const { c, toasts } = await openResult('ios', record({ message: 'sea' }));
+    c.close();
+    const again = new ResultController({ picId: 5 });
+    jest.mocked(PicService.aiPicInfo).mockResolvedValue(unreachable());
+    await again.loadData();
+    expect(again.picInfo).toMatchObject({ id: 5, targetImage: TARGET, message: 'sea' });
+    expect(again.loadFailure).toBeNull();
+    expect(again.offline.shown).toBe(true);
+    // Shown from what was kept: nothing to tell.
+    expect(toasts).toEqual([]);
+    jest.mocked(PicService.aiPicInfo).mockResolvedValue(ok(record({ message: 'sea again' })));
+    await again.loadData();
+    expect(again.picInfo.message).toBe('sea again');
+    expect(again.offline.shown).toBe(false);
+    again.close();
+  });
+
+  it('keeps nothing of another picture: a record never read is a failure as before', async () => {
+    const { c } = await openResult('ios', record({}));
+    c.close();
+    const other = new ResultController({ picId: 6 });
+    jest.mocked(PicService.aiPicInfo).mockResolvedValue(unreachable());
+    await other.loadData();
+    expect(other.loadFailure).toMatchObject({ kind: 'transport' });
+    other.close();
+  });
+});
+
 describe('save', () => {
   it.each([
     { os: 'android', answer: 'granted', saves: true },
@@ -185,7 +215,7 @@ describe('share', () => {
     fake.share.outcome = 'downloaded';
     await c.toShare();
     expect(fake.share.shared).toHaveLength(1);
-    expect(toasts).toEqual(['This browser cannot share pictures: it was downloaded instead']);
+    expect(toasts).toEqual(["This browser can't share pictures, so the picture was downloaded instead."]);
   });
 
   it('comparison shares the capture with subject and text, without asking', async () => {

@@ -12,6 +12,8 @@ import { Routes } from '../routes/route_names';
 import { RouteUtil } from '../routes/route_util';
 import { badData, type Problem } from '../api/net_answer';
 import { tellProblem } from '../api/problem_text';
+import { OfflineNote } from '../controller/offline_note';
+import { keptCall, KeptKeys, recordForm } from '../service/last_known';
 import { PicService } from '../service/pic_service';
 import { readyNotices } from '../service/ready_notices';
 import { LoadingView } from '../util/loading_view';
@@ -34,6 +36,8 @@ export class ResultController extends BaseController {
   /** Why the picture could not be loaded; null once it has been, and while it loads. */
   loadFailure: Problem | null = null;
   readonly captureKey = createRef<View>();
+  /** The picture shown is the record kept last, because the service gave no answer. */
+  readonly offline = new OfflineNote();
   // One save or share at a time: a second tap meanwhile would save the picture twice. A save
   // may end before a double tap's second tap comes: that one is not a new save either.
   private busy = false;
@@ -69,9 +73,20 @@ export class ResultController extends BaseController {
   async loadData(): Promise<void> {
     this.showFailure(null);
     await LoadingView.singleton.wrap(async () => {
-      const result = await PicService.aiPicInfo(this.args?.picId ?? '');
+      const id = this.args?.picId ?? '';
+      // The record as last read is kept: without an answer the picture shows from it (its
+      // pictures from the image cache).
+      const { result, lastKnown } = await keptCall(
+        KeptKeys.work(id),
+        PicService.aiPicInfo(id),
+        recordForm(AiPicInfoBean.fromJson),
+      );
       if (this.closed) return;
-      if (result.kind !== 'ok') {
+      if (result.kind === 'ok') this.offline.clear();
+      if (result.kind !== 'ok' && lastKnown?.value && !this.loaded) {
+        this.offline.show(lastKnown.savedAt);
+        this.showPicture(lastKnown.value);
+      } else if (result.kind !== 'ok') {
         this.showFailure(result);
         tellProblem(result);
       } else if (result.value) this.showPicture(result.value);

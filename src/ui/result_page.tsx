@@ -6,6 +6,7 @@ import { problemText } from '../api/problem_text';
 import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
 import { LoadFailure } from '../components/load_failure';
 import { MyText } from '../components/my_text';
+import { OfflineLine } from '../components/offline_line';
 import { TitleBar } from '../components/title_bar';
 import { useController } from '../controller/use_controller';
 import { tr } from '../internationalization/message';
@@ -76,6 +77,7 @@ export const ResultPage = observer(function ResultPage() {
         }}
         testID="result-scroll"
       >
+        <OfflineLine note={c.offline} />
         {comparison ? (
           <CalculateResultImage
             targetImage={bean.targetImage ?? ''}

@@ -20,14 +20,15 @@ describe('outbound links', () => {
     expect(fake.review.requests).toBe(reviews);
   });
 
-  it.each(['ios', 'android'] as const)('%s in a browser: a review opens the store listing', async (os) => {
+  it.each([
+    ['ios', 'https://apps.apple.com/app/nuvori-ai/id0000000000'],
+    ['android', 'https://play.google.com/store/apps/details?id=ai.nuvori.app'],
+  ] as const)('%s in a browser: a review opens its own store listing', async (os, url) => {
     const { fake } = await setUpFakeApp({ os });
     fake.device.browser = true;
     fake.review.available = false;
     await Util.openUrl({ rating: true });
-    expect(fake.links.opened).toEqual([
-      { url: 'https://play.google.com/store/apps/details?id=ai.nuvori.app', mode: 'external' },
-    ]);
+    expect(fake.links.opened).toEqual([{ url, mode: 'external' }]);
   });
 
   it('no review where the system offers none, and a toast when nothing is chosen', async () => {

@@ -49,9 +49,12 @@ export class Util {
     const { links, review } = platform();
     try {
       if (kind.rating) {
-        // A browser has no review service: the store listing is the way to review there.
-        if (isAndroid() || platform().device.browser) {
+        // A browser has no review service: the listing of the store the flavour stands for is
+        // the way to review there.
+        if (isAndroid()) {
           await links.openExternal(BuildSettings.urlStoreListing);
+        } else if (platform().device.browser) {
+          await links.openExternal(BuildSettings.urlStoreListingIos);
         } else if (await review.isAvailable()) {
           await review.requestReview();
         }

@@ -1,11 +1,14 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
-import type { UserTemplateBean } from '../../bean/user_template_bean';
+import type { CallResult } from '../../api/net_answer';
+import { UserTemplateBean } from '../../bean/user_template_bean';
 import { netWHSize } from '../../components/net_wh_image';
+import { OfflineNote } from '../../controller/offline_note';
 import { MyImg } from '../../res/my_img';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
 import { HomeService } from '../../service/home_service';
+import { keptCall, KeptKeys, listForm } from '../../service/last_known';
 import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
 import { PagedController } from './paged_list';
@@ -55,15 +58,19 @@ export class HomeController extends PagedController<UserTemplateBean> {
   private sizesFrame: number | null = null;
   // A cover has been drawn since the tab opened.
   private coverDrawn = false;
+  /** Page 1 as last loaded is shown because the service gave no answer. */
+  readonly offline = new OfflineNote();
 
   constructor() {
     super({
-      fetch: async (page) => {
-        const answer = await HomeService.getTemplate(page);
-        if (page === 1 && answer.kind === 'ok') await this.prefetchFirstScreen(answer.value);
+      fetch: async (page, shown) => {
+        if (page > 1) return HomeService.getTemplate(page);
+        const answer = await this.firstPage(shown);
+        if (answer.kind === 'ok' && !this.offline.shown) await this.prefetchFirstScreen(answer.value);
         return answer;
       },
-      clearOnFirstPage: true,
+      // Kept templates stay on screen while the service is asked again.
+      clearOnFirstPage: () => !this.offline.shown,
       onReplaced: () => this.forgetCoverSizes(),
     });
     makeObservable<HomeController, 'coverSizesVersion' | 'coverDrawn' | 'applySizes' | 'forgetCoverSizes'>(
@@ -80,6 +87,30 @@ export class HomeController extends PagedController<UserTemplateBean> {
     this.addDisposer(() => {
       if (this.sizesFrame !== null) cancelAnimationFrame(this.sizesFrame);
     });
+  }
+
+  /**
+   * Page 1, kept for the caller's region and language; with no answer, the one kept last, but only
+   * in place of nothing: templates on screen (kept ones included) stay as they are.
+   */
+  private async firstPage(shown: number): Promise<CallResult<UserTemplateBean[]>> {
+    const { result, lastKnown } = await keptCall(
+      KeptKeys.homePage(),
+      HomeService.getTemplate(1),
+      listForm(UserTemplateBean.fromJson),
+    );
+    if (this.closed) return result;
+    if (result.kind === 'ok') this.offline.clear();
+    if (!lastKnown || shown > 0) return result;
+    this.offline.show(lastKnown.savedAt);
+    return { kind: 'ok', value: lastKnown.value };
+  }
+
+  /** The tab is shown again: kept templates are asked for anew. */
+  onShown(): void {
+    if (!this.offline.shown || this.closed) return;
+    this.page = 1;
+    void this.loadData();
   }
 
   get templateList(): UserTemplateBean[] {

@@ -9,9 +9,11 @@ import { LoadFailure } from '../../components/load_failure';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
 import { NetWHImage } from '../../components/net_wh_image';
+import { OfflineLine } from '../../components/offline_line';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
 import { WindowedGrid, type CellBox, type CellFocus, type GridLayout } from '../../components/windowed_grid';
+import { tabIndex } from '../../const/tab_index';
 import { useController } from '../../controller/use_controller';
 import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
@@ -81,7 +83,12 @@ const HomeGrid = observer(function HomeGrid({ controller }: { controller: HomeCo
       </View>
     );
   }
-  return <HomeItems controller={controller} />;
+  return (
+    <>
+      <OfflineLine note={controller.offline} />
+      <HomeItems controller={controller} />
+    </>
+  );
 });
 
 const HomeItems = observer(function HomeItems({ controller }: { controller: HomeController }) {
@@ -118,6 +125,11 @@ export const HomePage = observer(function HomePage() {
         () => controller.firstScreenShown,
         () => frame?.firstContentShown(),
       ),
+    [controller, frame],
+  );
+  // Shown again while it holds kept templates: the service is asked anew.
+  useEffect(
+    () => frame?.onPageFullyVisible(tabIndex('home') ?? 0, () => controller.onShown()),
     [controller, frame],
   );
   return <TabPageViews render={() => <HomeViews controller={controller} />} testID="home-page" />;

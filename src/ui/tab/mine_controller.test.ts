@@ -186,7 +186,8 @@ describe('Me tab paging', () => {
     // Until the service has answered, an empty list is no statement about the works.
     expect(controller.list.answered).toBe(false);
     calls[0].fail();
-    await flushPromises();
+    // The kept works are looked for first: there are none.
+    await flushPromises(10);
     expect(controller.list.failure).toMatchObject({ kind: 'transport' });
     expect(controller.list.answered).toBe(true);
     controller.onVisibility(1);
@@ -230,5 +231,68 @@ describe('Me tab paging', () => {
     controller.openWork(work(7, PicStatus.failed));
     expect(toasts).toEqual(['Fail']);
     expect(navigator.pages().map((p) => p.name)).toEqual(['/main']);
+  });
+});
+
+describe('the Me tab without an answer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('opens with the works kept last and the offline line, keeps them, and clears it once page 1 answers', async () => {
+    const { controller, calls } = await setUp();
+    // A first visit: two pages come.
+    void controller.loadData();
+    calls.shift()!.resolve([work(1), work(2)]);
+    await flushPromises();
+    void controller.onLoading();
+    calls.shift()!.resolve([work(3)]);
+    await flushPromises();
+    controller.close();
+
+    // Relaunched with no answer at all: the kept pages, page by page, with the line.
+    const again = new MineController();
+    void again.loadData();
+    calls.shift()!.fail();
+    await flushPromises(10);
+    expect(again.picList.map((w) => w.id)).toEqual([1, 2]);
+    expect(again.offline.since).toEqual(expect.any(Number));
+    void again.onLoading();
+    calls.shift()!.fail();
+    await flushPromises(10);
+    expect(again.picList.map((w) => w.id)).toEqual([1, 2, 3]);
+    expect(again.refreshController.footerState).toBe('idle');
+
+    // A reload still without an answer leaves them; one with an answer shows the service's.
+    again.page = 1;
+    void again.loadData();
+    calls.shift()!.fail();
+    await flushPromises(10);
+    expect(again.picList.map((w) => w.id)).toEqual([1, 2, 3]);
+    again.page = 1;
+    void again.loadData();
+    calls.shift()!.resolve([work(4), work(1)]);
+    await flushPromises(10);
+    expect(again.picList.map((w) => w.id)).toEqual([4, 1]);
+    expect(again.offline.since).toBeNull();
+    again.close();
+  });
+
+  it('a further page that failed leaves the footer on its failure only until a good page 1', async () => {
+    const { controller, calls } = await setUp();
+    void controller.loadData();
+    calls.shift()!.resolve([work(1), work(2)]);
+    await flushPromises();
+    controller.refreshController.footerInView(false, controller);
+    await flushPromises();
+    // Nothing kept of page 2, and page 1 on screen is the service's: the load fails.
+    calls.shift()!.fail();
+    await flushPromises(10);
+    expect(controller.refreshController.footerState).toBe('failed');
+    controller.page = 1;
+    void controller.loadData();
+    calls.shift()!.resolve([work(1), work(2)]);
+    await flushPromises(10);
+    expect(controller.refreshController.footerState).toBe('idle');
+    controller.close();
   });
 });

@@ -1,11 +1,14 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { eventBus, RefreshMineEvent } from '../../bean/event';
-import type { UserPicBean } from '../../bean/user_pic_bean';
+import type { CallResult } from '../../api/net_answer';
+import { UserPicBean } from '../../bean/user_pic_bean';
 import { PicStatus } from '../../const/constant';
 import { meTabIndex } from '../../const/tab_index';
+import { OfflineNote } from '../../controller/offline_note';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
+import { KEPT_WORK_PAGES, keptCall, KeptKeys, listForm } from '../../service/last_known';
 import { UserService } from '../../service/user_service';
 import { TimerUtil } from '../../util/timer_util';
 import { Util } from '../../util/util';
@@ -34,11 +37,36 @@ export function workProgress(work: UserPicBean): number {
 export class MineController extends PagedController<UserPicBean> {
   currentIndex = 0;
   mCountDownTimerUtil: TimerUtil | null = null;
+  /** The works shown are those last loaded, because the service gave no answer. */
+  readonly offline = new OfflineNote();
 
   constructor() {
-    super({ fetch: (page) => UserService.getUserPics(page) });
+    super({ fetch: (page, shown) => this.fetchPage(page, shown) });
     makeObservable(this, { currentIndex: observable, onMineEvent: action });
     this.addDisposer(() => this.mCountDownTimerUtil?.cancel());
+  }
+
+  /**
+   * The first pages are kept; with no answer, the page as kept last: page 1 only in place of
+   * nothing (works on screen stay as they are, while the 10 s reload keeps asking), a further page
+   * only under kept ones, so that pages of two times are never mixed.
+   */
+  private async fetchPage(page: number, shown: number): Promise<CallResult<UserPicBean[]>> {
+    if (page > KEPT_WORK_PAGES) return UserService.getUserPics(page);
+    const showing = this.offline.shown;
+    const { result, lastKnown } = await keptCall(
+      KeptKeys.works(page),
+      UserService.getUserPics(page),
+      listForm(UserPicBean.fromJson),
+    );
+    if (this.closed) return result;
+    if (page === 1 && result.kind === 'ok') this.offline.clear();
+    if (!lastKnown || (page === 1 ? shown > 0 : !showing)) return result;
+    // The line names the oldest of the pages shown.
+    this.offline.show(
+      page === 1 ? lastKnown.savedAt : Math.min(this.offline.since ?? Infinity, lastKnown.savedAt),
+    );
+    return { kind: 'ok', value: lastKnown.value };
   }
 
   get picList(): UserPicBean[] {

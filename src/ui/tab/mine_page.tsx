@@ -7,6 +7,7 @@ import type { UserPicBean } from '../../bean/user_pic_bean';
 import { problemText } from '../../api/problem_text';
 import { joinedLabel } from '../../components/a11y';
 import { LoadFailure } from '../../components/load_failure';
+import { OfflineLine } from '../../components/offline_line';
 import { MyText } from '../../components/my_text';
 import { buildRefresher } from '../../components/refresh_view';
 import { TitleBar } from '../../components/title_bar';
@@ -19,6 +20,7 @@ import { AppColors } from '../../res/app_colors';
 import { MyImg } from '../../res/my_img';
 import { spaceH, spaceW } from '../../util/extension';
 import { ScreenUtil } from '../../util/screen_util';
+import { dateTimeText, serviceTime } from '../../util/time_text';
 import { Util, type LinkKind } from '../../util/util';
 import { hasFailed, isFinished, MineController, workProgress } from './mine_controller';
 import { TabFrameContext } from './tab_frame';
@@ -116,10 +118,12 @@ const FollowButton = observer(function FollowButton({ kind }: { kind: FollowKind
   );
 });
 
-/** A work's name for a screen reader: its text, then what became of it. */
-function workLabel(work: UserPicBean): string {
+/** A work's name for a screen reader: its text (its date when it has none), then what became of it. */
+export function workLabel(work: UserPicBean): string {
   const state = isFinished(work) ? tr('a_generated') : tr(hasFailed(work) ? 'u_failed' : 'a_in_progress');
-  return joinedLabel(work.message, state);
+  const name =
+    work.message?.trim() || (work.createTime === null ? null : dateTimeText(serviceTime(work.createTime)));
+  return joinedLabel(name, state);
 }
 
 const WorkTile = observer(function WorkTile({
@@ -246,6 +250,7 @@ const MineBody = observer(function MineBody({ c }: { c: MineController }) {
       {spaceH(16)}
       <MyText text={tr('u_list_title')} size={sp(24)} bold useFamily />
       {spaceH(20)}
+      <OfflineLine note={c.offline} />
       <Works c={c} />
       <View style={{ height: w(16) }} />
     </View>

@@ -15,21 +15,22 @@ export type RefreshReports = Pick<
   | 'loadNoData'
   | 'loadFailed'
   | 'resetNoData'
+  | 'resetLoadFailure'
   | 'showFooter'
 >;
 
 export interface PagedListSource<T> {
-  /** One page of items (1-based). */
-  fetch(page: number): Promise<CallResult<T[]>>;
+  /** One page of items (1-based); shown: how many items were on screen when it was asked for. */
+  fetch(page: number, shown: number): Promise<CallResult<T[]>>;
   /** Where the list reports its refreshes and loads. */
   reports(): RefreshReports;
   /** The owner has closed: answers that come later are dropped. */
   isClosed(): boolean;
   /**
    * Page 1 empties the list as soon as it is asked for (and a failed page 1 puts the items back);
-   * otherwise the items shown stay until it answers.
+   * otherwise the items shown stay until it answers. Asked at each load.
    */
-  clearOnFirstPage?: boolean;
+  clearOnFirstPage?: boolean | (() => boolean);
   /** Runs when an answer of page 1 replaces the items. */
   onReplaced?(): void;
 }
@@ -79,7 +80,7 @@ export class PagedList<T> {
     const shown = { items: this.items, pagesShown: this.pagesShown };
     if (page === 1) this.startFirstPage();
     const generation = this.generation;
-    const result = await this.source.fetch(page);
+    const result = await this.source.fetch(page, shown.items.length);
     if (this.source.isClosed() || generation !== this.generation) return null;
     const problem = result.kind === 'ok' ? null : result;
     if (result.kind === 'ok') this.applyAnswer(page, result.value);
@@ -88,6 +89,7 @@ export class PagedList<T> {
     // "Pull up to load more" only where more may come: not in place of a list (a failure, or
     // nothing to show), nor after a page 1 that brought nothing (a pull-up reports its own end).
     reports.showFooter(this.items.length > 0);
+    if (page === 1 && !problem) reports.resetLoadFailure();
     if (page === 1 && !problem && this.noMoreData && this.items.length === 0) reports.loadNoData();
     return problem;
   }
@@ -116,10 +118,15 @@ export class PagedList<T> {
     return null;
   }
 
+  private clears(): boolean {
+    const clear = this.source.clearOnFirstPage;
+    return typeof clear === 'function' ? clear() : (clear ?? false);
+  }
+
   private startFirstPage(): void {
     this.generation++;
     this.appendedSinceFirstPage = false;
-    if (this.source.clearOnFirstPage) {
+    if (this.clears()) {
       this.items = [];
       this.pagesShown = 0;
     }
@@ -136,7 +143,7 @@ export class PagedList<T> {
       this.page = page - 1;
       return;
     }
-    if (this.source.clearOnFirstPage) {
+    if (this.clears()) {
       this.items = shown.items;
       this.pagesShown = shown.pagesShown;
     }

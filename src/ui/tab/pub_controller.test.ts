@@ -62,6 +62,32 @@ describe('Create tab', () => {
     expect(LoadingView.singleton.showing).toBe(false);
   });
 
+  it('with no answer, the suggestions and styles kept last with the offline line; shown again, kept until an answer', async () => {
+    const { controller } = await setUp();
+    await controller.loadData();
+    controller.close();
+    const again = new PubController();
+    jest.mocked(PubService.getKeyWords).mockResolvedValue(unreachable());
+    jest.mocked(PubService.getTemplate).mockResolvedValue(unreachable());
+    await again.loadData();
+    expect(again.keyWordList.map((k) => k.message)).toEqual(['a red fox', 'fox']);
+    expect(again.styleList.map((s) => s.id)).toEqual([201, 202, null]);
+    expect(again.offline.shown).toBe(true);
+    again.selectStyle(again.styleList[1]);
+    again.onShown();
+    await flushPromises(20);
+    expect(again.styleList.map((s) => s.id)).toEqual([201, 202, null]);
+    expect(again.selectedStyle.id).toBe(202);
+    jest.mocked(PubService.getKeyWords).mockResolvedValue(ok([keyword('sea')]));
+    jest.mocked(PubService.getTemplate).mockResolvedValue(ok([style(203)]));
+    again.onShown();
+    await flushPromises(20);
+    expect(again.keyWordList.map((k) => k.message)).toEqual(['sea']);
+    expect(again.styleList.map((s) => s.id)).toEqual([203, null]);
+    expect(again.offline.shown).toBe(false);
+    again.close();
+  });
+
   it('a "click refresh" that fails keeps the suggestions shown', async () => {
     const { controller } = await setUp();
     await controller.loadData();

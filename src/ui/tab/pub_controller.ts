@@ -1,7 +1,8 @@
 import { action, makeObservable, observable, observableRef, observableShallow, reaction } from 'mobx';
 
-import { valueOr } from '../../api/net_answer';
 import { tellProblem } from '../../api/problem_text';
+import { OfflineNote } from '../../controller/offline_note';
+import { keptCall, KeptKeys, listForm } from '../../service/last_known';
 import { AiPicInfoBean } from '../../bean/ai_pic_info_bean';
 import { RefreshNavEvent, eventBus } from '../../bean/event';
 import { KeyWordBean } from '../../bean/key_word_bean';
@@ -84,6 +85,8 @@ export class PubController extends PhotoController {
   selectedStyle: TemplateBean = styleWithIdZero();
   strength = 7.0;
   redoBean: AiPicInfoBean = new AiPicInfoBean();
+  /** The suggestions or styles shown are those kept last, because the service gave no answer. */
+  readonly offline = new OfflineNote();
   // A second tap while the make request is out would make the same picture twice.
   private making = false;
   /** The style of a restored draft, chosen once the styles have come. */
@@ -181,18 +184,47 @@ export class PubController extends PhotoController {
   }
 
   private async loadKeyWords(): Promise<void> {
-    const keywords = await PubService.getKeyWords();
-    // A failed ask keeps the suggestions shown.
-    if (!this.closed && keywords.kind === 'ok') this.setKeyWords(keywords.value);
+    const { result, lastKnown } = await keptCall(
+      KeptKeys.keywords(),
+      PubService.getKeyWords(),
+      listForm(KeyWordBean.fromJson),
+    );
+    if (this.closed) return;
+    if (result.kind === 'ok') {
+      this.offline.clear();
+      this.setKeyWords(result.value);
+    } else if (lastKnown && this.keyWordList.length === 0) {
+      // With no answer, the suggestions kept last; a failed ask keeps those shown.
+      this.offline.show(lastKnown.savedAt);
+      this.setKeyWords(lastKnown.value);
+    }
   }
 
   private async loadStyles(): Promise<void> {
-    const styles = await PubService.getTemplate();
+    const { result, lastKnown } = await keptCall(
+      KeptKeys.styles(),
+      PubService.getTemplate(),
+      listForm(TemplateBean.fromJson),
+    );
     if (this.closed) return;
     const fallback = new TemplateBean();
     fallback.coverUrl = NO_CHOICE_COVER;
     fallback.title = tr('t_default');
-    this.setStyles([...valueOr(styles, []), fallback]);
+    const shown = this.styleList.length > 1;
+    if (result.kind === 'ok') {
+      this.setStyles([...result.value, fallback]);
+    } else if (!shown && lastKnown) {
+      this.offline.show(Math.min(this.offline.since ?? Infinity, lastKnown.savedAt));
+      this.setStyles([...lastKnown.value, fallback]);
+    } else if (!shown) {
+      this.setStyles([fallback]);
+    }
+    // Otherwise a failed ask keeps the styles shown.
+  }
+
+  /** The tab is shown again while it holds kept lists: they are asked for anew. */
+  onShown(): void {
+    if (this.offline.shown && !this.closed) void Promise.all([this.loadKeyWords(), this.loadStyles()]);
   }
 
   /**

@@ -1,7 +1,7 @@
 import type SliderComponent from '@react-native-community/slider';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
 
 import type { KeyWordBean } from '../../bean/key_word_bean';
@@ -9,8 +9,10 @@ import type { TemplateBean } from '../../bean/template_bean';
 import { chosenState, pictureProps } from '../../components/a11y';
 import { MyButton } from '../../components/my_button';
 import { MyText } from '../../components/my_text';
+import { OfflineLine } from '../../components/offline_line';
 import { TitleBar } from '../../components/title_bar';
 import { NO_TOUCH_PAN } from '../../components/touch_pan';
+import { tabIndex } from '../../const/tab_index';
 import { useController } from '../../controller/use_controller';
 import { tr } from '../../internationalization/message';
 import { AppColors } from '../../res/app_colors';
@@ -305,6 +307,9 @@ export const MakeButton = observer(function MakeButton({ c }: { c: PubController
 /** The Create tab (iOS): photo, keywords, style and strength, then the make request. */
 export const PubPage = observer(function PubPage() {
   const c = useController(PubController, () => new PubController());
+  const frame = useContext(TabFrameContext);
+  // Shown again while it holds kept lists: the service is asked anew.
+  useEffect(() => frame?.onPageFullyVisible(tabIndex('create') ?? 1, () => c.onShown()), [c, frame]);
   return <TabPageViews render={() => <PubViews c={c} />} testID="pub-page" />;
 });
 
@@ -318,6 +323,7 @@ const PubViews = observer(function PubViews({ c }: { c: PubController }) {
         contentContainerStyle={{ paddingHorizontal: w(16) }}
         keyboardShouldPersistTaps="handled"
       >
+        <OfflineLine note={c.offline} />
         <MyText text={tr('h_add1')} bold />
         {spaceH(10)}
         {/* The strength box continues the photo to the right: same top, same height. */}

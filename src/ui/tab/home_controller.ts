@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
+import type { CallResult } from '../../api/net_answer';
 import type { UserTemplateBean } from '../../bean/user_template_bean';
 import { netWHSize } from '../../components/net_wh_image';
 import { MyImg } from '../../res/my_img';
@@ -38,6 +39,42 @@ export function placeInColumns(
   return { cells, height: Math.max(foot[0], foot[1]) };
 }
 
+/**
+ * The covers of the first screen are asked for as soon as page 1 has answered, before its
+ * templates reach the list: the grid's render that the list starts would otherwise run first and
+ * hold their requests back. Their views find them in the cache.
+ */
+function prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
+  const { cells } = placeInColumns(templates.map(() => netWHSize(0, 0).h));
+  return MyImg.prefetch(
+    templates.filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover).map((t) => t.cover as string),
+  );
+}
+
+type HomeStart = { region: Promise<unknown>; page1: Promise<CallResult<UserTemplateBean[]>> };
+let started: HomeStart | null = null;
+
+/**
+ * Home's first loads, in their order (its region, answered, then page 1 and its first covers),
+ * started when the splash opens the tab frame: they then travel while the frame and Home are
+ * built instead of after. The Home that is built next takes them over.
+ */
+export function startHome(): void {
+  const region = HomeService.getRegion();
+  const page1 = region.then(async () => {
+    const answer = await HomeService.getTemplate(1);
+    if (answer.kind === 'ok') await prefetchFirstScreen(answer.value);
+    return answer;
+  });
+  started = { region, page1 };
+}
+
+function takeHomeStart(): HomeStart | null {
+  const taken = started;
+  started = null;
+  return taken;
+}
+
 type PixelSize = { w: number; h: number };
 
 /** The templates page by page; a pull-down empties the grid until page 1 has answered. */
@@ -55,12 +92,17 @@ export class HomeController extends PagedController<UserTemplateBean> {
   private sizesFrame: number | null = null;
   // A cover has been drawn since the tab opened.
   private coverDrawn = false;
+  // Page 1 as the start-up asked for it, for the first load to take.
+  private startedPage1: Promise<CallResult<UserTemplateBean[]>> | null = null;
 
   constructor() {
     super({
       fetch: async (page) => {
+        const early = page === 1 ? this.startedPage1 : null;
+        this.startedPage1 = null;
+        if (early) return early;
         const answer = await HomeService.getTemplate(page);
-        if (page === 1 && answer.kind === 'ok') await this.prefetchFirstScreen(answer.value);
+        if (page === 1 && answer.kind === 'ok') await prefetchFirstScreen(answer.value);
         return answer;
       },
       clearOnFirstPage: true,
@@ -102,18 +144,6 @@ export class HomeController extends PagedController<UserTemplateBean> {
     return this.coverDrawn || (this.list.answered && this.templateList.length === 0);
   }
 
-  /**
-   * The covers of the first screen are asked for as soon as page 1 has answered, before its
-   * templates reach the list: the grid's render that the list starts would otherwise run first
-   * and hold their requests back. Their views find them in the cache.
-   */
-  private prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
-    const { cells } = placeInColumns(templates.map(() => netWHSize(0, 0).h));
-    return MyImg.prefetch(
-      templates.filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover).map((t) => t.cover as string),
-    );
-  }
-
   /** A cover has loaded: its size places the grid again at the next frame. */
   setCoverSize(index: number, w: number, h: number): void {
     this.learntSizes.set(index, { w, h });
@@ -141,8 +171,14 @@ export class HomeController extends PagedController<UserTemplateBean> {
   }
 
   onReady(): void {
+    const early = takeHomeStart();
     void LoadingView.singleton.wrap(async () => {
-      await HomeService.getRegion();
+      if (early) {
+        await early.region;
+        this.startedPage1 = early.page1;
+      } else {
+        await HomeService.getRegion();
+      }
       await this.loadData();
     });
   }

@@ -5,11 +5,9 @@ module.exports = {
   maxWorkers: 1,
   globalSetup: '<rootDir>/test/jest_global_setup.mjs',
   globalTeardown: '<rootDir>/test/jest_global_teardown.mjs',
-  // Tests reach the reference service through node's HTTP stack.
   // The gesture parts the app loads by their source paths are the same modules as the library's
   // compiled form that its test helpers use here.
   moduleNameMapper: {
-    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
     '^react-native-gesture-handler/src/(.*)$':
       '<rootDir>/node_modules/react-native-gesture-handler/lib/commonjs/$1',
   },

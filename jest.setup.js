@@ -21,3 +21,9 @@ jest.mock('react-native-google-mobile-ads', () => ({
   MaxAdContentRating: { G: 'G', PG: 'PG', T: 'T', MA: 'MA' },
   AppOpenAd: { createForAdRequest: jest.fn() },
 }));
+// jest runs on node, which has fetch but no XMLHttpRequest: the photo upload needs one.
+globalThis.XMLHttpRequest ??= require('./src/test_support/node_xhr').NodeXMLHttpRequest;
+// Expo's runtime puts its native fetch (a stub under jest) in place of node's and keeps node's
+// under this name: the tests talk HTTP to the reference service through node's.
+if (typeof globalThis.originalfetch !== 'function') throw new Error("node's fetch not found under jest");
+globalThis.fetch = globalThis.originalfetch;

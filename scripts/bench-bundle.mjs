@@ -11,7 +11,7 @@ import { prepareBaseline } from './baseline_app.mjs';
 import { expoExport } from './expo_export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const GOAL = 1.35;
+const GOAL = 1.3;
 const TOP = 12;
 // Sources outside node_modules: the project's own code, told apart from the npm packages.
 const OWN = '(own) ';

@@ -125,7 +125,7 @@ const LATER_SCREENS_MS = 3000;
 
 /**
  * Loads the screens' code while the main thread is idle, a part at a time so no step holds the
- * splash's wait up: at once the request library and the tab frame, which the splash opens after
+ * splash's wait up: at once the request frame and the tab frame, which the splash opens after
  * its wait; once start-up has drawn its first screens, the others. A screen opened before its turn
  * loads then. Returns the cancel.
  */
@@ -148,7 +148,7 @@ function preloadScreens(): () => void {
     });
   };
   if (first) {
-    // The request library too: the splash's region call is the first request, right after the wait.
+    // The request frame too: the splash's region call is the first request, right after the wait.
     run([() => void NetUtil.warmUp(), ...steps(first)], () => {
       const timer = setTimeout(() => run(later.flatMap(steps), () => {}), LATER_SCREENS_MS);
       cancel = () => clearTimeout(timer);

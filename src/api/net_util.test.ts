@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import { API, checkBaseUrl } from './api';
-import { AxiosError } from 'axios';
 
 import { initMessages } from '../internationalization/message';
 import type { Json, NetAnswer, Problem } from './net_answer';
@@ -101,18 +100,14 @@ describe('the time-out', () => {
 
   it('a request unanswered for 33 s is given up and told as a time-out', async () => {
     initMessages('en_us');
-    const client = NetUtil.createInstance({});
-    const adapter = client.defaults.adapter;
-    // Like the real adapters: the request fails with ECONNABORTED once its time-out has passed.
-    client.defaults.adapter = (config) =>
-      new Promise((_resolve, reject) =>
-        setTimeout(
-          () =>
-            reject(
-              new AxiosError(`timeout of ${config.timeout}ms exceeded`, AxiosError.ECONNABORTED, config),
-            ),
-          config.timeout,
-        ),
+    // A line that never answers: the request fails only once it is given up.
+    const fetch = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
       );
     jest.useFakeTimers();
     try {
@@ -124,7 +119,7 @@ describe('the time-out', () => {
       expect(answer).toMatchObject({ kind: 'transport', status: null, timedOut: true, temporary: true });
       expect(problemText(answer as Problem)).toBe('The service took too long to answer. Please try again.');
     } finally {
-      client.defaults.adapter = adapter;
+      fetch.mockRestore();
     }
   });
 });

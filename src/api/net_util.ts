@@ -1,7 +1,5 @@
-import type { AxiosInstance, RawAxiosRequestHeaders } from 'axios';
-
 import { requestLanguage } from '../internationalization/language_rule';
-import { axiosLib } from '../util/axios_lib';
+import { HttpError, requestText, type TextRequest } from '../util/http';
 import { logDebug, setLogSecrets } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { showToast } from '../util/toast';
@@ -45,43 +43,47 @@ export class ServiceFormatError extends Error {
 /** The device login the frame runs when a call needs a token it lacks or the service asks for one. */
 export type DeviceLogin = () => Promise<CallResult<null>>;
 
+/** The shared client: the headers every request carries unless it names its own, and the time-out. */
+export class HttpClient {
+  readonly defaults: { headers: Record<string, string>; timeoutMs: number } = {
+    headers: {},
+    timeoutMs: TIMEOUT_MS,
+  };
+
+  /** The answer's body as text; throws HttpError when there is none (see transportProblem). */
+  request(request: Omit<TextRequest, 'timeoutMs'>): Promise<string> {
+    return requestText({
+      ...request,
+      headers: { ...this.defaults.headers, ...request.headers },
+      timeoutMs: this.defaults.timeoutMs,
+    });
+  }
+}
+
 export class NetUtil {
-  static dio: AxiosInstance | null = null;
+  static dio: HttpClient | null = null;
   private static login: Promise<CallResult<null>> | null = null;
   private static deviceLogin: DeviceLogin | null = null;
 
   /** The shared client, made on first use; its default headers become the given ones. */
-  static createInstance(headers: RawAxiosRequestHeaders): AxiosInstance {
-    if (!NetUtil.dio) {
-      NetUtil.dio = axiosLib().create({
-        timeout: TIMEOUT_MS,
-        responseType: 'text',
-        // The frame decodes the body itself.
-        transformResponse: [(body: unknown) => body],
-        validateStatus: (status) => status >= 200 && status <= 299,
-        maxRedirects: 5,
-      });
-    }
-    NetUtil.dio.defaults.headers.common = { ...headers };
+  static createInstance(headers: Record<string, string>): HttpClient {
+    NetUtil.dio ??= new HttpClient();
+    NetUtil.dio.defaults.headers = { ...headers };
     return NetUtil.dio;
   }
 
   /**
-   * Runs the request library's code once with nothing sent, through a client of its own: the
-   * first real request would otherwise pay for compiling that code (at start-up, the splash's
-   * region call, right after its wait). Never fails.
+   * Runs the frame's own reading of an answer once with nothing sent: the first real request
+   * (at start-up, the splash's region call, right after its wait) then finds that code warm.
+   * Never fails.
    */
   static async warmUp(): Promise<void> {
-    const client = axiosLib().create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
-    await client
-      .request({
-        url: '/',
-        method: 'GET',
-        headers: { 'server-token': '', lang: '', regionId: '' },
-        params: { current: 1 },
-        adapter: async (config) => ({ data: '', status: 200, statusText: 'OK', headers: {}, config }),
-      })
-      .catch(() => undefined);
+    try {
+      readAnswer('{"code":200,"data":null}', false);
+      transportProblem(new HttpError('warm-up', null));
+    } catch {
+      // Nothing to warm.
+    }
   }
 
   /** The login the frame starts by itself (the services hand it in; the frame cannot import them). */
@@ -184,13 +186,12 @@ export class NetUtil {
 
     let body: string;
     try {
-      const response = await client.request<string>({
+      body = await client.request({
         url,
-        method: method.toUpperCase(),
+        method: method === 'post' ? 'POST' : 'GET',
         headers,
-        ...(options.query ? { params: options.query } : method === 'post' ? { data } : {}),
+        ...(options.query ? { query: options.query } : method === 'post' ? { json: data } : {}),
       });
-      body = typeof response.data === 'string' ? response.data : String(response.data ?? '');
     } catch (error) {
       logDebug('request failed', url, String(error));
       const answer = transportProblem(error);
@@ -214,13 +215,12 @@ export class NetUtil {
 
 /** A request that brought no body: no answer, a time-out, or an HTTP status outside 200–299. */
 export function transportProblem(error: unknown): Problem {
-  const { isAxiosError } = axiosLib();
-  const status = isAxiosError(error) ? (error.response?.status ?? null) : null;
+  const status = error instanceof HttpError ? error.status : null;
   if (status === 401) return { kind: 'signIn', message: null, shown: false, temporary: false };
   if (status !== null && status >= 500) {
     return { kind: 'serviceFault', status, message: null, temporary: true };
   }
-  const timedOut = isAxiosError(error) && (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT');
+  const timedOut = error instanceof HttpError && error.timedOut;
   return {
     kind: 'transport',
     status,

@@ -1,10 +1,9 @@
 // Service answers for tests that stand in for a service call, made by the frame's own readers.
-import { AxiosError } from 'axios';
-
 import type { CallResult, Json } from '../api/net_answer';
 import { readEnvelope, transportProblem } from '../api/net_util';
 import { readMadePicture, type MadePicture } from '../service/pic_service';
 import { recordOf } from '../service/service_support';
+import { HttpError } from '../util/http';
 
 export function ok<T>(value: T): CallResult<T> {
   return { kind: 'ok', value };
@@ -29,10 +28,10 @@ export function madeAnswer(envelope: Json): CallResult<MadePicture> {
 
 /** No answer at all: the service was not reached. */
 export function unreachable<T>(): CallResult<T> {
-  return transportProblem(new AxiosError('Network Error', AxiosError.ERR_NETWORK));
+  return transportProblem(new HttpError('Network Error', null));
 }
 
 /** The request timed out. */
 export function timedOut<T>(): CallResult<T> {
-  return transportProblem(new AxiosError('timeout of 33000ms exceeded', AxiosError.ECONNABORTED));
+  return transportProblem(new HttpError('timeout of 33000ms exceeded', null, true));
 }

@@ -1,5 +1,4 @@
 // Reaches the reference service that the jest run started (see test/jest_global_setup.mjs).
-import axios from 'axios';
 
 export const serviceUrl = (): string => {
   const url = process.env.NUVORI_TEST_SERVICE_URL;
@@ -8,12 +7,19 @@ export const serviceUrl = (): string => {
 };
 
 export async function control(path: string, body: unknown = {}, method: 'POST' | 'GET' | 'DELETE' = 'POST') {
-  const response = await axios.request({
-    url: `${serviceUrl()}/test-control/${path}`,
+  const response = await fetch(`${serviceUrl()}/test-control/${path}`, {
     method,
-    data: method === 'POST' ? body : undefined,
+    ...(method === 'POST'
+      ? { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }
+      : {}),
   });
-  return response.data;
+  const text = await response.text();
+  if (!response.ok) throw new Error(`test control ${path}: HTTP ${response.status} ${text}`);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
 }
 
 export type FaultKind = 'drop' | 'http500' | 'code' | 'notJson' | 'delay';

@@ -1,11 +1,11 @@
 import { valueOr } from '../api/net_answer';
-import axios, { Axios, CanceledError, type AxiosInstance } from 'axios';
 
 import { OssSignBean } from '../bean/oss_sign_bean';
 import { PicService } from '../service/pic_service';
 import { PubService } from '../service/pub_service';
 import { setUpFakeApp } from '../test_support/fake_app';
 import { control, fault } from '../test_support/service';
+import * as http from './http';
 import { OssUtil, uniqueMillis, UPLOAD_ERROR, type SignFetch } from './oss_util';
 import { SpKeys, SpUtil } from './sp_util';
 
@@ -73,9 +73,8 @@ describe('object key', () => {
     // A source of its own: the app's has handed out today's clock to earlier uploads.
     const millis = uniqueMillis();
     const posted: string[] = [];
-    const post = jest.spyOn(Axios.prototype, 'post').mockImplementation(async (_url, form) => {
-      posted.push(String((form as FormData).get('key')));
-      return { status: 204 };
+    const post = jest.spyOn(http, 'postForm').mockImplementation(async (_url, form) => {
+      posted.push(String(form.get('key')));
     });
     const sign = policy({ host: 'https://bucket.example', cdnHost: 'https://cdn.example' });
     const file = { path: '/var/mobile/tmp/IMG_1.jpg' };
@@ -99,9 +98,8 @@ describe('phone upload', () => {
     const nodeFormData = globals.FormData;
     globals.FormData = NativeFormData;
     let body: { getParts(): Part[] } | null = null;
-    const post = jest.spyOn(Axios.prototype, 'post').mockImplementation(async (_url, form) => {
-      body = form as typeof body;
-      return { status: 200 };
+    const post = jest.spyOn(http, 'postForm').mockImplementation(async (_url, form) => {
+      body = form as unknown as typeof body;
     });
     try {
       const url = await upload({ path: 'file:///var/mobile/tmp/IMG_2.HEIC' }, () => {}, policy());
@@ -134,8 +132,8 @@ describe('upload to the reference bucket over HTTP', () => {
       sign!,
     );
     expect(url).toMatch(new RegExp(`^${sign!.host}/${sign!.dir}\\d+/\\d+/photo\\.jpg$`));
-    const back = await axios.get(url, { responseType: 'arraybuffer' });
-    expect(Buffer.from(back.data as ArrayBuffer).equals(Buffer.from(bytes))).toBe(true);
+    const back = await fetch(url);
+    expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
     expect(reports.length).toBeGreaterThan(0);
     const [sent, total] = reports[reports.length - 1];
     expect(sent).toBe(total);
@@ -205,30 +203,26 @@ describe('upload to the reference bucket over HTTP', () => {
 
   it('gives up only after 30 s without progress, counted from the last report', async () => {
     jest.useFakeTimers();
-    let report: ((event: { loaded: number; total?: number }) => void) | undefined;
+    let report: ((sent: number, total: number) => void) | undefined;
     let aborted = 0;
-    // A client that sends nothing and answers nothing, as on a line that has stopped moving.
-    jest.spyOn(axios, 'create').mockReturnValue({
-      post: (
-        _host: string,
-        _form: unknown,
-        options: { signal: AbortSignal; onUploadProgress: typeof report },
-      ) =>
+    // A post that sends nothing and answers nothing, as on a line that has stopped moving.
+    jest.spyOn(http, 'postForm').mockImplementation(
+      (_host, _form, options) =>
         new Promise((_resolve, reject) => {
-          report = options.onUploadProgress;
+          report = options.onProgress;
           options.signal.addEventListener('abort', () => {
             aborted = Date.now();
-            reject(new CanceledError());
+            reject(new http.HttpError('Request aborted', null));
           });
         }),
-    } as unknown as AxiosInstance);
+    );
     const started = Date.now();
     let outcome: unknown;
     void OssUtil.post({ path: 'x', name: 'a.jpg', file: new Blob([payload(10)]) }, () => {}, policy()).then(
       (o) => (outcome = o),
     );
     await jest.advanceTimersByTimeAsync(20_000);
-    report?.({ loaded: 5, total: 10 });
+    report?.(5, 10);
     await jest.advanceTimersByTimeAsync(29_999);
     expect(aborted).toBe(0);
     await jest.advanceTimersByTimeAsync(1);

@@ -1,5 +1,5 @@
 import { OssSignBean } from '../bean/oss_sign_bean';
-import { axiosLib } from './axios_lib';
+import { HttpError, postForm } from './http';
 import { logDebug } from './log';
 import { SpUtil } from './sp_util';
 
@@ -161,9 +161,8 @@ export class OssUtil {
       } as unknown as Blob);
     }
 
-    // A client of its own: none of the service's headers, and no time-out for a large photo on a
-    // slow line; only an upload that stops moving is given up.
-    const client = axiosLib().create({ responseType: 'text', transformResponse: [(body: unknown) => body] });
+    // None of the service's headers, and no time-out for a large photo on a slow line; only an
+    // upload that stops moving is given up.
     const abort = new AbortController();
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
@@ -173,18 +172,17 @@ export class OssUtil {
     try {
       if (!host) throw new Error('the policy names no host');
       watch();
-      await client.post(host, form, {
+      await postForm(host, form, {
         signal: abort.signal,
-        validateStatus: (status) => status >= 200 && status <= 299,
-        onUploadProgress: (event) => {
+        onProgress: (sent, total) => {
           watch();
-          onProgress(event.loaded, event.total ?? event.loaded);
+          onProgress(sent, total);
         },
       });
       return { url: `${host}/${key}` };
     } catch (error) {
       logDebug('upload failed', abort.signal.aborted ? 'no progress' : String(error));
-      return { status: axiosLib().isAxiosError(error) ? (error.response?.status ?? null) : null };
+      return { status: error instanceof HttpError ? error.status : null };
     } finally {
       clearTimeout(stall);
     }

@@ -8,7 +8,7 @@ import { control } from '../../test_support/service';
 import { flushPromises, recordToasts, setUpFakeApp } from '../../test_support/fake_app';
 import { MyImg } from '../../res/my_img';
 import { LoadingView } from '../../util/loading_view';
-import { HomeController, placeInColumns } from './home_controller';
+import { HomeController, startHome, placeInColumns } from './home_controller';
 
 const templates = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => UserTemplateBean.fromJson({ id: from + i, cover: `c${from + i}` }));
@@ -100,6 +100,28 @@ describe('Home paging', () => {
     expect(h.asked).toEqual([1]);
     expect(h.c.templateList).toHaveLength(10);
     expect(LoadingView.singleton.showing).toBe(false);
+  });
+
+  it('started by the splash: its region, answered, then page 1 go before Home is built; Home takes them over', async () => {
+    const h = await home({ 1: templates(1, 10) });
+    let resolveRegion: () => void = () => {};
+    h.region.mockImplementationOnce(() => new Promise((r) => (resolveRegion = () => r(ok(null)))));
+    startHome();
+    await flushPromises();
+    expect(h.get).not.toHaveBeenCalled();
+    resolveRegion();
+    await flushPromises(10);
+    expect(h.asked).toEqual([1]);
+    h.c.onReady();
+    await flushPromises(10);
+    expect(h.c.templateList).toHaveLength(10);
+    expect(LoadingView.singleton.showing).toBe(false);
+    // Taken over, not asked again; a later Home starts on its own.
+    expect([h.region.mock.calls.length, h.asked]).toEqual([1, [1]]);
+    const next = new HomeController();
+    next.onReady();
+    await flushPromises(10);
+    expect([h.region.mock.calls.length, h.asked]).toEqual([2, [1, 1]]);
   });
 
   it('the footer offers more only where more may come: not in place of a list, nor after an empty first page', async () => {

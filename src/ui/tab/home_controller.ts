@@ -41,6 +41,42 @@ export function placeInColumns(
   return { cells, height: Math.max(foot[0], foot[1]) };
 }
 
+/**
+ * The covers of the first screen are asked for as soon as page 1 has answered, before its
+ * templates reach the list: the grid's render that the list starts would otherwise run first and
+ * hold their requests back. Their views find them in the cache.
+ */
+function prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
+  const { cells } = placeInColumns(templates.map(() => netWHSize(0, 0).h));
+  return MyImg.prefetch(
+    templates.filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover).map((t) => t.cover as string),
+  );
+}
+
+type HomeStart = { region: Promise<unknown>; page1: Promise<CallResult<UserTemplateBean[]>> };
+let started: HomeStart | null = null;
+
+/**
+ * Home's first loads, in their order (its region, answered, then page 1 and its first covers),
+ * started when the splash opens the tab frame: they then travel while the frame and Home are
+ * built instead of after. The Home that is built next takes them over.
+ */
+export function startHome(): void {
+  const region = HomeService.getRegion();
+  const page1 = region.then(async () => {
+    const answer = await HomeService.getTemplate(1);
+    if (answer.kind === 'ok') await prefetchFirstScreen(answer.value);
+    return answer;
+  });
+  started = { region, page1 };
+}
+
+function takeHomeStart(): HomeStart | null {
+  const taken = started;
+  started = null;
+  return taken;
+}
+
 type PixelSize = { w: number; h: number };
 
 /** The templates page by page; a pull-down empties the grid until page 1 has answered. */
@@ -60,13 +96,17 @@ export class HomeController extends PagedController<UserTemplateBean> {
   private coverDrawn = false;
   /** Page 1 as last loaded is shown because the service gave no answer. */
   readonly offline = new OfflineNote();
+  // Page 1 as the start-up asked for it (its first covers asked for already), for the first load to take.
+  private startedPage1: Promise<CallResult<UserTemplateBean[]>> | null = null;
 
   constructor() {
     super({
       fetch: async (page, shown) => {
         if (page > 1) return HomeService.getTemplate(page);
-        const answer = await this.firstPage(shown);
-        if (answer.kind === 'ok' && !this.offline.shown) await this.prefetchFirstScreen(answer.value);
+        const early = this.startedPage1;
+        this.startedPage1 = null;
+        const answer = await this.firstPage(shown, early ?? HomeService.getTemplate(1));
+        if (!early && answer.kind === 'ok' && !this.offline.shown) await prefetchFirstScreen(answer.value);
         return answer;
       },
       // Kept templates stay on screen while the service is asked again.
@@ -93,10 +133,13 @@ export class HomeController extends PagedController<UserTemplateBean> {
    * Page 1, kept for the caller's region and language; with no answer, the one kept last, but only
    * in place of nothing: templates on screen (kept ones included) stay as they are.
    */
-  private async firstPage(shown: number): Promise<CallResult<UserTemplateBean[]>> {
+  private async firstPage(
+    shown: number,
+    call: Promise<CallResult<UserTemplateBean[]>>,
+  ): Promise<CallResult<UserTemplateBean[]>> {
     const { result, lastKnown } = await keptCall(
       KeptKeys.homePage(),
-      HomeService.getTemplate(1),
+      call,
       listForm(UserTemplateBean.fromJson),
     );
     if (this.closed) return result;
@@ -133,18 +176,6 @@ export class HomeController extends PagedController<UserTemplateBean> {
     return this.coverDrawn || (this.list.answered && this.templateList.length === 0);
   }
 
-  /**
-   * The covers of the first screen are asked for as soon as page 1 has answered, before its
-   * templates reach the list: the grid's render that the list starts would otherwise run first
-   * and hold their requests back. Their views find them in the cache.
-   */
-  private prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
-    const { cells } = placeInColumns(templates.map(() => netWHSize(0, 0).h));
-    return MyImg.prefetch(
-      templates.filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover).map((t) => t.cover as string),
-    );
-  }
-
   /** A cover has loaded: its size places the grid again at the next frame. */
   setCoverSize(index: number, w: number, h: number): void {
     this.learntSizes.set(index, { w, h });
@@ -172,8 +203,14 @@ export class HomeController extends PagedController<UserTemplateBean> {
   }
 
   onReady(): void {
+    const early = takeHomeStart();
     void LoadingView.singleton.wrap(async () => {
-      await HomeService.getRegion();
+      if (early) {
+        await early.region;
+        this.startedPage1 = early.page1;
+      } else {
+        await HomeService.getRegion();
+      }
       await this.loadData();
     });
   }

@@ -4,6 +4,7 @@ import { ok, refused, timedOut, unreachable } from '../test_support/answers';
 import { setUpFakeApp } from '../test_support/fake_app';
 import { transportProblem } from '../api/net_util';
 import { badData } from '../api/net_answer';
+import { HttpError } from '../util/http';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { keptCall, KeptKeys, listForm } from './last_known';
 
@@ -37,7 +38,7 @@ describe('kept answers', () => {
   it.each([
     ['a refusal', refused<UserTemplateBean[]>(400, 'no')],
     ['a fault of the service', refused<UserTemplateBean[]>(500, 'down')],
-    ['an HTTP error', transportProblem({ isAxiosError: true, response: { status: 404 } })],
+    ['an HTTP error', transportProblem(new HttpError('Not Found', 404))],
     ['an unreadable answer', badData('not JSON')],
   ] as [string, CallResult<UserTemplateBean[]>][])(
     '%s is an answer: nothing kept is shown for it, and nothing is written',

@@ -25,13 +25,24 @@ function appUrl(os) {
   return url;
 }
 
-/** Notes every progress text, toast and in-place failure text the page shows, in window.__seen. */
+/**
+ * Notes every progress text, toast and in-place failure text the page shows, in window.__seen;
+ * and the first tab frame built, with whether the splash was there then and the frame out of sight.
+ */
 function recordSeen() {
-  window.__seen = { progress: [], toasts: [], failures: [] };
+  window.__seen = { progress: [], toasts: [], failures: [], firstFrame: null };
   const note = (list, text) => {
     if (text && list[list.length - 1] !== text) list.push(text);
   };
   new MutationObserver(() => {
+    const frame = !window.__seen.firstFrame && document.querySelector('[data-testid="main-page"]');
+    if (frame) {
+      window.__seen.firstFrame = {
+        node: frame,
+        underSplash: document.querySelector('[data-testid="splash"]') !== null,
+        outOfSight: !frame.checkVisibility() && frame.closest('[inert][aria-hidden="true"]') !== null,
+      };
+    }
     const text = (selector) => document.querySelector(selector)?.textContent;
     note(window.__seen.progress, text('[data-testid="upload-progress-text"]'));
     note(window.__seen.toasts, text('[data-testid="toast"]'));

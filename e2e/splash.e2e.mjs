@@ -28,5 +28,13 @@ test('a launch after the agreement goes on from the splash to the tab frame', as
   const { page, pageErrors } = await openApp(t, { storage: { 'nuvori:sp_first_enter': 'true' } });
   await page.getByTestId('main-page').waitFor({ timeout: 10000 });
   assert.equal(await page.getByTestId('splash').count(), 0);
+  // A frame built while the splash waits lies out of sight and out of reach, and is the one shown.
+  const first = await page.evaluate(() => {
+    const { node, underSplash, outOfSight } = window.__seen.firstFrame;
+    return { underSplash, outOfSight, shown: node === document.querySelector('[data-testid="main-page"]') };
+  });
+  t.diagnostic(`the tab frame was built under the splash: ${first.underSplash}`);
+  assert.equal(first.shown, true);
+  if (first.underSplash) assert.equal(first.outOfSight, true);
   assert.deepEqual(pageErrors, []);
 });

@@ -8,7 +8,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -76,9 +83,9 @@ export class _MyAppState {
 
 const Stack = createNativeStackNavigator<Record<string, RouteParams>>();
 
-/** A screen covered by another is out of the reach of assistive technology. */
-function Uncovered({ children }: { children: React.ReactNode }) {
-  const focused = useIsFocused();
+/** A screen covered by another, or built out of sight, is out of the reach of assistive technology. */
+function Uncovered({ children, held }: { children: React.ReactNode; held: boolean }) {
+  const focused = useIsFocused() && !held;
   const root = useFocusReturn(focused);
   return (
     <View ref={root} style={styles.root} {...hiddenFromAssistiveTech(!focused)}>
@@ -89,9 +96,19 @@ function Uncovered({ children }: { children: React.ReactNode }) {
 
 function routeScreen(Page: ComponentType) {
   return function RouteScreen({ route }: { route: { key: string; params?: RouteParams } }) {
+    // A screen built out of sight is held (out of reach, its controllers not ready) until shown.
+    const navigator = RouteUtil.navigator;
+    const held = useSyncExternalStore(
+      (changed) => navigator.addStackListener(changed),
+      () => navigator.isPrepared(route.key),
+    );
+    const scope = useMemo(
+      () => ({ key: route.key, arguments: route.params?.arg, held }),
+      [route.key, route.params?.arg, held],
+    );
     return (
-      <RouteScopeContext.Provider value={{ key: route.key, arguments: route.params?.arg }}>
-        <Uncovered>
+      <RouteScopeContext.Provider value={scope}>
+        <Uncovered held={held}>
           <Page />
         </Uncovered>
       </RouteScopeContext.Provider>
@@ -126,7 +143,8 @@ const LATER_SCREENS_MS = 3000;
 /**
  * Loads the screens' code while the main thread is idle, a part at a time so no step holds the
  * splash's wait up: at once the request frame and the tab frame, which the splash opens after
- * its wait; once start-up has drawn its first screens, the others. A screen opened before its turn
+ * its wait, and then builds the tab frame out of sight; once start-up has drawn its first
+ * screens, the others. A screen opened before its turn
  * loads then. Returns the cancel.
  */
 function preloadScreens(): () => void {
@@ -149,7 +167,11 @@ function preloadScreens(): () => void {
   };
   if (first) {
     // The request frame too: the splash's region call is the first request, right after the wait.
-    run([() => void NetUtil.warmUp(), ...steps(first)], () => {
+    // Then the splash's next screen is built out of sight while the splash waits, for it to show.
+    const prepare = () => {
+      if (RouteUtil.currentRoute() === AppPages.initial) RouteUtil.prepare(first.name);
+    };
+    run([() => void NetUtil.warmUp(), ...steps(first), prepare], () => {
       const timer = setTimeout(() => run(later.flatMap(steps), () => {}), LATER_SCREENS_MS);
       cancel = () => clearTimeout(timer);
     });

@@ -20,7 +20,7 @@ function setUp(initial: RouteName = '/main') {
   const { navigator, backend } = createMemoryNavigator(initial, registry);
   const names = () => backend.pages().map((p) => p.name);
   const topKey = () => backend.pages()[backend.pages().length - 1].key;
-  return { registry, navigator, names, topKey };
+  return { registry, navigator, backend, names, topKey };
 }
 
 const dialog = { kind: 'dialog' as const, barrierDismissible: true, render: () => null };
@@ -147,6 +147,45 @@ describe('controller registry', () => {
     expect(setting.closed).toBe(true);
     expect(tab.closed).toBe(false);
     navigator.clearStack('/main');
+    expect(tab.closed).toBe(true);
+  });
+
+  it('a route built out of sight keeps its controllers and is the one a clear shows', () => {
+    const { registry, navigator, backend, names, topKey } = setUp('/splash');
+    navigator.prepare('/main');
+    const held = backend.prepared()!;
+    expect(names()).toEqual(['/splash']);
+    expect(navigator.currentRoute()).toBe('/splash');
+    expect(navigator.canGoBack()).toBe(false);
+    expect(navigator.isPrepared(held.key)).toBe(true);
+    const tab = registry.put(ScreenController, () => new ScreenController(), held.key);
+    // The splash's own changes leave it be; only one is built, and not for a route already open.
+    navigator.pagesChanged();
+    navigator.prepare('/main');
+    navigator.prepare('/setting');
+    expect(backend.prepared()).toBe(held);
+    expect(tab.closed).toBe(false);
+
+    navigator.clearStack('/main');
+    expect(names()).toEqual(['/main']);
+    expect(topKey()).toBe(held.key);
+    expect(navigator.isPrepared(held.key)).toBe(false);
+    expect(registry.find(ScreenController)).toBe(tab);
+    navigator.prepare('/main');
+    expect(backend.prepared()).toBeNull();
+  });
+
+  it.each([
+    ['a clear with arguments builds its route anew', '/main', { from: 'notice' }],
+    ['a clear to another route', '/setting', undefined],
+  ])('%s drops the route built out of sight, and its controllers', (_name, route, args) => {
+    const { registry, navigator, backend, topKey } = setUp('/splash');
+    navigator.prepare('/main');
+    const held = backend.prepared()!;
+    const tab = registry.put(ScreenController, () => new ScreenController(), held.key);
+    navigator.clearStack(route as RouteName, args as never);
+    expect(topKey()).not.toBe(held.key);
+    expect(backend.prepared()).toBeNull();
     expect(tab.closed).toBe(true);
   });
 });

@@ -17,6 +17,13 @@ export interface PageBackend {
   replace(name: string, args: unknown): void;
   reset(name: string, args: unknown): void;
   pop(): void;
+  /**
+   * Builds a route's screen out of sight beneath the stack; a reset to it without arguments
+   * then shows that screen instead of building another, and any other reset drops it.
+   */
+  prepare(name: string): void;
+  /** The route built out of sight, until a reset shows it. */
+  prepared(): PageEntry | null;
 }
 
 export type OverlayKind = 'dialog' | 'sheet';
@@ -102,6 +109,17 @@ export class AppNavigator {
     this.backend.reset(name, args);
   }
 
+  /** Whether the route of this key is built out of sight and not shown yet. */
+  isPrepared(key: string): boolean {
+    return this.backend.prepared()?.key === key;
+  }
+
+  /** Builds the route's screen out of sight, once, unless it is on the stack already. */
+  prepare(name: RouteName): void {
+    if (this.backend.prepared() || this.backend.pages().some((p) => p.name === name)) return;
+    this.backend.prepare(name);
+  }
+
   back(result?: unknown): void {
     const top = this.overlays[this.overlays.length - 1];
     if (top) {
@@ -133,6 +151,8 @@ export class AppNavigator {
   /** Called by the backend after every change of its stack. */
   pagesChanged(): void {
     const live = new Set(this.backend.pages().map((p) => p.key));
+    const prepared = this.backend.prepared();
+    if (prepared) live.add(prepared.key);
     // Dialogs opened over a route that has gone go with it.
     for (const entry of [...this.overlays]) {
       if (entry.ownerKey !== null && !live.has(entry.ownerKey)) this.removeOverlay(entry, undefined);
@@ -153,6 +173,7 @@ export class AppNavigator {
 /** A page stack in memory, for tests and for anything that runs without a screen. */
 export class MemoryPageBackend implements PageBackend {
   private stack: PageEntry[] = [];
+  private held: PageEntry | null = null;
   private seq = 0;
   onChange: (() => void) | null = null;
 
@@ -175,8 +196,19 @@ export class MemoryPageBackend implements PageBackend {
   }
 
   reset(name: string, args: unknown) {
-    this.stack = [this.entry(name, args)];
+    const held = this.held;
+    this.held = null;
+    this.stack = [held?.name === name && args === undefined ? held : this.entry(name, args)];
     this.onChange?.();
+  }
+
+  prepare(name: string) {
+    this.held = this.entry(name, undefined);
+    this.onChange?.();
+  }
+
+  prepared() {
+    return this.held;
   }
 
   pop() {

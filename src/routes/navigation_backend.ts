@@ -21,6 +21,8 @@ function keysOf(pages: readonly { key: string }[]): string {
  */
 export class ReactNavigationBackend implements PageBackend {
   private mirror: PageEntry[];
+  // A route built out of sight (the navigator's preloaded route), until a reset shows it.
+  private held: PageEntry | null = null;
   private seq = 0;
   private expected: string[] = [];
   onChange: (() => void) | null = null;
@@ -46,7 +48,19 @@ export class ReactNavigationBackend implements PageBackend {
   }
 
   reset(name: string, args: unknown) {
-    this.apply([this.entry(name, args)]);
+    const held = this.held;
+    // The same key: the screen built out of sight is the one shown. Any other reset drops it.
+    this.held = null;
+    this.apply([held?.name === name && args === undefined ? held : this.entry(name, args)]);
+  }
+
+  prepare(name: string) {
+    this.held = this.entry(name, undefined);
+    this.apply(this.mirror);
+  }
+
+  prepared() {
+    return this.held;
   }
 
   pop() {
@@ -80,9 +94,11 @@ export class ReactNavigationBackend implements PageBackend {
   }
 
   private stateOf(pages: readonly PageEntry[]) {
+    const route = (p: PageEntry) => ({ key: p.key, name: p.name, params: { arg: p.arguments } });
     return {
       index: pages.length - 1,
-      routes: pages.map((p) => ({ key: p.key, name: p.name, params: { arg: p.arguments } })),
+      routes: pages.map(route),
+      preloadedRoutes: this.held ? [route(this.held)] : [],
     };
   }
 

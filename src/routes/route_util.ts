@@ -29,6 +29,11 @@ export class RouteUtil {
     RouteUtil.navigator.clearStack(route, args[0]);
   }
 
+  /** Builds the route's screen out of sight, for a later clearStack to it to show. */
+  static prepare(route: RouteName): void {
+    RouteUtil.navigator.prepare(route);
+  }
+
   /** Pops the top route, dialog or sheet, handing result to whoever waits for it. */
   static back(result?: unknown): void {
     RouteUtil.navigator.back(result);

@@ -16,7 +16,7 @@ import { login, loginQuery, loginRate, requireUser } from './users.ts';
  */
 export type KeptBy = 'region' | 'page';
 
-interface Spec<Q, B, U> {
+interface RouteDef<Q, B, U> {
   method: 'GET' | 'POST';
   path: string;
   /** Checked before anything of the request is read. */
@@ -51,10 +51,10 @@ async function bodyOf<B>(c: ApiContext, req: IncomingMessage, check: Check<B>): 
 }
 
 function route<Q, B, U extends number | null>(
-  spec: Spec<Q, B, U>,
+  def: RouteDef<Q, B, U>,
   user: (c: ApiContext, req: IncomingMessage) => Promise<U>,
 ): Route {
-  const { method, path, kept, guard, query, body, handler } = spec;
+  const { method, path, kept, guard, query, body, handler } = def;
   return {
     method,
     path,
@@ -75,10 +75,10 @@ function route<Q, B, U extends number | null>(
 }
 
 /** A call anyone may make (a handler that reads the token reads it itself). */
-const open = <Q = undefined, B = undefined>(spec: Spec<Q, B, null>) =>
-  route(spec, () => Promise.resolve(null));
+const open = <Q = undefined, B = undefined>(def: RouteDef<Q, B, null>) =>
+  route(def, () => Promise.resolve(null));
 /** A call for a user: without a known token it is refused (401) before the rest is read. */
-const forUser = <Q = undefined, B = undefined>(spec: Spec<Q, B, number>) => route(spec, requireUser);
+const forUser = <Q = undefined, B = undefined>(def: RouteDef<Q, B, number>) => route(def, requireUser);
 
 /** Every call of the API. */
 export const ROUTES: readonly Route[] = [

@@ -1,5 +1,6 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import { withDeadline } from './deadline.ts';
 import { signJwt } from './jwt.ts';
 import { codeOf, retryAfterMs, type Notice, type PushSender, type SendOutcome } from './types.ts';
 
@@ -90,13 +91,21 @@ export class FcmSender implements PushSender {
       {},
       { iss: this.account.clientEmail, scope: SCOPE, aud: this.tokenUrl, iat, exp: iat + 3600 },
     );
-    const res = await fetch(this.tokenUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: JWT_BEARER, assertion }).toString(),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-    });
-    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    // the deadline covers the answer's body too
+    const deadline = withDeadline(signal, REQUEST_TIMEOUT_MS);
+    let res: Response;
+    let body: Record<string, unknown>;
+    try {
+      res = await fetch(this.tokenUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: JWT_BEARER, assertion }).toString(),
+        signal: deadline.signal,
+      });
+      body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    } finally {
+      deadline.done();
+    }
     if (!res.ok || typeof body.access_token !== 'string')
       throw new TokenError(res.status, codeOf(body.error));
     const lifetime = typeof body.expires_in === 'number' ? body.expires_in * 1000 : 3_600_000;
@@ -132,23 +141,27 @@ export class FcmSender implements PushSender {
         notification: { tag: `work-${notice.pictureId}`, channel_id: 'pictures' },
       },
     };
+    const deadline = withDeadline(signal, REQUEST_TIMEOUT_MS);
     let res: Response;
+    let body: { error?: Record<string, unknown> };
     try {
       res = await fetch(this.sendUrl, {
         method: 'POST',
         headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ message }),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+        signal: deadline.signal,
       });
+      if (res.ok) {
+        await res.arrayBuffer().catch(() => undefined);
+        return { kind: 'sent' };
+      }
+      body = (await res.json().catch(() => ({}))) as { error?: Record<string, unknown> };
     } catch (e) {
       if (signal.aborted) throw e;
       return { kind: 'later', why: 'unreachable' };
+    } finally {
+      deadline.done();
     }
-    if (res.ok) {
-      await res.arrayBuffer().catch(() => undefined);
-      return { kind: 'sent' };
-    }
-    const body = (await res.json().catch(() => ({}))) as { error?: Record<string, unknown> };
     const status = res.status;
     const code = fcmCode(body.error);
     if (status === 401) {

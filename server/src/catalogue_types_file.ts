@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { log } from './log.ts';
 import { typesOf } from './schema_types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,5 +33,5 @@ export async function catalogueTypesText(): Promise<string> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   fs.writeFileSync(CATALOGUE_TYPES, await catalogueTypesText());
-  console.log(`wrote ${path.relative(process.cwd(), CATALOGUE_TYPES)}`);
+  log.info({ file: path.relative(process.cwd(), CATALOGUE_TYPES) }, 'catalogue types written');
 }

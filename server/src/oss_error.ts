@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, type Drain } from './answer.ts';
+import { log } from './log.ts';
 import { noteRefusal } from './outcome.ts';
 
 /** A refusal in the store's own terms: HTTP status, error code and message. */
@@ -32,7 +33,7 @@ export const timedOut = () =>
     'Your socket connection to the server was not read from or written to within the timeout period.',
   );
 export function internalError(e: unknown): UploadError {
-  console.error('upload failed on the service side:', (e as Error)?.message ?? e);
+  log.error({ err: e }, 'an upload failed on the service side');
   return new UploadError(500, 'InternalError', 'We encountered an internal error. Please try again.');
 }
 export const quotaExceeded = () =>

@@ -6,6 +6,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Bucket, DiskClaim } from './bucket.ts';
+import { log } from './log.ts';
 import { contentTypeFor, isAcceptableContentType } from './object_key.ts';
 import {
   internalError,
@@ -145,7 +146,7 @@ export function handleUpload(b: Bucket, req: IncomingMessage, res: ServerRespons
       void (writing ?? Promise.resolve())
         .catch(() => undefined)
         .then(() => fsp.rm(leftover, { force: true }))
-        .catch((e: unknown) => console.error('removing an unfinished upload failed:', (e as Error).message));
+        .catch((e: unknown) => log.error({ err: e }, 'removing an unfinished upload failed'));
     }
   };
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Addresses remembered at most; the longest unseen are forgotten first. */
@@ -56,6 +56,22 @@ export class MemoryBudget {
  * connection from an address that holds fewer than another takes the place of that one's oldest,
  * so a few addresses cannot lock the others out.
  */
+/** The time-outs of a listening server, the same for the service and the store process. */
+export function serverTimeouts(cfg: {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}): ServerOptions {
+  const headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
+  return {
+    requestTimeout: cfg.requestTimeoutMs,
+    headersTimeout,
+    keepAliveTimeout: cfg.keepAliveTimeoutMs,
+    // how often the time-outs above are checked
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+  };
+}
+
 export function capConnections(server: Server, total: number, perAddress: number): void {
   const open = new Map<string, Set<Socket>>();
   let count = 0;

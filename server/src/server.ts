@@ -13,7 +13,7 @@ import { drainOf, engineAddress, loadConfig, type Config, type ServerOptions } f
 import { Controls, SharedControls } from './controls.ts';
 import { describeDatabase, isOutage, openDatabase, type Database } from './db.ts';
 import { EngineClient } from './engine.ts';
-import { capConnections, RateLimiter } from './limits.ts';
+import { capConnections, RateLimiter, serverTimeouts } from './limits.ts';
 import { addLogContext, log, neverLog } from './log.ts';
 import { engineName, Metrics } from './metrics.ts';
 import { observed, opsServer, type Observation } from './ops.ts';
@@ -404,21 +404,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     kept,
   );
 
-  const server = http.createServer(
-    {
-      requestTimeout: cfg.requestTimeoutMs,
-      headersTimeout: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
-      keepAliveTimeout: cfg.keepAliveTimeoutMs,
-      // how often the time-outs above are checked
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(30_000, Math.floor(Math.min(cfg.requestTimeoutMs, cfg.headersTimeoutMs) / 4)),
-      ),
-    },
-    (req, res) => {
-      void answered(req, res);
-    },
-  );
+  const server = http.createServer(serverTimeouts(cfg), (req, res) => {
+    void answered(req, res);
+  });
   httpServer = server;
   server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
   capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);

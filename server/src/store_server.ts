@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Bucket } from './bucket.ts';
 import { drainOf, type Config } from './config.ts';
 import { openDatabase } from './db.ts';
-import { capConnections } from './limits.ts';
+import { capConnections, serverTimeouts } from './limits.ts';
 import { log } from './log.ts';
 import { answerFault } from './router.ts';
 import { loadSecret } from './secret.ts';
@@ -50,20 +50,9 @@ export async function startStore(cfg: Config): Promise<RunningServer> {
       }),
   );
   const handle = storeRequests({ bucket, accessKeyId: cfg.accessKeyId, accessKeySecret: secret, drain });
-  const server = http.createServer(
-    {
-      requestTimeout: cfg.requestTimeoutMs,
-      headersTimeout: Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs),
-      keepAliveTimeout: cfg.keepAliveTimeoutMs,
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(30_000, Math.floor(Math.min(cfg.requestTimeoutMs, cfg.headersTimeoutMs) / 4)),
-      ),
-    },
-    (req, res) => {
-      handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain));
-    },
-  );
+  const server = http.createServer(serverTimeouts(cfg), (req, res) => {
+    handle(req, res).catch((e: unknown) => answerFault(req, res, e, drain));
+  });
   server.maxRequestsPerSocket = cfg.maxRequestsPerSocket;
   capConnections(server, cfg.maxConnections, cfg.maxConnectionsPerAddress);
   try {

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { captureLog } from '../src/log.ts';
 import {
   DATABASE,
   appForm,
@@ -152,7 +153,7 @@ describe('uploads that go wrong hold nothing', () => {
     "a disk error while storing is the service's fault: 500 InternalError, and the cause is logged",
     LIMITED,
     async () => {
-      const logged = mock.method(console, 'error', () => undefined);
+      const logged = captureLog({ quiet: true });
       fs.rmSync(tmpDir(), { recursive: true });
       fs.writeFileSync(tmpDir(), 'in the way');
       try {
@@ -160,11 +161,11 @@ describe('uploads that go wrong hold nothing', () => {
         assert.equal(r.status, 500, r.text);
         assert.match(r.text, /<Code>InternalError<\/Code>/);
         assert.ok(
-          logged.mock.calls.some((c) => c.arguments.join(' ').includes('ENOTDIR')),
+          logged.lines().some((line) => line.includes('ENOTDIR')),
           'the cause is in the log',
         );
       } finally {
-        logged.mock.restore();
+        logged.stop();
         fs.rmSync(tmpDir());
         fs.mkdirSync(tmpDir());
       }

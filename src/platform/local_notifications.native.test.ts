@@ -1,7 +1,7 @@
 import type { LocalNotifications } from './types';
 
 // The module's calls, with the shapes of its answers; the enums carry the module's own values.
-jest.mock('expo-notifications', () => ({
+jest.mock('./notifications_parts.native', () => ({
   IosAuthorizationStatus: { NOT_DETERMINED: 0, DENIED: 1, AUTHORIZED: 2, PROVISIONAL: 3, EPHEMERAL: 4 },
   AndroidImportance: { DEFAULT: 3 },
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
@@ -17,7 +17,7 @@ jest.mock('expo-notifications', () => ({
   getPresentedNotificationsAsync: jest.fn(async () => []),
 }));
 
-type Mocked = jest.Mocked<typeof import('expo-notifications')>;
+type Mocked = jest.Mocked<typeof import('./notifications_parts.native')>;
 
 /** A fresh copy of the adapter acting as os (its memory of taps and channels starts empty). */
 function adapterFor(os: 'ios' | 'android'): { adapter: LocalNotifications; module: Mocked } {
@@ -26,7 +26,7 @@ function adapterFor(os: 'ios' | 'android'): { adapter: LocalNotifications; modul
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { Platform } = require('react-native') as typeof import('react-native');
   Object.defineProperty(Platform, 'OS', { value: os, configurable: true, writable: true });
-  const module = require('expo-notifications') as Mocked;
+  const module = require('./notifications_parts.native') as Mocked;
   const { createLocalNotifications } =
     require('./local_notifications.native') as typeof import('./local_notifications.native');
   /* eslint-enable @typescript-eslint/no-require-imports */

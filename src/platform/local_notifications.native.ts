@@ -3,12 +3,12 @@ import { Platform } from 'react-native';
 
 import type { DevicePushToken, LocalNotifications, NoticePermission } from './types';
 
-type Module = typeof NotificationsModule;
+type Module = typeof import('./notifications_parts.native');
 
-// Loaded on first use: on loading, the module sets up its push-token machinery at once.
+// Loaded on first use: nothing of it is needed before the first notice or push.
 function expoNotifications(): Module {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('expo-notifications') as Module;
+  return require('./notifications_parts.native') as Module;
 }
 
 const CHANNEL_ID = 'pictures';

@@ -4,14 +4,14 @@ import { resetNoticesAroundEach, setUpFakeApp } from '../test_support/fake_app';
 import { NoticeOpener } from './notice_opener';
 
 // The notification module beneath the native adapter: a tap arrives through its response listener.
-jest.mock('expo-notifications', () => ({
+jest.mock('../platform/notifications_parts.native', () => ({
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
   getLastNotificationResponse: jest.fn(() => null),
 }));
 
-type Mocked = jest.Mocked<typeof import('expo-notifications')>;
+type Mocked = jest.Mocked<typeof import('../platform/notifications_parts.native')>;
 
 resetNoticesAroundEach();
 
@@ -22,7 +22,7 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const { Platform } = require('react-native') as typeof import('react-native');
     Object.defineProperty(Platform, 'OS', { value: os, configurable: true, writable: true });
-    const module = require('expo-notifications') as Mocked;
+    const module = require('../platform/notifications_parts.native') as Mocked;
     const { createLocalNotifications } =
       require('../platform/local_notifications.native') as typeof import('../platform/local_notifications.native');
     /* eslint-enable @typescript-eslint/no-require-imports */

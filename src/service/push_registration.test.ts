@@ -9,7 +9,7 @@ import { readyNotices } from './ready_notices';
 import { UserService } from './user_service';
 
 // The notification module as the native adapter calls it; each test sets its answers.
-jest.mock('expo-notifications', () => ({
+jest.mock('../platform/notifications_parts.native', () => ({
   IosAuthorizationStatus: { NOT_DETERMINED: 0, DENIED: 1, AUTHORIZED: 2, PROVISIONAL: 3, EPHEMERAL: 4 },
   AndroidImportance: { DEFAULT: 3 },
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
@@ -25,7 +25,7 @@ jest.mock('expo-notifications', () => ({
   getPresentedNotificationsAsync: jest.fn(async () => []),
 }));
 
-type Mocked = jest.Mocked<typeof import('expo-notifications')>;
+type Mocked = jest.Mocked<typeof import('../platform/notifications_parts.native')>;
 type OS = 'ios' | 'android';
 
 const TOKENS: Record<OS, [string, string]> = {
@@ -46,7 +46,7 @@ async function nativeApp(os: OS, answers: CallResult<null>[] = []) {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { Platform } = require('react-native') as typeof import('react-native');
   Object.defineProperty(Platform, 'OS', { value: os, configurable: true, writable: true });
-  const module = require('expo-notifications') as Mocked;
+  const module = require('../platform/notifications_parts.native') as Mocked;
   const { createLocalNotifications } =
     require('../platform/local_notifications.native') as typeof import('../platform/local_notifications.native');
   /* eslint-enable @typescript-eslint/no-require-imports */

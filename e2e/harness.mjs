@@ -40,7 +40,7 @@ function recordSeen() {
       window.__seen.firstFrame = {
         node: frame,
         underSplash: document.querySelector('[data-testid="splash"]') !== null,
-        outOfSight: !frame.checkVisibility() && frame.closest('[inert][aria-hidden="true"]') !== null,
+        outOfSight: !frame.checkVisibility({ visibilityProperty: true }) && frame.closest('[inert][aria-hidden="true"]') !== null,
       };
     }
     const text = (selector) => document.querySelector(selector)?.textContent;

@@ -22,6 +22,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { API } from './api/api';
 import { NetUtil } from './api/net_util';
 import { hiddenFromAssistiveTech } from './components/a11y';
+import { heldScreenProps } from './components/held_screen';
 import { useFocusReturn } from './components/focus_return';
 import { GestureRoot } from './components/gesture_root';
 import { LoadingLayer } from './components/loading_layer';
@@ -83,32 +84,53 @@ export class _MyAppState {
 
 const Stack = createNativeStackNavigator<Record<string, RouteParams>>();
 
-/** A screen covered by another, or built out of sight, is out of the reach of assistive technology. */
-function Uncovered({ children, held }: { children: React.ReactNode; held: boolean }) {
+/**
+ * A screen covered by another, or built out of sight, is out of the reach of assistive technology.
+ * Only this view follows whether the screen is still held: its content does not draw again when it
+ * is shown.
+ */
+function Uncovered({ children, routeKey }: { children: React.ReactNode; routeKey: string }) {
+  const navigator = RouteUtil.navigator;
+  const held = useSyncExternalStore(
+    (changed) => navigator.addStackListener(changed),
+    () => navigator.isPrepared(routeKey),
+  );
   const focused = useIsFocused() && !held;
   const root = useFocusReturn(focused);
   return (
-    <View ref={root} style={styles.root} {...hiddenFromAssistiveTech(!focused)}>
+    <View ref={root} style={styles.root} {...hiddenFromAssistiveTech(!focused)} {...heldScreenProps(held)}>
       {children}
     </View>
   );
 }
 
+/** Calls back once the route's screen is no longer held out of sight (at once if it is not). */
+function whenShownFor(key: string) {
+  return (shown: () => void): (() => void) => {
+    const navigator = RouteUtil.navigator;
+    if (!navigator.isPrepared(key)) {
+      shown();
+      return () => {};
+    }
+    const stop = navigator.addStackListener(() => {
+      if (navigator.isPrepared(key)) return;
+      stop();
+      shown();
+    });
+    return stop;
+  };
+}
+
 function routeScreen(Page: ComponentType) {
   return function RouteScreen({ route }: { route: { key: string; params?: RouteParams } }) {
     // A screen built out of sight is held (out of reach, its controllers not ready) until shown.
-    const navigator = RouteUtil.navigator;
-    const held = useSyncExternalStore(
-      (changed) => navigator.addStackListener(changed),
-      () => navigator.isPrepared(route.key),
-    );
     const scope = useMemo(
-      () => ({ key: route.key, arguments: route.params?.arg, held }),
-      [route.key, route.params?.arg, held],
+      () => ({ key: route.key, arguments: route.params?.arg, whenShown: whenShownFor(route.key) }),
+      [route.key, route.params?.arg],
     );
     return (
       <RouteScopeContext.Provider value={scope}>
-        <Uncovered held={held}>
+        <Uncovered routeKey={route.key}>
           <Page />
         </Uncovered>
       </RouteScopeContext.Provider>

@@ -6,12 +6,20 @@ import { controllers } from './controller_registry';
 export interface RouteScope {
   key: string;
   arguments: unknown;
-  /** The screen is built out of sight and has not been shown yet: its controllers wait to be ready. */
-  held?: boolean;
+  /**
+   * Calls back once the screen is shown (at once unless it is built out of sight): its
+   * controllers wait for it to be ready. Returns the cancel.
+   */
+  whenShown?: (shown: () => void) => () => void;
 }
 
 /** The route whose screen is being built; controllers registered under it belong to it. */
 export const RouteScopeContext = createContext<RouteScope | null>(null);
+
+const now = (shown: () => void) => {
+  shown();
+  return () => {};
+};
 
 /**
  * Registers the screen's controller (or takes the one already registered for the type) and
@@ -25,11 +33,16 @@ export function useController<T extends BaseController>(
   const [controller] = useState(() =>
     controllers.put(type, () => create(scope?.arguments), scope?.key ?? null),
   );
-  const held = scope?.held ?? false;
+  const whenShown = scope?.whenShown ?? now;
   useEffect(() => {
-    if (held) return;
-    const frame = requestAnimationFrame(() => controllers.markReady(controller));
-    return () => cancelAnimationFrame(frame);
-  }, [controller, held]);
+    let frame: number | null = null;
+    const cancel = whenShown(() => {
+      frame = requestAnimationFrame(() => controllers.markReady(controller));
+    });
+    return () => {
+      cancel();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [controller, whenShown]);
   return controller;
 }

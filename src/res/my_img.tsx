@@ -199,8 +199,8 @@ export class MyImg {
   /**
    * Starts loading network pictures into the cache their views read from (memory and disk), ahead
    * of the views; a picture that fails is left to its view. Resolves once the requests are on
-   * their way: a browser sends them only after the task running now, so a long render started
-   * before that would hold them back.
+   * their way: a browser starts them in the microtasks queued as their addresses are set, so the
+   * caller's next step (a long render) comes after them, and need not wait for another task.
    */
   static prefetch(urls: readonly string[]): Promise<void> {
     if (urls.length === 0) return Promise.resolve();
@@ -211,7 +211,7 @@ export class MyImg {
     } catch (error) {
       logDebug('pictures not prefetched', String(error));
     }
-    return Platform.OS === 'web' ? new Promise((sent) => setTimeout(sent, 0)) : Promise.resolve();
+    return Platform.OS === 'web' ? new Promise((sent) => queueMicrotask(sent)) : Promise.resolve();
   }
 
   static get icBack() {

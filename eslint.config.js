@@ -5,8 +5,8 @@ const globals = require('globals');
 
 // Imports point one way: screens → controllers → services → request frame → utilities and
 // platform adapters. Screens, their controllers and dialogs live in ui/; shared views in
-// components/ and res/; navigation in routes/ (its route table, app_pages, is the one part that
-// knows the screens).
+// components/ and res/; navigation in routes/ (its route table, app_pages with the screens past the
+// splash in later_pages, is the one part that knows the screens).
 const zone = (target, from, message) => ({ target, from, message });
 const BELOW_SCREENS = ['./src/util', './src/const', './src/api', './src/service', './src/platform'];
 const SCREEN_SIDE = ['./src/ui', './src/components', './src/routes'];
@@ -25,7 +25,7 @@ const screenZones = [
   ),
   zone(
     ['./src/controller'],
-    ['./src/ui', './src/components', './src/routes/app_pages.tsx'],
+    ['./src/ui', './src/components', './src/routes/app_pages.tsx', './src/routes/later_pages.tsx'],
     'Below the screens: take what is needed as a parameter, or move the code up.',
   ),
 ];
@@ -55,9 +55,9 @@ const layerZones = [
   ),
   zone(['./src/components', './src/res'], ['./src/ui'], 'Shared views know no screen.'),
   zone(
-    ['./src/routes/!(app_pages).*'],
+    ['./src/routes/!(app_pages|later_pages).*'],
     ['./src/ui', './src/components'],
-    'Navigation knows no screen; only the route table (app_pages) does.',
+    'Navigation knows no screen; only the route table (app_pages, later_pages) does.',
   ),
 ];
 

@@ -31,6 +31,7 @@ import { ToastHost } from './components/toast_host';
 import { UploadProgressLayer } from './components/upload_progress_layer';
 import { AdmobConfig } from './const/admob_config';
 import { Constant } from './const/constant';
+import { controllers } from './controller/controller_registry';
 import { RouteScopeContext } from './controller/use_controller';
 import { initMessages } from './internationalization/message';
 import { isIOS, platform, type LifecycleState } from './platform';
@@ -38,7 +39,7 @@ import { AppColors } from './res/app_colors';
 import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
 import { startBrowserBack } from './routes/browser_back';
-import { AppPages, type AppRoute } from './routes/app_pages';
+import { AppPages, loadLaterPages, type AppRoute } from './routes/app_pages';
 import { navigationRef, ReactNavigationBackend, type RouteParams } from './routes/navigation_backend';
 import { NoticeOpener } from './routes/notice_opener';
 import { Routes } from './routes/route_names';
@@ -164,17 +165,17 @@ const LATER_SCREENS_MS = 3000;
 
 /**
  * Loads the screens' code while the main thread is idle, a part at a time so no step holds the
- * splash's wait up: at once the request frame and the tab frame, which the splash opens after
- * its wait, and then builds the tab frame out of sight; once start-up has drawn its first
- * screens, the others. A screen opened before its turn
- * loads then. Returns the cancel.
+ * splash's wait up: at once the request frame and the code past the splash, then the tab frame's
+ * parts, which the splash opens after its wait, and then builds the tab frame out of sight; once
+ * start-up has drawn its first screens, the others. A screen opened before its turn loads then.
+ * Returns the cancel.
  */
 function preloadScreens(): () => void {
   const steps = (route: AppRoute) => [
     ...(route.parts ?? []),
     screens.find((s) => s.name === route.name)!.getComponent,
   ];
-  const [first, ...later] = AppPages.preloadOrder;
+  let stopped = false;
   let cancel = () => {};
   const run = (queue: (() => unknown)[], then: () => void) => {
     const step = queue.shift();
@@ -187,18 +188,33 @@ function preloadScreens(): () => void {
       run(queue, then);
     });
   };
-  if (first) {
-    // The request frame too: the splash's region call is the first request, right after the wait.
-    // Then the splash's next screen is built out of sight while the splash waits, for it to show.
+  const preload = ([first, ...later]: readonly AppRoute[]) => {
+    if (stopped || !first) return;
+    // The splash's next screen is built out of sight while the splash waits, for it to show.
     const prepare = () => {
       if (RouteUtil.currentRoute() === AppPages.initial) RouteUtil.prepare(first.name);
     };
-    run([() => void NetUtil.warmUp(), ...steps(first), prepare], () => {
+    run([...steps(first), prepare], () => {
       const timer = setTimeout(() => run(later.flatMap(steps), () => {}), LATER_SCREENS_MS);
       cancel = () => clearTimeout(timer);
     });
-  }
-  return () => cancel();
+  };
+  // The request frame too: the splash's region call is the first request, right after the wait.
+  run(
+    [
+      () => {
+        void NetUtil.warmUp();
+        loadLaterPages().then(preload, (error: unknown) =>
+          logDebug('screen code not loaded ahead', String(error)),
+        );
+      },
+    ],
+    () => {},
+  );
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /**
@@ -224,7 +240,7 @@ export const MyApp = observer(function MyApp() {
   const [setup] = useState(() => {
     initMessages(Constant.localeKey(Constant.getLocal()));
     const backend = new ReactNavigationBackend(AppPages.initial);
-    const navigator = new AppNavigator(backend);
+    const navigator = new AppNavigator(backend, controllers, (name) => AppPages.opening(name));
     backend.onChange = () => {
       navigator.pagesChanged();
       NoticeOpener.pagesChanged();

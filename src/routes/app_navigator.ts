@@ -61,6 +61,8 @@ export class AppNavigator {
   constructor(
     private readonly backend: PageBackend,
     private readonly registry: ControllerRegistry = controllers,
+    /** Runs as a route is about to open: the first loads its screen makes can start then. */
+    private readonly opening: (name: RouteName) => void = () => {},
   ) {
     makeObservable<AppNavigator, 'removeOverlay'>(this, {
       overlays: observableShallow,
@@ -97,15 +99,18 @@ export class AppNavigator {
 
   push(name: RouteName, args?: unknown): void {
     if (this.currentRoute() === name) return;
+    this.opening(name);
     this.backend.push(name, args);
   }
 
   replace(name: RouteName, args?: unknown): void {
     if (this.currentRoute() === name) return;
+    this.opening(name);
     this.backend.replace(name, args);
   }
 
   clearStack(name: RouteName, args?: unknown): void {
+    this.opening(name);
     this.backend.reset(name, args);
   }
 

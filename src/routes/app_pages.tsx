@@ -1,11 +1,7 @@
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
-import type * as GenerateModule from '../ui/generate_page';
-import type * as ResultModule from '../ui/result_page';
-import type * as SettingModule from '../ui/setting_page';
 import { SplashPage } from '../ui/splash_page';
-import type * as MainModule from '../ui/tab/main_page';
-import type * as TemplateDetailModule from '../ui/template_detail_page';
+import { logDebug } from '../util/log';
 import { Routes, type RouteName } from './route_names';
 
 export interface AppRoute {
@@ -14,43 +10,70 @@ export interface AppRoute {
   page: () => ComponentType;
   /** Parts of the screen's code that can be loaded ahead one by one, so no step runs long. */
   parts?: readonly (() => unknown)[];
+  /** Runs as the route is about to open: its screen's first loads go out then. */
+  opening?: () => void;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-// The screens past the splash are required when first asked for, not at start-up: their code
-// (and what only they use) then runs while the splash waits, or when they first open, instead of
-// before the splash's first frame.
-const lazyRoutes: readonly AppRoute[] = [
-  {
-    name: Routes.main,
-    page: () => (require('../ui/tab/main_page') as typeof MainModule).MainPage,
-    parts: [
-      () => require('../ui/tab/pub_page'),
-      () => require('../ui/tab/mine_page'),
-      () => require('../ui/tab/home_page'),
-    ],
-  },
-  {
-    name: Routes.templateDetail,
-    page: () => (require('../ui/template_detail_page') as typeof TemplateDetailModule).TemplateDetailPage,
-  },
-  {
-    name: Routes.generate,
-    page: () => (require('../ui/generate_page') as typeof GenerateModule).GeneratePage,
-  },
-  { name: Routes.result, page: () => (require('../ui/result_page') as typeof ResultModule).ResultPage },
-  { name: Routes.setting, page: () => (require('../ui/setting_page') as typeof SettingModule).SettingPage },
+// The routes past the splash, in the order they are usually opened.
+const LATER: readonly RouteName[] = [
+  Routes.main,
+  Routes.templateDetail,
+  Routes.generate,
+  Routes.result,
+  Routes.setting,
 ];
-/* eslint-enable @typescript-eslint/no-require-imports */
+
+let later: readonly AppRoute[] | null = null;
+let loading: Promise<readonly AppRoute[]> | null = null;
+
+/**
+ * The screens past the splash. In a browser their code is a file of its own, fetched once the
+ * splash has drawn: the browser then compiles it while the splash waits, not before its first
+ * frame. A failed fetch is tried again on the next call.
+ */
+export function loadLaterPages(): Promise<readonly AppRoute[]> {
+  loading ??= import('./later_pages').then(
+    (module) => (later = module.laterRoutes),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const laterRoute = (name: RouteName) => later?.find((r) => r.name === name) ?? null;
+
+/** A screen asked for before its code is in: nothing until then, then the screen. */
+function pendingPage(name: RouteName): ComponentType {
+  return function PendingPage() {
+    const [route, setRoute] = useState(() => laterRoute(name));
+    useEffect(() => {
+      if (route) return;
+      let live = true;
+      loadLaterPages().then(
+        () => live && setRoute(laterRoute(name)),
+        (error: unknown) => logDebug('screen code not loaded', name, String(error)),
+      );
+      return () => {
+        live = false;
+      };
+    }, [route]);
+    const Page = route?.page();
+    return Page ? <Page /> : null;
+  };
+}
 
 export class AppPages {
   static readonly initial: RouteName = Routes.splash;
 
   static readonly routes: readonly AppRoute[] = [
     { name: Routes.splash, page: () => SplashPage },
-    ...lazyRoutes,
+    ...LATER.map((name) => ({ name, page: () => laterRoute(name)?.page() ?? pendingPage(name) })),
   ];
 
-  /** The route the splash leads to, then the others in the order they are usually opened. */
-  static readonly preloadOrder: readonly AppRoute[] = lazyRoutes;
+  /** The route is about to open: what its screen loads first starts, if its code is in. */
+  static opening(name: RouteName): void {
+    laterRoute(name)?.opening?.();
+  }
 }

@@ -8,7 +8,6 @@ import { PubService } from '../service/pub_service';
 import { logDebug } from '../util/log';
 import { SpKeys, SpUtil } from '../util/sp_util';
 import { AGREE } from './dialog/agree_use_dialog';
-import type * as HomeModule from './tab/home_controller';
 import { DialogActionUtil } from './dialog/dialog_action_util';
 
 const SPLASH_DELAY_MS = 300;
@@ -72,9 +71,6 @@ export class SplashController extends BaseController {
       this.declined = result !== AGREE;
       if (this.declined) return;
     }
-    // Home's first loads go out now, while the frame is built (its code is loaded by now).
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('./tab/home_controller') as typeof HomeModule).startHome();
     RouteUtil.clearStack(Routes.main);
   }
 }

@@ -27,7 +27,7 @@ describe('useController', () => {
     jest.useRealTimers();
   });
 
-  it('registers under the route being built, with its arguments, and is ready once after the first frame', () => {
+  it('registers under the route being built, with its arguments, and is ready once its first frame is drawn', () => {
     const view = render(
       <RouteScopeContext.Provider value={{ key: '/generate-1', arguments: '57' }}>
         <Screen />
@@ -36,6 +36,9 @@ describe('useController', () => {
     );
     const controller = controllers.find(ScreenController)!;
     expect(view.getAllByText('57')).toHaveLength(2);
+    expect(controller.readyCalls).toBe(0);
+    // The frame, then the task after it, once the frame is drawn.
+    act(() => jest.runOnlyPendingTimers());
     expect(controller.readyCalls).toBe(0);
     act(() => jest.runOnlyPendingTimers());
     expect(controller.readyCalls).toBe(1);

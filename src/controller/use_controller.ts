@@ -22,8 +22,24 @@ const now = (shown: () => void) => {
 };
 
 /**
+ * Calls back once the next frame has been drawn: what a ready step starts then does not hold that
+ * frame back, and answers that came in meanwhile are handled first. Returns the cancel.
+ */
+function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/**
  * Registers the screen's controller (or takes the one already registered for the type) and
- * runs its ready step after the first frame that shows it (a screen built out of sight: once shown).
+ * runs its ready step once the first frame that shows it is drawn (a screen built out of sight:
+ * once shown).
  */
 export function useController<T extends BaseController>(
   type: abstract new (...args: never[]) => T,
@@ -35,13 +51,13 @@ export function useController<T extends BaseController>(
   );
   const whenShown = scope?.whenShown ?? now;
   useEffect(() => {
-    let frame: number | null = null;
+    let cancelFrame = () => {};
     const cancel = whenShown(() => {
-      frame = requestAnimationFrame(() => controllers.markReady(controller));
+      cancelFrame = afterNextFrame(() => controllers.markReady(controller));
     });
     return () => {
       cancel();
-      if (frame !== null) cancelAnimationFrame(frame);
+      cancelFrame();
     };
   }, [controller, whenShown]);
   return controller;

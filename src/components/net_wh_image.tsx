@@ -21,8 +21,11 @@ export const NetWHImage = observer(function NetWHImage({
   knownSize,
   onSize,
   description,
+  eager,
 }: {
   url: string;
+  /** On the first screen: drawn as soon as it is in (see the network picture's option). */
+  eager?: boolean;
   /** What the picture shows, for a screen reader. */
   description?: string | null;
   /** The picture's pixel size when already learnt (a list that re-creates its items). */
@@ -37,6 +40,7 @@ export const NetWHImage = observer(function NetWHImage({
     radius: 12,
     fit: 'cover',
     description,
+    eager,
     onSize: (width, height) => {
       setSize((old) => (old.w === width && old.h === height ? old : { w: width, h: height }));
       onSize?.(width, height);

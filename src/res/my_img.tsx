@@ -45,6 +45,11 @@ export interface NetImgOptions {
   onSize?: (width: number, height: number) => void;
   /** What the picture shows, for a screen reader; without it the picture is decorative. */
   description?: string | null;
+  /**
+   * The picture is on the first screen: a browser draws it as soon as it is in, rather than
+   * waiting to see that it is near the view (which costs a frame or two after the first layout).
+   */
+  eager?: boolean;
 }
 
 /** Corners of a network picture: borderRadius unless absent or zero, else radius. */
@@ -87,12 +92,14 @@ const NetPicture = memo(function NetPicture({
   url,
   fit,
   description,
+  eager,
   onLoad,
   onError,
 }: {
   url: string;
   fit: ImageContentFit;
   description?: string | null;
+  eager?: boolean;
   onLoad: (e: ImageLoadEventData) => void;
   onError: () => void;
 }) {
@@ -103,6 +110,8 @@ const NetPicture = memo(function NetPicture({
       contentFit={fit}
       cachePolicy="memory-disk"
       recyclingKey={url}
+      loading={eager ? 'eager' : undefined}
+      priority={eager ? 'high' : undefined}
       {...pictureProps(description)}
       onLoad={onLoad}
       onError={onError}
@@ -120,6 +129,7 @@ function NetImage({
   radius,
   onSize,
   description,
+  eager,
 }: NetImgOptions & { url: string }) {
   // The url whose picture is on screen: a new address shows the placeholder until it has loaded.
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
@@ -149,6 +159,7 @@ function NetImage({
           url={url}
           fit={fit ?? 'scale-down'}
           description={description}
+          eager={eager}
           onLoad={onLoad}
           onError={onError}
         />

@@ -7,7 +7,7 @@ import { OfflineNote } from '../../controller/offline_note';
 import { MyImg } from '../../res/my_img';
 import { Routes } from '../../routes/route_names';
 import { RouteUtil } from '../../routes/route_util';
-import { HomeService } from '../../service/home_service';
+import { HomeService, PAGE_SIZE } from '../../service/home_service';
 import { keptCall, KeptKeys, listForm } from '../../service/last_known';
 import { LoadingView } from '../../util/loading_view';
 import { logDebug } from '../../util/log';
@@ -47,10 +47,17 @@ export function placeInColumns(
  * hold their requests back. Their views find them in the cache.
  */
 function prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
-  const { cells } = placeInColumns(templates.map(() => netWHSize(0, 0).h));
   return MyImg.prefetch(
-    templates.filter((t, i) => cells[i].top < FIRST_SCREEN && t.cover).map((t) => t.cover as string),
+    templates
+      .filter((t, i) => firstScreenHolds(templates.length, i) && t.cover)
+      .map((t) => t.cover as string),
   );
+}
+
+/** Whether the item at index starts on the first screen, placed before any cover's size is known. */
+function firstScreenHolds(count: number, index: number): boolean {
+  const { cells } = placeInColumns(Array.from({ length: count }, () => netWHSize(0, 0).h));
+  return index < count && cells[index].top < FIRST_SCREEN;
 }
 
 type HomeStart = { region: Promise<unknown>; page1: Promise<CallResult<UserTemplateBean[]>> };
@@ -168,6 +175,14 @@ export class HomeController extends PagedController<UserTemplateBean> {
         const size = this.coverSizes.get(i);
         return netWHSize(size?.w ?? 0, size?.h ?? 0).h;
       }),
+    );
+  }
+
+  /** The item at index is one of page 1's first screen, whose covers were asked for ahead. */
+  onFirstScreen(index: number): boolean {
+    return (
+      index < Number(PAGE_SIZE) &&
+      firstScreenHolds(Math.min(this.templateList.length, Number(PAGE_SIZE)), index)
     );
   }
 

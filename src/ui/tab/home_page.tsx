@@ -53,6 +53,7 @@ const HomeItem = observer(function HomeItem({
       <NetWHImage
         url={template.cover ?? ''}
         description={template.title}
+        eager={controller.onFirstScreen(index)}
         knownSize={known}
         onSize={(w, h) => controller.setCoverSize(index, w, h)}
       />

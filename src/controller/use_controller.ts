@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 
 import type { BaseController } from './base_controller';
+import { afterUrgentWork } from '../util/idle';
 import { controllers } from './controller_registry';
 
 export interface RouteScope {
@@ -21,18 +22,22 @@ const now = (shown: () => void) => {
   return () => {};
 };
 
+// A ready step waits for what is more urgent at most this long.
+const READY_AT_THE_LATEST_MS = 100;
+
 /**
- * Calls back once the next frame has been drawn: what a ready step starts then does not hold that
- * frame back, and answers that came in meanwhile are handled first. Returns the cancel.
+ * Calls back once the next frame has been drawn and what is more urgent has run: what a ready
+ * step starts holds back neither that frame nor the answers that came in meanwhile (at start-up,
+ * those of the calls the frame's first tab made as it opened). Returns the cancel.
  */
 function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelTask = () => {};
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
+    cancelTask = afterUrgentWork(callback, READY_AT_THE_LATEST_MS);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
+    cancelTask();
   };
 }
 

@@ -166,6 +166,15 @@ async function tabThrough(page, where, { until, limit = 80, ring = true } = {}) 
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     await page.waitForTimeout(80);
+    // A focus near a list's end loads more: the next Tab finds those items once they are in.
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('[data-testid="refresh-footer-text"]')].some(
+          (e) => e.textContent === 'Loading more data...',
+        ),
+      null,
+      { timeout: 15000 },
+    );
     const stop = await focused(page);
     if (stop.id === 'BODY') continue;
     if (until?.(stop, met)) break;
@@ -227,7 +236,11 @@ for (const os of ['ios', 'android']) {
     await page.getByTestId('mine-grid').waitFor({ timeout: 10000 });
     const me = await tabThrough(page, 'Me', { until: (stop) => stop.id === meTab });
     const tiles = me.filter((id) => id.startsWith('work-'));
-    assert.equal(new Set(tiles).size, works, `every work reached: ${tiles.length}`);
+    assert.equal(
+      new Set(tiles).size,
+      works,
+      `every work reached: ${tiles.length} (the stops: ${me.join(', ')})`,
+    );
     assert.ok(
       me.some((id) => id.includes('setting')),
       `settings in the order: ${me}`,

@@ -40,7 +40,11 @@ function recordSeen() {
       window.__seen.firstFrame = {
         node: frame,
         underSplash: document.querySelector('[data-testid="splash"]') !== null,
-        outOfSight: !frame.checkVisibility({ visibilityProperty: true }) && frame.closest('[inert][aria-hidden="true"]') !== null,
+        outOfSight:
+          !frame.checkVisibility({ visibilityProperty: true }) &&
+          frame.closest('[inert][aria-hidden="true"]') !== null,
+        // Laid out while out of sight, so that showing it costs no layout of its own.
+        laidOut: frame.getBoundingClientRect().width > 0,
       };
     }
     const text = (selector) => document.querySelector(selector)?.textContent;

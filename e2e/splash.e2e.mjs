@@ -30,11 +30,16 @@ test('a launch after the agreement goes on from the splash to the tab frame', as
   assert.equal(await page.getByTestId('splash').count(), 0);
   // A frame built while the splash waits lies out of sight and out of reach, and is the one shown.
   const first = await page.evaluate(() => {
-    const { node, underSplash, outOfSight } = window.__seen.firstFrame;
-    return { underSplash, outOfSight, shown: node === document.querySelector('[data-testid="main-page"]') };
+    const { node, underSplash, outOfSight, laidOut } = window.__seen.firstFrame;
+    return {
+      underSplash,
+      outOfSight,
+      laidOut,
+      shown: node === document.querySelector('[data-testid="main-page"]'),
+    };
   });
   t.diagnostic(`the tab frame was built under the splash: ${first.underSplash}`);
   assert.equal(first.shown, true);
-  if (first.underSplash) assert.equal(first.outOfSight, true);
+  if (first.underSplash) assert.deepEqual([first.outOfSight, first.laidOut], [true, true]);
   assert.deepEqual(pageErrors, []);
 });

@@ -1,6 +1,6 @@
 import { BaseController } from '../controller/base_controller';
 import { ControllerRegistry } from '../controller/controller_registry';
-import { createMemoryNavigator } from './app_navigator';
+import { AppNavigator, createMemoryNavigator, MemoryPageBackend } from './app_navigator';
 import type { RouteName } from './route_names';
 
 class ScreenController extends BaseController {
@@ -68,6 +68,29 @@ describe('navigation operations', () => {
       if (op === 'back') navigator.back();
     }
     expect(names()).toEqual(expected);
+  });
+
+  it('tells of each route about to open, before the stack changes, and of none a step leaves as it is', () => {
+    const backend = new MemoryPageBackend('/splash');
+    const opened: string[] = [];
+    const navigator = new AppNavigator(backend, new ControllerRegistry(), (name) =>
+      opened.push(
+        `${name} over ${backend
+          .pages()
+          .map((p) => p.name)
+          .join(',')}`,
+      ),
+    );
+    navigator.clearStack('/main');
+    navigator.push('/template_detail');
+    navigator.push('/template_detail');
+    navigator.replace('/generate');
+    navigator.replace('/generate');
+    expect(opened).toEqual([
+      '/main over /splash',
+      '/template_detail over /main',
+      '/generate over /main,/template_detail',
+    ]);
   });
 
   it('hands route arguments through in both forms', () => {

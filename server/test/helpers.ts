@@ -371,7 +371,10 @@ export interface ServiceProcess {
   alive(): boolean;
   /** Sends a signal and returns at once. */
   signal(sig: NodeJS.Signals): void;
-  /** Resolves with the exit code once the process has ended (null when a signal ended it). */
+  /**
+   * Resolves with the exit code once the process has ended and all it printed has been read (null
+   * when a signal ended it).
+   */
   exited(): Promise<number | null>;
   stop(): Promise<void>;
   /** kill -9: the process gets no chance to give anything back. */
@@ -408,7 +411,8 @@ export async function spawnService(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  // 'close', not 'exit': the last lines a process prints may still be in the pipe when it exits.
+  const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve, reject) => {
@@ -427,18 +431,14 @@ export async function spawnService(
         alive: () => child.exitCode === null && child.signalCode === null,
         signal: (sig) => child.kill(sig),
         exited: () => exited,
-        kill: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGKILL');
-          }),
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
+        kill: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        },
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
       });
     };
     child.stdout.on('data', check);

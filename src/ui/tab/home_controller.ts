@@ -49,15 +49,19 @@ export function placeInColumns(
 function prefetchFirstScreen(templates: readonly UserTemplateBean[]): Promise<void> {
   return MyImg.prefetch(
     templates
-      .filter((t, i) => firstScreenHolds(templates.length, i) && t.cover)
+      .slice(0, firstScreenCount(templates.length))
+      .filter((t) => t.cover)
       .map((t) => t.cover as string),
   );
 }
 
-/** Whether the item at index starts on the first screen, placed before any cover's size is known. */
-function firstScreenHolds(count: number, index: number): boolean {
+/**
+ * How many of count items start on the first screen, placed before any cover's size is known: all
+ * as tall, so those are the first ones.
+ */
+function firstScreenCount(count: number): number {
   const { cells } = placeInColumns(Array.from({ length: count }, () => netWHSize(0, 0).h));
-  return index < count && cells[index].top < FIRST_SCREEN;
+  return cells.filter((cell) => cell.top < FIRST_SCREEN).length;
 }
 
 type HomeStart = { region: Promise<unknown>; page1: Promise<CallResult<UserTemplateBean[]>> };
@@ -126,6 +130,7 @@ export class HomeController extends PagedController<UserTemplateBean> {
         coverSizesVersion: observable,
         coverDrawn: observable,
         firstScreenShown: computed,
+        firstScreenItems: computed,
         grid: computed,
         applySizes: action,
         forgetCoverSizes: action,
@@ -180,10 +185,12 @@ export class HomeController extends PagedController<UserTemplateBean> {
 
   /** The item at index is one of page 1's first screen, whose covers were asked for ahead. */
   onFirstScreen(index: number): boolean {
-    return (
-      index < Number(PAGE_SIZE) &&
-      firstScreenHolds(Math.min(this.templateList.length, Number(PAGE_SIZE)), index)
-    );
+    return index < this.firstScreenItems;
+  }
+
+  /** How many of page 1's items are on its first screen. */
+  get firstScreenItems(): number {
+    return firstScreenCount(Math.min(this.templateList.length, Number(PAGE_SIZE)));
   }
 
   /** The first cover is on screen, or page 1 has come back with none to show. */

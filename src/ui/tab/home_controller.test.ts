@@ -124,9 +124,11 @@ describe('Home paging', () => {
     expect([h.region.mock.calls.length, h.asked]).toEqual([2, [1, 1]]);
   });
 
-  it('the footer offers more only where more may come: not in place of a list, nor after an empty first page', async () => {
+  it('the footer offers more only where more may come: not before the first page, in place of a list, nor after an empty first page', async () => {
     const h = await home({ 1: templates(1, 3) });
     const footer = () => [h.c.refreshController.footerShown, h.c.refreshController.footerState];
+    // Before the first page: nothing at the end of a list not yet there.
+    expect(footer()).toEqual([false, 'idle']);
     h.failNext(unreachable());
     await h.c.loadData();
     expect(h.c.list.failure).not.toBeNull();

@@ -127,7 +127,8 @@ export class PagedList<T> {
     this.generation++;
     this.appendedSinceFirstPage = false;
     if (this.clears()) {
-      this.items = [];
+      // an empty list stays the same array: nothing to draw again
+      if (this.items.length > 0) this.items = [];
       this.pagesShown = 0;
     }
     const reports = this.source.reports();
@@ -194,6 +195,8 @@ export abstract class PagedController<T> extends BaseController implements Refre
       reports: () => this.refreshController,
       isClosed: () => this.closed,
     });
+    // Nothing to say at the end of a list before its first page has come.
+    this.refreshController.showFooter(false);
     this.addDisposer(() => this.refreshController.dispose());
   }
 

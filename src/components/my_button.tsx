@@ -1,10 +1,10 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../res/app_colors';
 import { ScreenUtil } from '../util/screen_util';
+import { GradientBox } from './gradient_box';
 import { MyText, type FontWeight } from './my_text';
 
 export interface EdgeInsets {
@@ -128,10 +128,9 @@ export const MyButton = observer(function MyButton(props: MyButtonProps) {
   const inner = (
     <>
       {'gradient' in background ? (
-        <LinearGradient
+        <GradientBox
           colors={background.gradient}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 0, y: 1 }}
+          direction="down"
           style={[StyleSheet.absoluteFill, { borderRadius: radius, overflow: 'hidden' }]}
         />
       ) : null}

@@ -1,9 +1,9 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { problemText } from '../api/problem_text';
 import type { AiPicInfoBean } from '../bean/ai_pic_info_bean';
+import { GradientBox } from '../components/gradient_box';
 import { LoadFailure } from '../components/load_failure';
 import { MyText } from '../components/my_text';
 import { OfflineLine } from '../components/offline_line';
@@ -29,12 +29,13 @@ const SinglePicture = observer(function SinglePicture({ bean }: { bean: AiPicInf
         radius: 12,
         description: tr('a_generated'),
       })}
-      <LinearGradient
+      <GradientBox
         colors={[AppColors.bandTop, AppColors.bandBottom]}
+        direction="down"
         style={[styles.band, { paddingHorizontal: w(16), paddingTop: h(30), paddingBottom: h(20) }]}
       >
         <MyText text={bean.message ?? ''} color={AppColors.white} size={sp(12)} maxLines={3} />
-      </LinearGradient>
+      </GradientBox>
     </View>
   );
 });

@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { UserPicBean } from '../../bean/user_pic_bean';
 import { problemText } from '../../api/problem_text';
 import { joinedLabel } from '../../components/a11y';
+import { GradientBox } from '../../components/gradient_box';
 import { LoadFailure } from '../../components/load_failure';
 import { OfflineLine } from '../../components/offline_line';
 import { MyText } from '../../components/my_text';
@@ -105,14 +105,9 @@ const FollowButton = observer(function FollowButton({ kind }: { kind: FollowKind
       {typeof look.background === 'string' ? (
         <View style={[box, { backgroundColor: look.background }]}>{content}</View>
       ) : (
-        <LinearGradient
-          colors={look.background as [string, string, ...string[]]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={box}
-        >
+        <GradientBox colors={look.background as [string, string, ...string[]]} direction="right" style={box}>
           {content}
-        </LinearGradient>
+        </GradientBox>
       )}
     </Pressable>
   );

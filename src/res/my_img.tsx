@@ -1,12 +1,13 @@
-import { Image, type ImageContentFit, type ImageLoadEventData, type ImageSource } from 'expo-image';
+import { Image, type ImageContentFit, type ImageSource } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, View, type ViewStyle } from 'react-native';
 
 import { pictureProps } from '../components/a11y';
 import { logDebug } from '../util/log';
 import { ScreenUtil } from '../util/screen_util';
 import { AppColors } from './app_colors';
+import { NetPicture, type PictureLoad } from './net_picture';
 
 // Each asset is named literally so that the bundler picks it (and its @2x/@3x) up.
 const ASSETS: Record<string, ImageSource> = {
@@ -81,44 +82,6 @@ function AssetImage(props: {
   );
 }
 
-const FILL = { width: '100%', height: '100%' } as const;
-
-/**
- * The picture itself, drawn again only when what it shows changes: the web form of the image
- * library measures its box at every draw, which forces a layout of the page, and a grid redraws
- * its items each time a cover's size comes in.
- */
-const NetPicture = memo(function NetPicture({
-  url,
-  fit,
-  description,
-  eager,
-  onLoad,
-  onError,
-}: {
-  url: string;
-  fit: ImageContentFit;
-  description?: string | null;
-  eager?: boolean;
-  onLoad: (e: ImageLoadEventData) => void;
-  onError: () => void;
-}) {
-  return (
-    <Image
-      source={{ uri: url }}
-      style={FILL}
-      contentFit={fit}
-      cachePolicy="memory-disk"
-      recyclingKey={url}
-      loading={eager ? 'eager' : undefined}
-      priority={eager ? 'high' : undefined}
-      {...pictureProps(description)}
-      onLoad={onLoad}
-      onError={onError}
-    />
-  );
-});
-
 /** A network picture over a placeholder box that stays while it loads and when it fails. */
 function NetImage({
   url,
@@ -142,7 +105,7 @@ function NetImage({
     sizeCallback.current = onSize;
   });
   const onLoad = useCallback(
-    (e: ImageLoadEventData) => {
+    (e: PictureLoad) => {
       setLoadedUrl(url);
       sizeCallback.current?.(e.source.width, e.source.height);
     },

@@ -28,7 +28,6 @@ export const NetPicture = memo(function NetPicture({
       // first-screen pictures: drawn as soon as they are in, not when seen near the view
       loading={eager ? 'eager' : 'lazy'}
       fetchPriority={eager ? 'high' : 'auto'}
-      decoding="async"
       style={{ display: 'block', width: '100%', height: '100%', objectFit: fit, objectPosition: 'center' }}
       onLoad={(e: SyntheticEvent<HTMLImageElement>) =>
         onLoad({ source: { width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight } })

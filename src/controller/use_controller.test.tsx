@@ -15,6 +15,13 @@ class ScreenController extends BaseController {
   }
 }
 
+class HeldController extends ScreenController {}
+
+function HeldScreen() {
+  useController(HeldController, (args) => new HeldController(args));
+  return null;
+}
+
 function Screen() {
   const controller = useController(ScreenController, (args) => new ScreenController(args));
   return <Text>{String(controller.args)}</Text>;
@@ -53,5 +60,50 @@ describe('useController', () => {
     controllers.releaseRoutesNotIn(new Set(['/main-1']));
     expect(controller.closed).toBe(true);
     expect(controllers.find(ScreenController)).toBeUndefined();
+  });
+
+  it('a screen shown at once is ready in the task after its frame; one built out of sight, once shown, after what is more urgent', () => {
+    const posted: string[] = [];
+    const scheduler = {
+      postTask: (callback: () => void, options: { priority: string }) => {
+        posted.push(options.priority);
+        setTimeout(callback, 0);
+        return Promise.resolve();
+      },
+    };
+    Object.assign(globalThis, { scheduler });
+    try {
+      let show = () => {};
+      const held = {
+        key: '/main-1',
+        arguments: 'held',
+        whenShown: (shown: () => void) => {
+          show = shown;
+          return () => {};
+        },
+      };
+      render(
+        <>
+          <RouteScopeContext.Provider value={{ key: '/splash-1', arguments: 'open' }}>
+            <Screen />
+          </RouteScopeContext.Provider>
+          <RouteScopeContext.Provider value={held}>
+            <HeldScreen />
+          </RouteScopeContext.Provider>
+        </>,
+      );
+      act(() => jest.runOnlyPendingTimers());
+      act(() => jest.runOnlyPendingTimers());
+      expect(controllers.find(ScreenController)!.readyCalls).toBe(1);
+      expect(controllers.find(HeldController)!.readyCalls).toBe(0);
+      expect(posted).toEqual([]);
+      act(() => show());
+      act(() => jest.runOnlyPendingTimers());
+      act(() => jest.runOnlyPendingTimers());
+      expect(controllers.find(HeldController)!.readyCalls).toBe(1);
+      expect(posted).toEqual(['background']);
+    } finally {
+      delete (globalThis as { scheduler?: unknown }).scheduler;
+    }
   });
 });

@@ -22,18 +22,25 @@ const now = (shown: () => void) => {
   return () => {};
 };
 
-// A ready step waits for what is more urgent at most this long.
+// A ready step of a screen shown after being built out of sight waits at most this long for what
+// is more urgent.
 const READY_AT_THE_LATEST_MS = 100;
 
 /**
- * Calls back once the next frame has been drawn and what is more urgent has run: what a ready
- * step starts holds back neither that frame nor the answers that came in meanwhile (at start-up,
- * those of the calls the frame's first tab made as it opened). Returns the cancel.
+ * Calls back in the task after the next frame, once that frame is drawn; with `yielding`, once
+ * what is more urgent has run too: a screen built out of sight is shown as the loads it opens with
+ * travel (at start-up, those of the frame's first tab), and what its ready steps start holds back
+ * neither their answers nor each other. Returns the cancel.
  */
-function afterNextFrame(callback: () => void): () => void {
+function afterNextFrame(callback: () => void, yielding: boolean): () => void {
   let cancelTask = () => {};
   const frame = requestAnimationFrame(() => {
-    cancelTask = afterUrgentWork(callback, READY_AT_THE_LATEST_MS);
+    if (yielding) {
+      cancelTask = afterUrgentWork(callback, READY_AT_THE_LATEST_MS);
+      return;
+    }
+    const timer = setTimeout(callback, 0);
+    cancelTask = () => clearTimeout(timer);
   });
   return () => {
     cancelAnimationFrame(frame);
@@ -44,7 +51,7 @@ function afterNextFrame(callback: () => void): () => void {
 /**
  * Registers the screen's controller (or takes the one already registered for the type) and
  * runs its ready step once the first frame that shows it is drawn (a screen built out of sight:
- * once shown).
+ * once shown, after what is more urgent).
  */
 export function useController<T extends BaseController>(
   type: abstract new (...args: never[]) => T,
@@ -57,9 +64,12 @@ export function useController<T extends BaseController>(
   const whenShown = scope?.whenShown ?? now;
   useEffect(() => {
     let cancelFrame = () => {};
+    // Shown at once, or later: only then was it built out of sight.
+    let asking = true;
     const cancel = whenShown(() => {
-      cancelFrame = afterNextFrame(() => controllers.markReady(controller));
+      cancelFrame = afterNextFrame(() => controllers.markReady(controller), !asking);
     });
+    asking = false;
     return () => {
       cancel();
       cancelFrame();

@@ -35,6 +35,7 @@ import { controllers } from './controller/controller_registry';
 import { RouteScopeContext } from './controller/use_controller';
 import { initMessages } from './internationalization/message';
 import { isIOS, platform, type LifecycleState } from './platform';
+import { initialSafeAreaMetrics } from './platform/safe_area';
 import { AppColors } from './res/app_colors';
 import { loadAppFonts } from './res/fonts';
 import { AppNavigator } from './routes/app_navigator';
@@ -246,7 +247,7 @@ export const MyApp = observer(function MyApp() {
       NoticeOpener.pagesChanged();
     };
     RouteUtil.install(navigator);
-    return { backend, navigator, appState: new _MyAppState() };
+    return { backend, navigator, appState: new _MyAppState(), safeArea: initialSafeAreaMetrics() };
   });
   useEffect(() => {
     setup.appState.attach();
@@ -258,7 +259,7 @@ export const MyApp = observer(function MyApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={setup.safeArea}>
         <ScaleRoot>
           <View
             style={styles.root}

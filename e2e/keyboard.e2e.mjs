@@ -235,6 +235,18 @@ for (const os of ['ios', 'android']) {
     await page.keyboard.press('Enter');
     await page.getByTestId('mine-grid').waitFor({ timeout: 10000 });
     const me = await tabThrough(page, 'Me', { until: (stop) => stop.id === meTab });
+    // The 10 s reload of page 1 replaces the works shown, so a work of page 2 that holds the focus
+    // can go (it is drawn anew once its page is back) and the next Tab starts past the list: go on
+    // from the last work reached, a few times at most.
+    for (
+      let again = 0;
+      again < 3 && new Set(me.filter((id) => id.startsWith('work-'))).size < works;
+      again++
+    ) {
+      const last = me.filter((id) => id.startsWith('work-')).at(-1);
+      await focusById(page, last);
+      me.push(...(await tabThrough(page, 'Me', { until: (stop) => stop.id === meTab })));
+    }
     const tiles = me.filter((id) => id.startsWith('work-'));
     assert.equal(
       new Set(tiles).size,

@@ -10,6 +10,7 @@ export interface GradientBoxProps {
   direction: GradientDirection;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
+  testID?: string;
 }
 
 const ENDS = {
@@ -18,9 +19,9 @@ const ENDS = {
 } as const;
 
 /** A box filled with a straight gradient along one of its axes. */
-export function GradientBox({ colors, direction, style, children }: GradientBoxProps) {
+export function GradientBox({ colors, direction, style, children, testID }: GradientBoxProps) {
   return (
-    <LinearGradient colors={colors} {...ENDS[direction]} style={style}>
+    <LinearGradient colors={colors} {...ENDS[direction]} style={style} testID={testID}>
       {children}
     </LinearGradient>
   );

@@ -11,7 +11,11 @@ const ANGLE = { down: '180deg', right: '90deg' } as const;
  * the angle does not depend on the box's size, so unlike the gradient library's web view this one
  * needs no layout measurement and no second render once the box is laid out.
  */
-export function GradientBox({ colors, direction, style, children }: GradientBoxProps) {
+export function GradientBox({ colors, direction, style, children, testID }: GradientBoxProps) {
   const fill = { backgroundImage: `linear-gradient(${ANGLE[direction]}, ${colors.join(', ')})` } as ViewStyle;
-  return <View style={[style, fill]}>{children}</View>;
+  return (
+    <View style={[style, fill]} testID={testID}>
+      {children}
+    </View>
+  );
 }

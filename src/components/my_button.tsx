@@ -30,6 +30,8 @@ export interface MyButtonProps {
   borderRadius?: number;
   boxShadow?: ViewStyle['boxShadow'];
   weight?: FontWeight;
+  /** Where the box stands in its parent, e.g. an absolute position over a picture. */
+  place?: ViewStyle;
   onTap?: () => void;
   testID?: string;
 }
@@ -124,6 +126,7 @@ export const MyButton = observer(function MyButton(props: MyButtonProps) {
     },
     marginStyle(insets(props.margin)),
     paddingStyle(myButtonPadding(props.padding, props.width, isText)),
+    ...(props.place ? [props.place] : []),
   ];
   const inner = (
     <>
@@ -138,7 +141,20 @@ export const MyButton = observer(function MyButton(props: MyButtonProps) {
     </>
   );
   if (!props.onTap) {
-    // No action: taps go through to whatever lies beneath.
+    // No action: taps go through to whatever lies beneath. A gradient is the box itself here (one
+    // view fewer, which a grid of such buttons feels), clipped to its corners.
+    if ('gradient' in background) {
+      return (
+        <GradientBox
+          colors={background.gradient}
+          direction="down"
+          style={[box, styles.passThrough, styles.clip]}
+          testID={props.testID}
+        >
+          {content}
+        </GradientBox>
+      );
+    }
     return (
       <View style={[box, styles.passThrough]} testID={props.testID}>
         {inner}
@@ -155,4 +171,5 @@ export const MyButton = observer(function MyButton(props: MyButtonProps) {
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
   passThrough: { pointerEvents: 'none' },
+  clip: { overflow: 'hidden' },
 });

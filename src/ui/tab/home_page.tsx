@@ -1,7 +1,7 @@
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useContext, useEffect, useMemo } from 'react';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { problemText } from '../../api/problem_text';
 import { joinedLabel } from '../../components/a11y';
@@ -25,6 +25,11 @@ import { TabPageViews } from './tab_page_views';
 const COVER_WIDTH = 166;
 const COLUMN_GAP = 10;
 
+/** The "Use" button's place over the cover, the same object while the screen size is. */
+function useButtonPlace(right: number, bottom: number): ViewStyle {
+  return useMemo(() => ({ position: 'absolute', right, bottom }), [right, bottom]);
+}
+
 const HomeItem = observer(function HomeItem({
   controller,
   index,
@@ -38,6 +43,7 @@ const HomeItem = observer(function HomeItem({
 }) {
   const template = controller.templateList[index];
   const known = controller.coverSizes.get(index);
+  const place = useButtonPlace(ScreenUtil.w(16), ScreenUtil.h(16));
   return (
     <Pressable
       style={[styles.cell, box]}
@@ -57,16 +63,15 @@ const HomeItem = observer(function HomeItem({
         knownSize={known}
         onSize={(w, h) => controller.setCoverSize(index, w, h)}
       />
-      <View style={[styles.use, { right: ScreenUtil.w(16), bottom: ScreenUtil.h(16) }]}>
-        <MyButton
-          width={ScreenUtil.w(57)}
-          height={ScreenUtil.h(30)}
-          round={16}
-          text={tr('t_use')}
-          textSize={ScreenUtil.sp(14)}
-          testID="home-use"
-        />
-      </View>
+      <MyButton
+        width={ScreenUtil.w(57)}
+        height={ScreenUtil.h(30)}
+        round={16}
+        text={tr('t_use')}
+        textSize={ScreenUtil.sp(14)}
+        place={place}
+        testID="home-use"
+      />
     </Pressable>
   );
 });
@@ -165,5 +170,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBg },
   body: { flex: 1 },
   cell: { position: 'absolute' },
-  use: { position: 'absolute' },
 });

@@ -10,14 +10,8 @@ export type { NetPictureProps, PictureLoad } from './net_picture';
  * tint and placeholder layers this app does not use: a few components per picture, which a grid of
  * covers renders at its busiest moment. The browser's cache is the one its prefetch fills.
  */
-export const NetPicture = memo(function NetPicture({
-  url,
-  fit,
-  description,
-  eager,
-  onLoad,
-  onError,
-}: NetPictureProps) {
+export const NetPicture = memo(function NetPicture(props: NetPictureProps) {
+  const { url, fit, description, eager, onLoad, onError } = props;
   return (
     <img
       key={url}

@@ -91,16 +91,40 @@ test('first launch: the agreement, its links, refusal keeps the splash, agree op
   // The next launch asks again.
   await page.reload();
   await page.getByTestId('agree-dialog').waitFor({ timeout: 10000 });
-  // The agreement logs in, and on iOS the Create tab logs in too: the last answer is the token kept.
+  // The agreement logs in, on iOS the Create tab too, and a call that finds no token yet may log in
+  // on its own: the answer the app takes last is the token kept (the service honours each).
   const tokens = [];
-  page.on('response', async (r) => {
-    if (r.url().includes('/api/user/app/login')) tokens.push(JSON.parse(await r.text()).data.accessToken);
-  });
+  let sent = 0;
+  let answered = 0;
+  const onRequest = (r) => {
+    if (r.url().includes('/api/user/app/login')) sent++;
+  };
+  const onLogin = async (r) => {
+    if (!r.url().includes('/api/user/app/login')) return;
+    const text = await r.text().catch(() => null);
+    if (text) tokens.push(JSON.parse(text).data.accessToken);
+    answered++;
+  };
+  page.on('request', onRequest);
+  page.on('response', onLogin);
   await page.getByTestId('agree-button').click();
   await page.getByTestId('main-page').waitFor({ timeout: 10000 });
-  await page.waitForLoadState('networkidle');
-  assert.ok(tokens.length >= 1);
-  const token = tokens[tokens.length - 1];
+  // Quiet: every login started has answered, and the token kept has stayed the same for 2 s.
+  const kept = () => page.evaluate(() => localStorage.getItem('nuvori-credential:sp_token'));
+  let token = null;
+  for (let i = 0, since = Date.now(); i < 200; i++) {
+    await page.waitForLoadState('networkidle');
+    const now = await kept();
+    if (now !== token || answered !== sent) {
+      token = now;
+      since = Date.now();
+    } else if (sent > 0 && Date.now() - since >= 2000) break;
+    await page.waitForTimeout(100);
+  }
+  page.off('request', onRequest);
+  page.off('response', onLogin);
+  assert.ok(tokens.length >= 1 && answered === sent, `${answered} of ${sent} logins answered`);
+  assert.ok(tokens.includes(token), 'the token kept is one the service issued');
   assert.ok(token.length >= 32);
 
   // A second launch of the same installation: no dialog, and the service sees the kept token.
